@@ -1,0 +1,30 @@
+// Every check: installs what is missing, then unit, Node and real-browser tests, types and lint.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { ensureAll } from './ensure.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+try {
+  const chromium = ensureAll();
+  process.env.CHROMIUM_PATH ??= chromium;
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+
+const steps = [
+  ['jest', ['npx', 'jest', '--ci', ...process.argv.slice(2)]],
+  ['typecheck', ['npm', 'run', '--silent', 'typecheck']],
+  ['lint', ['npm', 'run', '--silent', 'lint']],
+];
+let failed = 0;
+for (const [name, [cmd, ...args]] of steps) {
+  console.log(`\n== ${name} ==`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  if (r.status !== 0) {
+    console.error(`${name} failed (exit ${r.status})`);
+    failed++;
+  }
+}
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,113 @@
+// Contracts that the screen code is written against. Each has one implementation per platform,
+// chosen by file extension: `*.native.ts(x)` on the phone, `*.web.ts(x)` in the browser preview.
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** What the navigation observer answers for a navigation the page itself starts. */
+export type NavigationDecision = 'allow' | 'block';
+
+/** Callbacks the web view calls on the UI thread, one at a time. */
+export interface NavigationObserver {
+  /** A main-frame page has started loading (address given, may be ignored). */
+  onPageStarted(url: string): void;
+  /** Load progress of the current page, an integer 0..100. */
+  onProgress(progress: number): void;
+  /** The main-frame page has finished loading. */
+  onPageFinished(url: string): void;
+  /**
+   * Asked before each main-frame navigation the page starts (links, scripts, forms, redirects),
+   * never for loads the app asks for. Must answer synchronously; only 'allow' lets it happen.
+   */
+  onNavigationRequest(url: string): NavigationDecision;
+}
+
+/** A value a page script returned, as JSON can carry it (undefined arrives as null). */
+export type ScriptResult = string | number | boolean | null | ScriptResult[] | { [key: string]: ScriptResult };
+
+/** Props of the element that shows the web view on screen. */
+export type WebViewElementProps = {
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/**
+ * The handle to the one embedded web view. Every operation is asynchronous. Operations issued
+ * before the element is on screen are kept and take effect when it is attached, in order, so a
+ * load requested first still sees the observer, script setting and channels registered before
+ * the first display.
+ */
+export interface WebViewHandle {
+  /** Requests a GET load of an absolute address; rejects at once when it has no scheme. */
+  loadRequest(url: URL): Promise<void>;
+  /** Switches page scripts on (unrestricted) or off. */
+  setJavaScriptEnabled(enabled: boolean): Promise<void>;
+  /** Registers the observer (one; a later call replaces it). */
+  setNavigationObserver(observer: NavigationObserver): Promise<void>;
+  /** Adds a global object `name` with `postMessage(text)` delivering text to `onMessage`. */
+  addScriptChannel(name: string, onMessage: (text: string) => void): Promise<void>;
+  /** Runs a script in the current page; completes when it has been handed over. */
+  runScript(script: string): Promise<void>;
+  /** Runs a script and completes with the value of its last expression. */
+  runScriptReturningResult(script: string): Promise<ScriptResult>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  /** Completes when the move has been accepted, not when the page has loaded. */
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  reload(): Promise<void>;
+  /** The element that displays this web view; render it once. */
+  readonly View: ComponentType<WebViewElementProps>;
+}
+
+export type CookieSpec = {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+};
+
+/** The web view's cookie store. */
+export interface CookieStore {
+  /** Removes every cookie; true when any existed. */
+  clearCookies(): Promise<boolean>;
+  /** Writes one cookie for `domain` and `path`. */
+  setCookie(cookie: CookieSpec): Promise<void>;
+}
+
+/** Header lines in the order they are sent or were received. */
+export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
+
+export type HttpReply = {
+  status: number;
+  /** Names as received (compare case-insensitively). */
+  headers: HeaderList;
+  /** The raw body bytes, undecoded. */
+  body: Uint8Array;
+};
+
+export type HttpPostOptions = {
+  /** Aborting gives up the exchange; the promise then rejects. */
+  signal?: AbortSignal;
+};
+
+/** One-shot HTTP exchanges; the client adds only Content-Length beyond the given headers. */
+export interface HttpClient {
+  post(url: string, headers: HeaderList, body: Uint8Array, options?: HttpPostOptions): Promise<HttpReply>;
+}
+
+// Each platform module exports these factories under these names:
+//   web_view.{native,web}.tsx  -> createWebViewHandle
+//   cookies.{native,web}.ts    -> createCookieStore
+//   http.{native,web}.ts       -> createHttpClient
+//   system_back.{native,web}.ts -> subscribeSystemBack
+
+/** Creates the web view's handle with the component's default settings. */
+export type CreateWebViewHandle = () => WebViewHandle;
+export type CreateCookieStore = () => CookieStore;
+/** Makes a client for one exchange. */
+export type CreateHttpClient = () => HttpClient;
+/**
+ * Calls `onBack` for each system back press; it resolves true when it handled the press (the
+ * system's default is then skipped). Returns the unsubscribe function.
+ */
+export type SubscribeSystemBack = (onBack: () => Promise<boolean>) => () => void;
