@@ -1,0 +1,101 @@
+// Messages between the app running in a desktop browser (the *.web.ts adapters) and the preview
+// host, over one WebSocket per tab. Text frames carry JSON; binary frames carry screencast JPEGs.
+//
+// Client -> host: a Request. The host answers each with exactly one Response of the same id.
+// Host -> client: Responses, Events (JSON) and Frames (binary: one JPEG image each).
+// The WebSocket URL is `ws://<preview origin>/ws?token=<token>`; the token is the per-run secret
+// the served page holds in `<meta name="preview-token" content="…">`.
+
+/** Largest text frame either side accepts. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export type PreviewHeader = [name: string, value: string];
+
+export type PreviewInput =
+  | { kind: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button?: 'left' | 'none'; clickCount?: number }
+  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
+  | { kind: 'touch'; type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; points: { x: number; y: number; id: number }[] }
+  | { kind: 'key'; type: 'keyDown' | 'keyUp'; key: string; code: string; text?: string; keyCode?: number; modifiers?: number }
+  | { kind: 'text'; text: string };
+
+/** Methods and their params/results. Coordinates are CSS pixels of the web view's area. */
+export type PreviewMethods = {
+  /** Main-frame GET of an absolute http(s) address, asked by the app (never offered to the observer). */
+  load: { params: { url: string }; result: null };
+  setJavaScriptEnabled: { params: { enabled: boolean }; result: null };
+  /** Defines global `name` with `postMessage(text)` in the main frame, this page and every later one. */
+  addChannel: { params: { name: string }; result: null };
+  runScript: { params: { script: string }; result: null };
+  /** `value` is the script's completion value as JSON (undefined becomes null). */
+  runScriptReturningResult: { params: { script: string }; result: { value: unknown } };
+  canGoBack: { params: Record<string, never>; result: boolean };
+  canGoForward: { params: Record<string, never>; result: boolean };
+  goBack: { params: Record<string, never>; result: null };
+  goForward: { params: Record<string, never>; result: null };
+  reload: { params: Record<string, never>; result: null };
+  /** true when any cookie existed. */
+  clearCookies: { params: Record<string, never>; result: boolean };
+  setCookie: { params: { name: string; value: string; domain: string; path: string }; result: null };
+  /** Made by the host's own HTTP client, bytes as given. `timeoutMs` bounds the whole exchange. */
+  httpPost: {
+    params: { url: string; headers: PreviewHeader[]; bodyBase64: string; timeoutMs?: number };
+    result: { status: number; headers: PreviewHeader[]; bodyBase64: string };
+  };
+  /** Answer to a `navigationRequest` event. */
+  navigationDecision: { params: { requestId: string; allow: boolean }; result: null };
+  /** The web view's area on screen; the page's viewport follows it. */
+  setViewport: { params: { width: number; height: number }; result: null };
+  input: { params: PreviewInput; result: null };
+  /** The client has drawn the last frame; the host sends the next one only after this. */
+  frameAck: { params: Record<string, never>; result: null };
+};
+
+export type PreviewMethod = keyof PreviewMethods;
+
+export type PreviewRequest<M extends PreviewMethod = PreviewMethod> = {
+  id: number;
+  method: M;
+  params: PreviewMethods[M]['params'];
+};
+
+export type PreviewResponse =
+  | { id: number; result: unknown }
+  | { id: number | null; error: { code: PreviewErrorCode; message: string } };
+
+export type PreviewErrorCode =
+  | 'bad-request' // malformed frame, unknown method, bad params
+  | 'failed' // the operation was tried and failed (message says why)
+  | 'too-large';
+
+export type PreviewEvent =
+  | { event: 'ready'; userAgent: string }
+  | { event: 'pageStarted'; url: string }
+  | { event: 'progress'; progress: number }
+  | { event: 'pageFinished'; url: string }
+  /** Asked for each main-frame navigation the page starts; answer with navigationDecision. */
+  | { event: 'navigationRequest'; requestId: string; url: string }
+  | { event: 'channelMessage'; name: string; text: string }
+  /** The page's renderer died; the host has made a new page and reloads the last address itself. */
+  | { event: 'renderProcessGone' }
+  /** The tab cannot be served (e.g. too many tabs); the socket closes after this. */
+  | { event: 'refused'; reason: string };
+
+export const PREVIEW_METHODS: readonly PreviewMethod[] = [
+  'load',
+  'setJavaScriptEnabled',
+  'addChannel',
+  'runScript',
+  'runScriptReturningResult',
+  'canGoBack',
+  'canGoForward',
+  'goBack',
+  'goForward',
+  'reload',
+  'clearCookies',
+  'setCookie',
+  'httpPost',
+  'navigationDecision',
+  'setViewport',
+  'input',
+  'frameAck',
+];
