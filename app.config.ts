@@ -6,8 +6,11 @@ const { resolveSettings } = require('./settings.config') as {
   resolveSettings: () => Record<string, string>;
 };
 
+/** Schemes the web view hands to the phone's own apps; Android 11+ hides those apps without these. */
+const HANDED_OFF_SCHEMES = ['tel', 'mailto', 'sms', 'geo'];
+
 export default ({ config }: ConfigContext): ExpoConfig => {
-  resolveSettings();
+  const settings = resolveSettings();
   return {
     ...config,
     name: 'Vadrim Sistemas',
@@ -17,7 +20,22 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'light',
     android: {
       package: 'com.vadrim.webshell',
+      // The app keeps nothing of its own; the web view's cookies are not to leave the phone.
+      allowBackup: false,
     },
-    plugins: [],
+    plugins: [
+      [
+        'expo-build-properties',
+        {
+          android: {
+            buildArchs: ['arm64-v8a'],
+            manifestQueries: {
+              intent: HANDED_OFF_SCHEMES.map((scheme) => ({ action: 'VIEW', data: { scheme } })),
+            },
+          },
+        },
+      ],
+      ['./plugins/with_network_security_config', { settings }],
+    ],
   };
 };

@@ -23,10 +23,16 @@ const ENV_NAMES = {
 // A host name as it may stand in a URL authority: letters, digits, dots and hyphens.
 const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
+// Characters a URI may hold: no spaces, quotes, angle brackets, backslashes or non-ASCII.
+const URI_CHARS = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]*$/;
+// "http://", a plain host name with an optional port, then the path, query or fragment if any.
+const HTTP_ADDRESS = /^http:\/\/([^/?#:]+)(?::\d{1,5})?(?:[/?#]|$)/i;
+
 function isAbsoluteHttp(text) {
+  const match = HTTP_ADDRESS.exec(text);
+  if (!match || !URI_CHARS.test(text) || !HOST_NAME.test(match[1])) return false;
   try {
-    const url = new URL(text);
-    return url.protocol === 'http:' && url.hostname !== '' && text === text.trim();
+    return new URL(text).protocol === 'http:';
   } catch {
     return false;
   }
