@@ -1,0 +1,139 @@
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { emptyNoticeQueue, NoticeProvider, noticeQueueReducer, useNotices, type NoticeAction, type Notices } from '../../src/notices';
+import { drainNotices, noticeOnScreen, swipeDown } from './support/notices';
+
+describe('the notice queue', () => {
+  const run = (actions: NoticeAction[]) => actions.reduce(noticeQueueReducer, emptyNoticeQueue);
+  const texts = (actions: NoticeAction[]) => run(actions).items.map((n) => n.text);
+
+  it('keeps notices in the order they were asked for', () => {
+    expect(texts([{ type: 'show', text: 'a' }, { type: 'show', text: 'b' }, { type: 'show', text: 'c' }])).toEqual(['a', 'b', 'c']);
+  });
+
+  it('drops only the head on its dismissal, once', () => {
+    const queue = run([{ type: 'show', text: 'a' }, { type: 'show', text: 'b' }]);
+    const head = queue.items[0].id;
+    const once = noticeQueueReducer(queue, { type: 'dismiss', id: head });
+    expect(once.items.map((n) => n.text)).toEqual(['b']);
+    // A late second dismissal of the same notice must not take the next one with it.
+    expect(noticeQueueReducer(once, { type: 'dismiss', id: head })).toBe(once);
+  });
+
+  it('ignores a dismissal for a notice that is not on screen', () => {
+    const queue = run([{ type: 'show', text: 'a' }, { type: 'show', text: 'b' }]);
+    expect(noticeQueueReducer(queue, { type: 'dismiss', id: queue.items[1].id })).toBe(queue);
+    expect(noticeQueueReducer(emptyNoticeQueue, { type: 'dismiss', id: 0 })).toBe(emptyNoticeQueue);
+  });
+
+  it('keeps repeated texts as separate notices', () => {
+    expect(texts([{ type: 'show', text: 'same' }, { type: 'show', text: 'same' }])).toEqual(['same', 'same']);
+  });
+
+  it('loses and repeats nothing over a long run of shows and dismissals', () => {
+    let queue = emptyNoticeQueue;
+    const shown: string[] = [];
+    for (let i = 0; i < 500; i++) {
+      queue = noticeQueueReducer(queue, { type: 'show', text: `n${i}` });
+      if (i % 3 === 2) {
+        shown.push(queue.items[0].text);
+        queue = noticeQueueReducer(queue, { type: 'dismiss', id: queue.items[0].id });
+      }
+    }
+    while (queue.items.length > 0) {
+      shown.push(queue.items[0].text);
+      queue = noticeQueueReducer(queue, { type: 'dismiss', id: queue.items[0].id });
+    }
+    expect(shown).toEqual(Array.from({ length: 500 }, (_, i) => `n${i}`));
+  });
+});
+
+describe('the notice area', () => {
+  let notices: Notices;
+  function Capture() {
+    notices = useNotices();
+    return null;
+  }
+  const renderArea = () =>
+    render(
+      <PaperProvider theme={MD3LightTheme}>
+        <NoticeProvider>
+          <Capture />
+        </NoticeProvider>
+      </PaperProvider>,
+    );
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows each notice for 4 seconds, then the next one', () => {
+    renderArea();
+    act(() => {
+      notices.show('first');
+      notices.show('second');
+    });
+    expect(screen.getByText('first')).toBeOnTheScreen();
+    expect(screen.queryByText('second')).toBeNull();
+
+    act(() => jest.advanceTimersByTime(3900));
+    expect(screen.getByText('first')).toBeOnTheScreen();
+
+    act(() => jest.advanceTimersByTime(400));
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeOnTheScreen();
+
+    act(() => jest.advanceTimersByTime(4300));
+    expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  it('dismisses the notice on a downward swipe and shows the next at once', () => {
+    renderArea();
+    act(() => {
+      notices.show('first');
+      notices.show('second');
+    });
+    swipeDown(screen.getByTestId('notice'));
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['an upward swipe', 300, 200],
+    ['a tap', 300, 300],
+    ['a tiny drag', 300, 310],
+  ])('keeps the notice on %s', (_, fromY, toY) => {
+    renderArea();
+    act(() => notices.show('stays'));
+    const bar = screen.getByTestId('notice');
+    fireEvent(bar, 'responderGrant', { nativeEvent: { pageY: fromY } });
+    fireEvent(bar, 'responderRelease', { nativeEvent: { pageY: toY } });
+    expect(screen.getByText('stays')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['markup', '<b>bold</b> &amp; <script>alert(1)</script>'],
+    ['spaces kept', '  two  spaces  '],
+    ['non-ASCII', 'Não há cookies — 🍪'],
+  ])('shows the text exactly as given (%s), on one line', (_, text) => {
+    renderArea();
+    act(() => notices.show(text));
+    const line = screen.getByText(text, { normalizer: (t) => t });
+    expect(line).toHaveTextContent(text, { exact: true, normalizer: (t) => t });
+    expect(line).toHaveProp('numberOfLines', 1);
+  });
+
+  it('shows an empty text as a notice of its own', () => {
+    renderArea();
+    act(() => {
+      notices.show('');
+      notices.show('after');
+    });
+    expect(noticeOnScreen()).toBe('');
+    expect(drainNotices()).toEqual(['', 'after']);
+  });
+});
+
+it('fails loudly when used outside its provider', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => renderHook(() => useNotices())).toThrow(/NoticeProvider/);
+});
