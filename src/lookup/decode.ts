@@ -1,0 +1,162 @@
+// Reply body to text by the charset its Content-Type names. Plain code rather than TextDecoder:
+// on the phone TextDecoder knows only UTF-8, and ISO-8859-1 must stay true Latin-1 (byte n is
+// U+00nn), not the windows-1252 that the web's decoders put under that name.
+import type { HeaderList } from '../platform/types';
+import { mediaTypeParameter, parseMediaType } from './media_type';
+
+export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+// Names and common aliases, lower case (IANA character-set registry plus everyday spellings).
+const CHARSETS: Record<string, Charset> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  'unicode-1-1-utf-8': 'utf-8',
+  csutf8: 'utf-8',
+  'iso-8859-1': 'iso-8859-1',
+  'iso_8859-1': 'iso-8859-1',
+  'iso_8859-1:1987': 'iso-8859-1',
+  'iso8859-1': 'iso-8859-1',
+  iso88591: 'iso-8859-1',
+  'iso-ir-100': 'iso-8859-1',
+  latin1: 'iso-8859-1',
+  'latin-1': 'iso-8859-1',
+  l1: 'iso-8859-1',
+  ibm819: 'iso-8859-1',
+  cp819: 'iso-8859-1',
+  csisolatin1: 'iso-8859-1',
+  'us-ascii': 'us-ascii',
+  ascii: 'us-ascii',
+  'iso-ir-6': 'us-ascii',
+  'ansi_x3.4-1968': 'us-ascii',
+  'ansi_x3.4-1986': 'us-ascii',
+  'iso_646.irv:1991': 'us-ascii',
+  'iso646-us': 'us-ascii',
+  us: 'us-ascii',
+  ibm367: 'us-ascii',
+  cp367: 'us-ascii',
+  csascii: 'us-ascii',
+};
+
+/**
+ * The charset the reply's headers name: ISO-8859-1 when there is no Content-Type, no charset
+ * parameter, or a charset we do not know. Throws on a malformed or repeated Content-Type.
+ */
+export function replyCharset(headers: HeaderList): Charset {
+  const fields = headers.filter(([name]) => name.toLowerCase() === 'content-type');
+  if (fields.length === 0) return 'iso-8859-1';
+  if (fields.length > 1) throw new Error('Reply has more than one Content-Type header');
+  const charset = mediaTypeParameter(parseMediaType(fields[0][1]), 'charset');
+  if (charset === undefined) return 'iso-8859-1';
+  const key = charset.toLowerCase();
+  return Object.prototype.hasOwnProperty.call(CHARSETS, key) ? CHARSETS[key] : 'iso-8859-1';
+}
+
+/** The reply body as text; throws on a malformed Content-Type or bytes invalid in its charset. */
+export function decodeReply(reply: { headers: HeaderList; body: Uint8Array }): string {
+  return decodeBytes(reply.body, replyCharset(reply.headers));
+}
+
+export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case 'utf-8':
+      return decodeUtf8(bytes);
+    case 'us-ascii':
+      return decodeAscii(bytes);
+    case 'iso-8859-1':
+      return decodeLatin1(bytes);
+  }
+}
+
+// Strings are built from slices of this many code units: large enough to be fast, small enough
+// for Hermes' argument limit in Function.prototype.apply.
+const CHUNK = 8192;
+
+function fromCodes(codes: Uint8Array | Uint16Array): string {
+  return String.fromCharCode.apply(null, codes as unknown as number[]);
+}
+
+/** Byte n becomes U+00nn; every byte sequence is valid. */
+export function decodeLatin1(bytes: Uint8Array): string {
+  if (bytes.length <= CHUNK) return fromCodes(bytes);
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) parts.push(fromCodes(bytes.subarray(i, i + CHUNK)));
+  return parts.join('');
+}
+
+/** Seven-bit bytes only; any byte from 0x80 up fails. */
+export function decodeAscii(bytes: Uint8Array): string {
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] >= 0x80) throw invalid('US-ASCII', bytes, i);
+  }
+  return decodeLatin1(bytes);
+}
+
+/**
+ * Strict UTF-8: overlong forms, surrogates, code points above U+10FFFF, stray continuation
+ * bytes and a sequence cut short all fail. A leading byte-order mark is kept as U+FEFF: it
+ * stands before any "<VALOR>" and so can never change what the search finds.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const parts: string[] = [];
+  // One spare unit: a four-byte sequence adds two.
+  const units = new Uint16Array(CHUNK + 1);
+  let u = 0;
+  let i = 0;
+  while (i < n) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      units[u++] = b;
+      i++;
+    } else {
+      let need: number;
+      let cp: number;
+      let lower = 0x80;
+      let upper = 0xbf;
+      if (b >= 0xc2 && b <= 0xdf) {
+        need = 1;
+        cp = b & 0x1f;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        need = 2;
+        cp = b & 0x0f;
+        if (b === 0xe0) lower = 0xa0; // overlong
+        if (b === 0xed) upper = 0x9f; // surrogates
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        need = 3;
+        cp = b & 0x07;
+        if (b === 0xf0) lower = 0x90; // overlong
+        if (b === 0xf4) upper = 0x8f; // above U+10FFFF
+      } else {
+        throw invalid('UTF-8', bytes, i);
+      }
+      if (i + need >= n) throw invalid('UTF-8', bytes, i);
+      const second = bytes[i + 1];
+      if (second < lower || second > upper) throw invalid('UTF-8', bytes, i);
+      cp = (cp << 6) | (second & 0x3f);
+      for (let k = 2; k <= need; k++) {
+        const next = bytes[i + k];
+        if (next < 0x80 || next > 0xbf) throw invalid('UTF-8', bytes, i);
+        cp = (cp << 6) | (next & 0x3f);
+      }
+      i += need + 1;
+      if (cp >= 0x10000) {
+        cp -= 0x10000;
+        units[u++] = 0xd800 + (cp >> 10);
+        units[u++] = 0xdc00 + (cp & 0x3ff);
+      } else {
+        units[u++] = cp;
+      }
+    }
+    if (u >= CHUNK) {
+      parts.push(fromCodes(units.subarray(0, u)));
+      u = 0;
+    }
+  }
+  parts.push(fromCodes(units.subarray(0, u)));
+  return parts.length === 1 ? parts[0] : parts.join('');
+}
+
+function invalid(charset: string, bytes: Uint8Array, at: number): Error {
+  const byte = bytes[at].toString(16).toUpperCase().padStart(2, '0');
+  return new Error(`Reply body is not valid ${charset}: byte 0x${byte} at offset ${at}`);
+}

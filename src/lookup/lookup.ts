@@ -1,0 +1,83 @@
+// The start-address lookup: ask the configuration service, take the value out of the reply (or
+// the default address), and have a new web view handle load it.
+import type { CreateWebViewHandle, HttpClient, HttpReply, WebViewHandle } from '../platform/types';
+import type { Settings } from '../settings';
+import { decodeReply } from './decode';
+import { buildLookupRequest } from './envelope';
+import { findValue } from './value_search';
+
+export const LOOKUP_TIMEOUT_MS = 30_000;
+
+export type LookupDeps = {
+  http: HttpClient;
+  createHandle: CreateWebViewHandle;
+  settings: Settings;
+  /** Give up when no complete reply has arrived by then. */
+  timeoutMs?: number;
+};
+
+/**
+ * Completes with a new handle whose first load has been requested: the service's value, or the
+ * default address when the reply has none. Errors are not caught: they end the lookup.
+ */
+export async function lookUpStartAddress(deps: LookupDeps): Promise<WebViewHandle> {
+  const { http, createHandle, settings, timeoutMs = LOOKUP_TIMEOUT_MS } = deps;
+  const request = buildLookupRequest(settings);
+  const reply = await postWithTimeout(http, request, timeoutMs);
+  const value = findValue(decodeReply(reply));
+  const address = value === null ? settings.defaultStartAddress : value;
+  const handle = createHandle();
+  await handle.loadRequest(startUrl(address));
+  return handle;
+}
+
+// The signal asks the client to drop the exchange; the race makes sure that a client which
+// does not listen still cannot keep the lookup waiting.
+async function postWithTimeout(
+  http: HttpClient,
+  request: ReturnType<typeof buildLookupRequest>,
+  timeoutMs: number,
+): Promise<HttpReply> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`Start-address lookup timed out after ${timeoutMs / 1000} s`));
+      controller.abort();
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([http.post(request.url, request.headers, request.body, { signal: controller.signal }), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The address as a URL, or an error. The reply travels in clear text, so whatever sits on the
+ * way can rewrite it: only http and https are opened, never file:, javascript:, intent:,
+ * data: and the like. The value is used exactly as found: the URL parser would quietly drop
+ * surrounding spaces and controls and any tab or line break inside, so an address holding a
+ * space or control character anywhere is refused rather than cleaned up.
+ */
+export function startUrl(address: string): URL {
+  if (/[\u0000-\u0020\u007f]/.test(address)) {
+    throw new Error(`Start address ${shown(address)} contains a space or control character`);
+  }
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`Start address ${shown(address)} is not an absolute address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`Start-address lookup refuses to open ${shown(url.protocol, false)} addresses`);
+  }
+  return url;
+}
+
+// A value can be as long as the reply; messages quote only its beginning.
+function shown(text: string, quoted = true): string {
+  const cut = text.length > 80 ? text.slice(0, 80) + '…' : text;
+  return quoted ? JSON.stringify(cut) : cut;
+}
