@@ -1,0 +1,48 @@
+// A stand-in for the public IP-echo service: HTTPS with a certificate made at start, answering
+// "/?format=json" with the caller's address. Any page may ask it, as the public one allows.
+import { createHash, createPublicKey } from 'node:crypto';
+import { createServer, type Server } from 'node:https';
+import { generate } from 'selfsigned';
+
+export type IpEcho = { server: Server; spki: string };
+
+/** Base64 of the SHA-256 of the certificate's public key (SPKI), as Chromium's trust flag wants. */
+export function spkiHash(certificatePem: string): string {
+  const der = createPublicKey(certificatePem).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+export async function createIpEcho(host: string): Promise<IpEcho> {
+  const now = Date.now();
+  const pems = await generate([{ name: 'commonName', value: host }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(now - 60 * 60 * 1000),
+    notAfterDate: new Date(now + 30 * 24 * 60 * 60 * 1000),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 2, value: host }] },
+    ],
+  });
+
+  const server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+    request.resume();
+    const headers = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, { ...headers, 'Access-Control-Allow-Methods': 'GET' }).end();
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'https://echo.invalid');
+    if (request.method !== 'GET' || url.pathname !== '/' || url.searchParams.get('format') !== 'json') {
+      response.writeHead(404, { ...headers, 'Content-Type': 'application/json' }).end('{"error":"not found"}');
+      return;
+    }
+    const ip = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    response.writeHead(200, { ...headers, 'Content-Type': 'application/json' });
+    response.end(JSON.stringify({ ip }));
+  });
+  return { server, spki: spkiHash(pems.cert) };
+}
