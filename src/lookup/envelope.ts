@@ -20,7 +20,7 @@ export function buildLookupRequest(settings: Pick<Settings, 'serviceHost' | 'ser
   const headers: HeaderList = [
     ['Content-Type', 'text/xml; charset=utf-8'],
     ['SOAPAction', headerValue('serviceNamespace', serviceNamespace + 'FindParamsEspeciais')],
-    ['Host', headerValue('serviceHost', serviceHost)],
+    ['Host', hostValue(serviceHost)],
   ];
   return {
     url: 'http://' + serviceHost + SERVICE_PATH,
@@ -67,6 +67,14 @@ function headerValue(setting: string, value: string): string {
     throw new Error(`Setting ${setting} cannot be sent in a header: ${JSON.stringify(value)}`);
   }
   return value;
+}
+
+// A host name or address, with an optional port: it is also the address's authority.
+function hostValue(host: string): string {
+  if (!/^[A-Za-z0-9.\-[\]:]+$/.test(host)) {
+    throw new Error(`Setting serviceHost is not a host name: ${JSON.stringify(host)}`);
+  }
+  return host;
 }
 
 /** UTF-8 bytes of `text`; a lone surrogate becomes U+FFFD, as TextEncoder does. */
