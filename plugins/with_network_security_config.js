@@ -24,14 +24,18 @@ function escapeXml(text) {
 
 /** The network security config that allows plain HTTP to exactly `hosts` (no subdomains). */
 function networkSecurityConfigXml(hosts) {
-  const domains = hosts.map((host) => `    <domain includeSubdomains="false">${escapeXml(host)}</domain>\n`);
+  const domains = hosts.map(
+    (host) => `    <domain includeSubdomains="false">${escapeXml(host)}</domain>\n`,
+  );
   return (
     '<?xml version="1.0" encoding="utf-8"?>\n' +
     '<network-security-config>\n' +
     '  <base-config cleartextTrafficPermitted="false" />\n' +
     (domains.length === 0
       ? ''
-      : '  <domain-config cleartextTrafficPermitted="true">\n' + domains.join('') + '  </domain-config>\n') +
+      : '  <domain-config cleartextTrafficPermitted="true">\n' +
+        domains.join('') +
+        '  </domain-config>\n') +
     '</network-security-config>\n'
   );
 }
@@ -41,7 +45,8 @@ function networkSecurityConfigs(settings) {
   const hosts = cleartextHosts(settings);
   const debugHosts = [...new Set([...hosts, ...DEV_SERVER_HOSTS])];
   const files = { main: networkSecurityConfigXml(hosts) };
-  for (const sourceSet of DEBUG_SOURCE_SETS) files[sourceSet] = networkSecurityConfigXml(debugHosts);
+  for (const sourceSet of DEBUG_SOURCE_SETS)
+    files[sourceSet] = networkSecurityConfigXml(debugHosts);
   return files;
 }
 

@@ -24,7 +24,9 @@ for (const [name, args] of steps) {
   const stepStarted = performance.now();
   const r = spawnSync('npx', args, { cwd: root, env, stdio: 'inherit' });
   if (r.status !== 0) {
-    console.error(`\n${name} failed (${r.error ? r.error.message : `exit ${r.status ?? r.signal}`}).`);
+    console.error(
+      `\n${name} failed (${r.error ? r.error.message : `exit ${r.status ?? r.signal}`}).`,
+    );
     process.exit(1);
   }
   console.log(`${name} took ${seconds(stepStarted)}.`);

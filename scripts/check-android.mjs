@@ -75,9 +75,10 @@ function cleartextHostsOf(nsc, path) {
       const own = dc.$?.cleartextTrafficPermitted;
       const allowed = own === undefined ? inherited : own === 'true';
       for (const domain of dc.domain ?? []) {
-        const name = (typeof domain === 'string' ? domain : domain._ ?? '').trim();
+        const name = (typeof domain === 'string' ? domain : (domain._ ?? '')).trim();
         if (!allowed) continue;
-        if (domain.$?.includeSubdomains === 'true') fail(`${shown(path)} allows plain HTTP to every subdomain of ${name}`);
+        if (domain.$?.includeSubdomains === 'true')
+          fail(`${shown(path)} allows plain HTTP to every subdomain of ${name}`);
         hosts.push(name.toLowerCase());
       }
       visit(dc['domain-config'], allowed);
@@ -91,7 +92,9 @@ function checkNsc(path, expected) {
   return async () => {
     const hosts = cleartextHostsOf(await readXml(path), path);
     if (!sameSet(hosts, expected)) {
-      fail(`${shown(path)} allows plain HTTP to ${list(hosts)}; expected exactly ${list(expected)}`);
+      fail(
+        `${shown(path)} allows plain HTTP to ${list(hosts)}; expected exactly ${list(expected)}`,
+      );
     }
     return `plain HTTP only to ${list(hosts)}`;
   };
@@ -108,7 +111,11 @@ function readGradleProperties(path) {
 }
 
 /** The checks for a generated project under `project` and, unless `bundleDir` is null, its bundle. */
-export function androidChecks({ project = root, bundleDir = join(root, 'build', 'android-bundle'), settings = resolveSettings() } = {}) {
+export function androidChecks({
+  project = root,
+  bundleDir = join(root, 'build', 'android-bundle'),
+  settings = resolveSettings(),
+} = {}) {
   const appSrc = join(project, 'android', 'app', 'src');
   const manifestPath = join(appSrc, 'main', 'AndroidManifest.xml');
   const cleartext = expectedCleartextHosts(settings);
@@ -127,7 +134,8 @@ export function androidChecks({ project = root, bundleDir = join(root, 'build', 
       async () => {
         const path = findBundle(bundleDir);
         const bytes = readFileSync(path);
-        if (!bytes.subarray(0, 8).equals(HERMES_MAGIC)) fail(`${shown(path)} does not start with the Hermes magic`);
+        if (!bytes.subarray(0, 8).equals(HERMES_MAGIC))
+          fail(`${shown(path)} does not start with the Hermes magic`);
         return `${shown(path)}, ${(statSync(path).size / 1024).toFixed(1)} KB, bytecode version ${bytes.readUInt32LE(8)}`;
       },
     ]);
@@ -135,9 +143,11 @@ export function androidChecks({ project = root, bundleDir = join(root, 'build', 
       'bundle carries these settings',
       async () => {
         const bytes = readFileSync(findBundle(bundleDir));
-        const missing = [settings.serviceHost, settings.serviceNamespace, settings.defaultStartAddress].filter(
-          (value) => !bytes.includes(Buffer.from(value, 'utf8')),
-        );
+        const missing = [
+          settings.serviceHost,
+          settings.serviceNamespace,
+          settings.defaultStartAddress,
+        ].filter((value) => !bytes.includes(Buffer.from(value, 'utf8')));
         if (missing.length) fail(`the bundle lacks ${list(missing)}: built with other settings?`);
         return 'service host, namespace and default address found';
       },
@@ -148,8 +158,11 @@ export function androidChecks({ project = root, bundleDir = join(root, 'build', 
       'manifest asks for INTERNET',
       async () => {
         manifest ??= await readXml(manifestPath);
-        const names = (manifest.manifest?.['uses-permission'] ?? []).map((p) => p.$?.['android:name']);
-        if (!names.includes('android.permission.INTERNET')) fail(`${shown(manifestPath)} lacks android.permission.INTERNET`);
+        const names = (manifest.manifest?.['uses-permission'] ?? []).map(
+          (p) => p.$?.['android:name'],
+        );
+        if (!names.includes('android.permission.INTERNET'))
+          fail(`${shown(manifestPath)} lacks android.permission.INTERNET`);
         return 'android.permission.INTERNET';
       },
     ],
@@ -157,7 +170,8 @@ export function androidChecks({ project = root, bundleDir = join(root, 'build', 
       'manifest uses the network security config',
       async () => {
         const value = (await application())['android:networkSecurityConfig'];
-        if (value !== NSC_REF) fail(`android:networkSecurityConfig is ${value ?? 'not set'}; expected ${NSC_REF}`);
+        if (value !== NSC_REF)
+          fail(`android:networkSecurityConfig is ${value ?? 'not set'}; expected ${NSC_REF}`);
         return NSC_REF;
       },
     ],
@@ -165,7 +179,8 @@ export function androidChecks({ project = root, bundleDir = join(root, 'build', 
       'manifest allows no blanket plain HTTP',
       async () => {
         const value = (await application())['android:usesCleartextTraffic'];
-        if (value === 'true') fail(`${shown(manifestPath)} sets android:usesCleartextTraffic="true"`);
+        if (value === 'true')
+          fail(`${shown(manifestPath)} sets android:usesCleartextTraffic="true"`);
         return `android:usesCleartextTraffic ${value ?? 'not set'}`;
       },
     ],
@@ -190,31 +205,50 @@ export function androidChecks({ project = root, bundleDir = join(root, 'build', 
           }
         }
         const missing = HANDED_OFF_SCHEMES.filter((s) => !viewSchemes.includes(s));
-        if (missing.length) fail(`<queries> has no VIEW intent for ${list(missing.map((s) => `${s}:`))}`);
+        if (missing.length)
+          fail(`<queries> has no VIEW intent for ${list(missing.map((s) => `${s}:`))}`);
         return `VIEW ${HANDED_OFF_SCHEMES.map((s) => `${s}:`).join(' ')}`;
       },
     ],
-    ['release network security config', checkNsc(join(appSrc, 'main', 'res', 'xml', 'network_security_config.xml'), cleartext)],
+    [
+      'release network security config',
+      checkNsc(join(appSrc, 'main', 'res', 'xml', 'network_security_config.xml'), cleartext),
+    ],
   );
   // Every debuggable source set that the project has talks to the dev server.
   const debugSets = existsSync(appSrc)
-    ? readdirSync(appSrc).filter((name) => /^debug/.test(name) && statSync(join(appSrc, name)).isDirectory())
+    ? readdirSync(appSrc).filter(
+        (name) => /^debug/.test(name) && statSync(join(appSrc, name)).isDirectory(),
+      )
     : [];
   if (!debugSets.includes('debug')) debugSets.unshift('debug');
   for (const set of debugSets) {
-    checks.push([`${set} network security config`, checkNsc(join(appSrc, set, 'res', 'xml', 'network_security_config.xml'), devCleartext)]);
+    checks.push([
+      `${set} network security config`,
+      checkNsc(join(appSrc, set, 'res', 'xml', 'network_security_config.xml'), devCleartext),
+    ]);
   }
   checks.push([
     'gradle.properties',
     async () => {
       const path = join(project, 'android', 'gradle.properties');
       const props = readGradleProperties(path);
-      const wanted = { reactNativeArchitectures: 'arm64-v8a', newArchEnabled: 'true', hermesEnabled: 'true' };
+      const wanted = {
+        reactNativeArchitectures: 'arm64-v8a',
+        newArchEnabled: 'true',
+        hermesEnabled: 'true',
+      };
       const wrong = Object.entries(wanted).filter(([key, value]) => props[key] !== value);
       if (wrong.length) {
-        fail(wrong.map(([key, value]) => `${key} is ${props[key] ?? 'not set'}, expected ${value}`).join('; '));
+        fail(
+          wrong
+            .map(([key, value]) => `${key} is ${props[key] ?? 'not set'}, expected ${value}`)
+            .join('; '),
+        );
       }
-      return Object.entries(wanted).map(([key, value]) => `${key}=${value}`).join(' ');
+      return Object.entries(wanted)
+        .map(([key, value]) => `${key}=${value}`)
+        .join(' ');
     },
   ]);
   return checks;

@@ -13,7 +13,9 @@ type Plugin = {
 };
 /* eslint-disable @typescript-eslint/no-require-imports */
 const plugin = require('../../plugins/with_network_security_config') as Plugin;
-const { resolveSettings } = require('../../settings.config') as { resolveSettings: (env?: object) => Settings };
+const { resolveSettings } = require('../../settings.config') as {
+  resolveSettings: (env?: object) => Settings;
+};
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const root = join(__dirname, '..', '..');
@@ -51,7 +53,11 @@ describe('hosts allowed plain HTTP', () => {
       { APP_SERVICE_HOST: 'maker.test', APP_DEFAULT_START_ADDRESS: 'http://MAKER.test/' },
       ['maker.test'],
     ],
-    ['upper-case names', { APP_SERVICE_HOST: 'Config.Maker.Test' }, ['config.maker.test', 'www.vadrim.example']],
+    [
+      'upper-case names',
+      { APP_SERVICE_HOST: 'Config.Maker.Test' },
+      ['config.maker.test', 'www.vadrim.example'],
+    ],
   ])('for %s are the service host and the default address host', (_name, env, hosts) => {
     expect(plugin.cleartextHosts(resolveSettings(env))).toEqual(hosts);
   });
@@ -59,7 +65,9 @@ describe('hosts allowed plain HTTP', () => {
 
 describe('network security config', () => {
   it('forbids plain HTTP by default and allows it to exactly the given hosts', async () => {
-    const parsed = await parse(plugin.networkSecurityConfigXml(['config.vadrim.example', 'www.vadrim.example']));
+    const parsed = await parse(
+      plugin.networkSecurityConfigXml(['config.vadrim.example', 'www.vadrim.example']),
+    );
     expect(parsed.base).toEqual(['false']);
     expect(parsed.cleartext).toEqual(['true']);
     expect(parsed.domains).toEqual([
@@ -84,7 +92,11 @@ describe('network security config', () => {
     expect(Object.keys(files).sort()).toEqual(['debug', 'debugOptimized', 'main']);
     expect(await hosts('main')).toEqual(['config.vadrim.example', 'www.vadrim.example']);
     for (const set of ['debug', 'debugOptimized']) {
-      expect(await hosts(set)).toEqual(['config.vadrim.example', 'www.vadrim.example', ...DEV_HOSTS]);
+      expect(await hosts(set)).toEqual([
+        'config.vadrim.example',
+        'www.vadrim.example',
+        ...DEV_HOSTS,
+      ]);
       expect((await parse(files[set])).base).toEqual(['false']);
     }
   });
@@ -95,7 +107,9 @@ describe('manifest', () => {
     const manifest = {
       manifest: {
         $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
-        application: [{ $: { 'android:name': '.MainApplication', 'android:usesCleartextTraffic': 'true' } }],
+        application: [
+          { $: { 'android:name': '.MainApplication', 'android:usesCleartextTraffic': 'true' } },
+        ],
       },
     };
     const application = plugin.applyToManifest(manifest).manifest.application[0].$;
@@ -132,12 +146,16 @@ describe('generated Android project', () => {
     }
     symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
     const cli = join(root, 'node_modules', 'expo', 'bin', 'cli');
-    const r = spawnSync(process.execPath, [cli, 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
-      cwd: project,
-      env,
-      encoding: 'utf8',
-      timeout: 120_000,
-    });
+    const r = spawnSync(
+      process.execPath,
+      [cli, 'prebuild', '--platform', 'android', '--no-install', '--clean'],
+      {
+        cwd: project,
+        env,
+        encoding: 'utf8',
+        timeout: 120_000,
+      },
+    );
     if (r.status !== 0) throw new Error(`prebuild failed:\n${r.stdout}\n${r.stderr}`);
   }, 150_000);
 
@@ -148,11 +166,15 @@ describe('generated Android project', () => {
   it('passes every check for the settings it was built with', () => {
     const r = check();
     expect(r.stdout).not.toContain('FAIL');
-    expect(r.stdout).toContain('ok    release network security config: plain HTTP only to soap.maker.test, site.maker.test\n');
+    expect(r.stdout).toContain(
+      'ok    release network security config: plain HTTP only to soap.maker.test, site.maker.test\n',
+    );
     expect(r.stdout).toContain(
       `ok    debug network security config: plain HTTP only to soap.maker.test, site.maker.test, ${DEV_HOSTS.join(', ')}\n`,
     );
-    expect(r.stdout).toContain('ok    manifest queries the apps for non-web links: VIEW tel: mailto: sms: geo:');
+    expect(r.stdout).toContain(
+      'ok    manifest queries the apps for non-web links: VIEW tel: mailto: sms: geo:',
+    );
     expect(r.stdout).toContain('ok    gradle.properties: reactNativeArchitectures=arm64-v8a');
     expect(r.status).toBe(0);
   });
@@ -160,7 +182,16 @@ describe('generated Android project', () => {
   it('is refused against other settings', () => {
     const r = check({ APP_SERVICE_HOST: 'other.maker.test' });
     expect(r.status).toBe(1);
-    const nsc = join(project, 'android', 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml');
+    const nsc = join(
+      project,
+      'android',
+      'app',
+      'src',
+      'main',
+      'res',
+      'xml',
+      'network_security_config.xml',
+    );
     expect(r.stdout).toContain(
       `FAIL  release network security config: ${nsc} allows plain HTTP to soap.maker.test, site.maker.test; ` +
         'expected exactly other.maker.test, site.maker.test\n',
@@ -169,11 +200,28 @@ describe('generated Android project', () => {
 
   it('is refused once plain HTTP is opened wider or the build is not arm64 only', () => {
     const manifestPath = join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
-    const nscPath = join(project, 'android', 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml');
+    const nscPath = join(
+      project,
+      'android',
+      'app',
+      'src',
+      'main',
+      'res',
+      'xml',
+      'network_security_config.xml',
+    );
     const gradlePath = join(project, 'android', 'gradle.properties');
-    const originals = [manifestPath, nscPath, gradlePath].map((path) => [path, readFileSync(path, 'utf8')] as const);
+    const originals = [manifestPath, nscPath, gradlePath].map(
+      (path) => [path, readFileSync(path, 'utf8')] as const,
+    );
     try {
-      writeFileSync(manifestPath, originals[0][1].replace('<application ', '<application android:usesCleartextTraffic="true" '));
+      writeFileSync(
+        manifestPath,
+        originals[0][1].replace(
+          '<application ',
+          '<application android:usesCleartextTraffic="true" ',
+        ),
+      );
       writeFileSync(
         nscPath,
         originals[1][1].replace(
@@ -181,12 +229,20 @@ describe('generated Android project', () => {
           '</domain-config>\n  <domain-config cleartextTrafficPermitted="true"><domain includeSubdomains="true">maker.test</domain></domain-config>',
         ),
       );
-      writeFileSync(gradlePath, originals[2][1].replace('reactNativeArchitectures=arm64-v8a', 'reactNativeArchitectures=arm64-v8a,x86_64'));
+      writeFileSync(
+        gradlePath,
+        originals[2][1].replace(
+          'reactNativeArchitectures=arm64-v8a',
+          'reactNativeArchitectures=arm64-v8a,x86_64',
+        ),
+      );
       const r = check();
       expect(r.status).toBe(1);
       expect(r.stdout).toContain('sets android:usesCleartextTraffic="true"');
       expect(r.stdout).toContain('allows plain HTTP to every subdomain of maker.test');
-      expect(r.stdout).toContain('reactNativeArchitectures is arm64-v8a,x86_64, expected arm64-v8a');
+      expect(r.stdout).toContain(
+        'reactNativeArchitectures is arm64-v8a,x86_64, expected arm64-v8a',
+      );
     } finally {
       for (const [path, text] of originals) writeFileSync(path, text);
     }

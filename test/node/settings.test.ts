@@ -43,7 +43,11 @@ describe('resolveSettings', () => {
   });
 
   it('keeps the defaults of the variables that are not set and ignores unrelated ones', () => {
-    const settings = resolveSettings({ APP_SERVICE_HOST: 'soap.maker.test', APP_OTHER: 'x y', PATH: '/bin' });
+    const settings = resolveSettings({
+      APP_SERVICE_HOST: 'soap.maker.test',
+      APP_OTHER: 'x y',
+      PATH: '/bin',
+    });
     expect(settings).toEqual({ ...DEFAULTS, serviceHost: 'soap.maker.test' });
   });
 
@@ -106,12 +110,16 @@ describe('resolveSettings', () => {
 
 describe('the Expo config', () => {
   function expoConfig(env: Record<string, string>) {
-    return spawnSync(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'config', '--json'], {
-      cwd: root,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
+    return spawnSync(
+      process.execPath,
+      [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'config', '--json'],
+      {
+        cwd: root,
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
   }
 
   it('fails to load with a malformed value, naming its variable', () => {
@@ -124,7 +132,9 @@ describe('the Expo config', () => {
     const r = expoConfig({ APP_SERVICE_HOST: 'soap.maker.test' });
     expect(r.stderr).not.toContain('Error');
     expect(r.status).toBe(0);
-    const config = JSON.parse(r.stdout) as { plugins: [string, { settings?: Record<string, string> }][] };
+    const config = JSON.parse(r.stdout) as {
+      plugins: [string, { settings?: Record<string, string> }][];
+    };
     const plugin = config.plugins.find(([name]) => name.includes('with_network_security_config'));
     expect(plugin?.[1].settings).toEqual({ ...DEFAULTS, serviceHost: 'soap.maker.test' });
   });
