@@ -2,8 +2,11 @@
 // Offline: nothing is fetched (no Android SDK or Gradle here); the APK itself is built by Gradle on a
 // machine that has the Android SDK (see README).
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { androidChecks, runChecks } from './check-android.mjs';
+
+const { resolveSettings } = createRequire(import.meta.url)('../settings.config.js');
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
@@ -16,6 +19,14 @@ const steps = [
 
 function seconds(since) {
   return `${((performance.now() - since) / 1000).toFixed(1)} s`;
+}
+
+// A malformed APP_* value fails both steps; say so once, before either starts.
+try {
+  resolveSettings();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
 }
 
 const started = performance.now();
