@@ -1,6 +1,7 @@
-// Turns what a person does over the preview's web view area (mouse, touch, wheel, keys, paste)
+// Turns what a person does over the preview's web view area (mouse, touch, wheel, keys, typing)
 // into input messages for the host's page. Coordinates are CSS pixels of the area, which is the
-// size of the page's viewport.
+// size of the page's viewport. Typing goes through a hidden text box that holds the focus, so
+// dead keys, input methods and pasting give text as the person meant it.
 import type { PreviewInput } from './preview_protocol';
 
 type KeyLike = Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>;
@@ -29,14 +30,13 @@ export function modifierBits(event: Pick<KeyLike, 'altKey' | 'ctrlKey' | 'metaKe
 const isPrintable = (key: string) => [...key].length === 1;
 
 /**
- * What one key press or release sends: printable text as a `text` input (on press only), named
- * keys and shortcuts as key events. Null leaves the key to the surrounding browser.
+ * The key event one press or release sends: named keys (Backspace, Enter, arrows…) and editing
+ * shortcuts. Null for the rest: printable keys reach the page as typed text instead, and Tab and
+ * the browser's own shortcuts stay with the browser.
  */
 export function keyInput(type: 'keyDown' | 'keyUp', event: KeyLike): PreviewInput | null {
   const shortcut = event.ctrlKey || event.metaKey;
-  if (isPrintable(event.key) && !shortcut) {
-    return type === 'keyDown' ? { kind: 'text', text: event.key } : null;
-  }
+  if (isPrintable(event.key) && !shortcut) return null;
   const named = NAMED_KEYS[event.key];
   const modifiers = modifierBits(event);
   if (named !== undefined) {
@@ -101,28 +101,33 @@ export function createInputPump(send: (input: PreviewInput) => Promise<unknown>)
   };
 }
 
-const MAX_PASTE_CHARS = 100_000;
+// The host takes at most this much text in one input.
+const MAX_TEXT_CHARS = 64 * 1024;
 
 /**
- * Listens on the area and forwards input until the returned function is called. The area must
- * be focusable so that keys reach it; pressing on it focuses it.
+ * Listens on the area and forwards input until the returned function is called. `typing` is a
+ * text box inside the area that takes the focus when the area is pressed; what is typed into it
+ * is sent as text and the box is emptied again.
  */
-export function forwardInput(area: HTMLElement, push: (input: PreviewInput) => void): () => void {
+export function forwardInput(area: HTMLElement, typing: HTMLTextAreaElement, push: (input: PreviewInput) => void): () => void {
   const point = (clientX: number, clientY: number) => {
     const box = area.getBoundingClientRect();
     const clamp = (v: number, max: number) => Math.min(Math.max(v, 0), Math.max(max - 1, 0));
     return { x: Math.round(clamp(clientX - box.left, box.width)), y: Math.round(clamp(clientY - box.top, box.height)) };
   };
   let pressed = false;
+  // Double and triple clicks select words and lines; more than that means nothing more.
+  const clicks = (event: MouseEvent) => Math.min(Math.max(event.detail, 1), 3);
+  const focus = () => typing.focus({ preventScroll: true });
 
   const onMouseDown = (event: MouseEvent) => {
     if (event.button !== 0) return;
     event.preventDefault();
-    area.focus({ preventScroll: true });
+    focus();
     pressed = true;
     window.addEventListener('mousemove', onMove);
     window.addEventListener('mouseup', onMouseUp);
-    push({ kind: 'mouse', type: 'mousePressed', ...point(event.clientX, event.clientY), button: 'left', clickCount: Math.max(event.detail, 1) });
+    push({ kind: 'mouse', type: 'mousePressed', ...point(event.clientX, event.clientY), button: 'left', clickCount: clicks(event) });
   };
   const onMove = (event: MouseEvent) => {
     push({ kind: 'mouse', type: 'mouseMoved', ...point(event.clientX, event.clientY), button: pressed ? 'left' : 'none' });
@@ -132,7 +137,7 @@ export function forwardInput(area: HTMLElement, push: (input: PreviewInput) => v
     pressed = false;
     window.removeEventListener('mousemove', onMove);
     window.removeEventListener('mouseup', onMouseUp);
-    push({ kind: 'mouse', type: 'mouseReleased', ...point(event.clientX, event.clientY), button: 'left', clickCount: Math.max(event.detail, 1) });
+    push({ kind: 'mouse', type: 'mouseReleased', ...point(event.clientX, event.clientY), button: 'left', clickCount: clicks(event) });
   };
   const onHover = (event: MouseEvent) => {
     if (!pressed) onMove(event);
@@ -142,11 +147,11 @@ export function forwardInput(area: HTMLElement, push: (input: PreviewInput) => v
     push({ kind: 'wheel', ...point(event.clientX, event.clientY), ...wheelPixels(event, area.clientHeight) });
   };
   const touches = (list: TouchList) =>
-    Array.from(list, (touch) => ({ ...point(touch.clientX, touch.clientY), id: touch.identifier }));
+    Array.from(list, (touch) => ({ ...point(touch.clientX, touch.clientY), id: Math.abs(touch.identifier) % 1_000_000 }));
   const onTouch = (event: TouchEvent) => {
     // Stops the browser's own scrolling and the mouse events it would make up afterwards.
     if (event.cancelable) event.preventDefault();
-    if (event.type === 'touchstart') area.focus({ preventScroll: true });
+    if (event.type === 'touchstart') focus();
     const points = touches(event.touches);
     if (event.type === 'touchstart') push({ kind: 'touch', type: 'touchStart', points });
     else if (event.type === 'touchmove') push({ kind: 'touch', type: 'touchMove', points });
@@ -160,33 +165,46 @@ export function forwardInput(area: HTMLElement, push: (input: PreviewInput) => v
     event.preventDefault();
     push(input);
   };
-  const onPaste = (event: ClipboardEvent) => {
-    const text = event.clipboardData?.getData('text/plain') ?? '';
-    event.preventDefault();
-    if (text !== '') push({ kind: 'text', text: text.slice(0, MAX_PASTE_CHARS) });
+  let composing = false;
+  const takeTyped = () => {
+    const text = typing.value;
+    typing.value = '';
+    if (text !== '') push({ kind: 'text', text: text.slice(0, MAX_TEXT_CHARS) });
+  };
+  const onTyped = () => {
+    if (!composing) takeTyped();
+  };
+  const onCompositionStart = () => {
+    composing = true;
+  };
+  const onCompositionEnd = () => {
+    composing = false;
+    takeTyped();
   };
 
   const active = { passive: false } as const;
   area.addEventListener('mousedown', onMouseDown);
   area.addEventListener('mousemove', onHover);
   area.addEventListener('wheel', onWheel, active);
-  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const) {
-    area.addEventListener(type, onTouch, active);
-  }
-  area.addEventListener('keydown', onKey);
-  area.addEventListener('keyup', onKey);
-  area.addEventListener('paste', onPaste);
+  for (const type of TOUCH_EVENTS) area.addEventListener(type, onTouch, active);
+  typing.addEventListener('keydown', onKey);
+  typing.addEventListener('keyup', onKey);
+  typing.addEventListener('input', onTyped);
+  typing.addEventListener('compositionstart', onCompositionStart);
+  typing.addEventListener('compositionend', onCompositionEnd);
   return () => {
     area.removeEventListener('mousedown', onMouseDown);
     area.removeEventListener('mousemove', onHover);
     area.removeEventListener('wheel', onWheel);
-    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const) {
-      area.removeEventListener(type, onTouch);
-    }
-    area.removeEventListener('keydown', onKey);
-    area.removeEventListener('keyup', onKey);
-    area.removeEventListener('paste', onPaste);
+    for (const type of TOUCH_EVENTS) area.removeEventListener(type, onTouch);
+    typing.removeEventListener('keydown', onKey);
+    typing.removeEventListener('keyup', onKey);
+    typing.removeEventListener('input', onTyped);
+    typing.removeEventListener('compositionstart', onCompositionStart);
+    typing.removeEventListener('compositionend', onCompositionEnd);
     window.removeEventListener('mousemove', onMove);
     window.removeEventListener('mouseup', onMouseUp);
   };
 }
+
+const TOUCH_EVENTS = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;

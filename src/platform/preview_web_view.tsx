@@ -13,6 +13,10 @@ import type {
 
 type Step = () => void;
 
+// The largest viewport side the host takes.
+const MAX_SIDE = 8192;
+const side = (length: number) => Math.min(Math.round(length), MAX_SIDE);
+
 /** Only http(s) pages can be loaded; anything else is refused before it reaches the host. */
 function checkAddress(url: unknown): string {
   const text = typeof url === 'string' ? url : url instanceof URL ? url.href : null;
@@ -88,14 +92,20 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
     }
   });
 
+  let viewport = { width: 0, height: 0 };
+  const resize = (width: number, height: number) => {
+    const next = { width: side(width), height: side(height) };
+    if (next.width < 1 || next.height < 1) return;
+    if (next.width === viewport.width && next.height === viewport.height) return;
+    viewport = next;
+    void client.request('setViewport', next).catch(() => {});
+  };
+
   const attach = (area: HTMLElement) => {
     if (attached) return;
+    // The page's first layout then already has the area's size.
     const box = area.getBoundingClientRect();
-    if (box.width > 0 && box.height > 0) {
-      void client
-        .request('setViewport', { width: Math.round(box.width), height: Math.round(box.height) })
-        .catch(() => {});
-    }
+    resize(box.width, box.height);
     // Waits for the rest of this commit, whose parents register their set-up in their effects.
     queueMicrotask(() => {
       attached = true;
@@ -104,7 +114,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   };
 
   const PreviewView: ComponentType<WebViewElementProps> = ({ style, testID }) => (
-    <PreviewArea client={client} onAttach={attach} style={style} testID={testID} />
+    <PreviewArea client={client} onAttach={attach} onResize={resize} style={style} testID={testID} />
   );
 
   return {
@@ -140,18 +150,23 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   };
 }
 
-type AreaProps = WebViewElementProps & { client: PreviewClient; onAttach: (area: HTMLElement) => void };
+type AreaProps = WebViewElementProps & {
+  client: PreviewClient;
+  onAttach: (area: HTMLElement) => void;
+  onResize: (width: number, height: number) => void;
+};
 
 /** Draws the host's frames as they come and acknowledges each, so a slow tab drops frames. */
-function PreviewArea({ client, onAttach, style, testID }: AreaProps) {
+function PreviewArea({ client, onAttach, onResize, style, testID }: AreaProps) {
   const areaRef = useRef<View>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const sizeRef = useRef({ width: 0, height: 0 });
+  const typingRef = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
     const area = areaRef.current as unknown as HTMLElement | null;
     const canvas = canvasRef.current;
-    if (area === null || canvas === null) return;
+    const typing = typingRef.current;
+    if (area === null || canvas === null || typing === null) return;
     onAttach(area);
     let live = true;
     let drawing = false;
@@ -177,33 +192,39 @@ function PreviewArea({ client, onAttach, style, testID }: AreaProps) {
     };
     const stopFrames = client.onFrame(() => void draw());
     if (client.latestFrame !== null) void draw();
-    const stopInput = forwardInput(area, createInputPump((input) => client.request('input', input)));
+    const stopInput = forwardInput(area, typing, createInputPump((input) => client.request('input', input)));
+    // The text box is invisible, so the area shows where the keyboard's focus is.
+    const showFocus = () => {
+      area.style.boxShadow = typing.matches(':focus-visible') ? 'inset 0 0 0 2px #007BFF' : '';
+    };
+    const hideFocus = () => {
+      area.style.boxShadow = '';
+    };
+    typing.addEventListener('focus', showFocus);
+    typing.addEventListener('blur', hideFocus);
     return () => {
       live = false;
       stopFrames();
       stopInput();
+      typing.removeEventListener('focus', showFocus);
+      typing.removeEventListener('blur', hideFocus);
     };
   }, [client, onAttach]);
 
-  const onLayout = (event: LayoutChangeEvent) => {
-    const width = Math.round(event.nativeEvent.layout.width);
-    const height = Math.round(event.nativeEvent.layout.height);
-    const last = sizeRef.current;
-    if (width <= 0 || height <= 0 || (width === last.width && height === last.height)) return;
-    sizeRef.current = { width, height };
-    void client.request('setViewport', { width, height }).catch(() => {});
-  };
+  const onLayout = (event: LayoutChangeEvent) => onResize(event.nativeEvent.layout.width, event.nativeEvent.layout.height);
 
   return (
-    <View
-      ref={areaRef}
-      testID={testID}
-      focusable
-      accessibilityLabel="Web page"
-      style={[styles.area, style]}
-      onLayout={onLayout}
-    >
+    <View ref={areaRef} testID={testID} style={[styles.area, style]} onLayout={onLayout}>
       <canvas ref={canvasRef} style={canvasStyle} />
+      <textarea
+        ref={typingRef}
+        aria-label="Web page"
+        autoCapitalize="off"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        style={typingStyle}
+      />
     </View>
   );
 }
@@ -231,6 +252,21 @@ const canvasStyle = {
   display: 'block',
   width: '100%',
   height: '100%',
+  pointerEvents: 'none',
+} as const;
+
+// Takes the keyboard's focus and what is typed, unseen.
+const typingStyle = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: 1,
+  height: 1,
+  padding: 0,
+  border: 0,
+  opacity: 0,
+  resize: 'none',
+  overflow: 'hidden',
   pointerEvents: 'none',
 } as const;
 

@@ -1,0 +1,338 @@
+// The preview's web view handle and element, in real Chromium against a scripted host: what it
+// sends and when, what it tells the observer and channels, how it draws frames and passes input.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../test/node/support/chromium';
+import { FakeHost, adapterBundle } from './support/adapter_page';
+
+let browser: Browser;
+let context: BrowserContext;
+let host: FakeHost;
+let page: Page;
+const jpeg: Record<'red' | 'blue', Buffer> = { red: Buffer.alloc(0), blue: Buffer.alloc(0) };
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  context = await browser.newContext({ hasTouch: true });
+  const painter = await browser.newPage({ viewport: { width: 64, height: 48 } });
+  for (const color of ['red', 'blue'] as const) {
+    await painter.setContent(`<body style="margin:0;background:${color}"></body>`);
+    jpeg[color] = await painter.screenshot({ type: 'jpeg', quality: 90 });
+  }
+  await painter.close();
+  await adapterBundle();
+}, 60_000);
+afterAll(() => browser?.close());
+
+beforeEach(async () => {
+  host = await new FakeHost().start();
+  page = await context.newPage();
+  await page.goto(host.url);
+});
+afterEach(async () => {
+  await page?.close();
+  await host?.stop();
+});
+
+// Test code is rewritten by Babel, so what runs in the page goes over as text.
+const inPage = <T = unknown>(body: string): Promise<T> =>
+  page.evaluate(`(async () => { const a = window.adapters; ${body} })()`) as Promise<T>;
+
+/** Makes the handle as `window.h`, with calls to its observer and channels kept in `window.log`. */
+const makeHandle = (observer = true) =>
+  inPage(`
+    window.log = [];
+    window.h = a.createWebViewHandle();
+    ${
+      observer
+        ? `window.h.setNavigationObserver({
+      onPageStarted: (url) => log.push(['started', url]),
+      onProgress: (p) => log.push(['progress', p]),
+      onPageFinished: (url) => log.push(['finished', url]),
+      onNavigationRequest: (url) => {
+        log.push(['asked', url]);
+        if (url.includes('explode')) throw new Error('observer failed');
+        return new URL(url).hostname.includes('blocked.example') ? 'block' : 'allow';
+      },
+    });`
+        : ''
+    }
+  `);
+
+const mount = () => inPage('window.view = a.mount(window.h);');
+const methods = () => host.methods().filter((m) => m !== 'frameAck');
+
+describe('operations before the element is on screen', () => {
+  it('keeps them and, once attached, sends the size and set-up first, then the load and the rest in order', async () => {
+    await makeHandle();
+    const early = await inPage<string[]>(`
+      const done = [];
+      await h.loadRequest(new URL('http://demo.example/')).then(() => done.push('load kept'));
+      await h.setJavaScriptEnabled(true);
+      await h.addScriptChannel('SnackBar', (t) => log.push(['SnackBar', t]));
+      window.later = h.runScriptReturningResult('1 + 1');
+      return done;
+    `);
+    expect(early).toEqual(['load kept']);
+    expect(host.requests).toEqual([]);
+    await mount();
+    await host.until(() => host.of('runScriptReturningResult').length === 1);
+    expect(methods()).toEqual(['setViewport', 'setJavaScriptEnabled', 'addChannel', 'load', 'runScriptReturningResult']);
+    expect(host.of('setViewport')[0].params).toEqual({ width: 300, height: 400 });
+    expect(host.of('addChannel')[0].params).toEqual({ name: 'SnackBar' });
+    expect(host.of('load')[0].params).toEqual({ url: 'http://demo.example/' });
+  });
+
+  it('sends set-up that the screen makes in its own effect before the first load', async () => {
+    await makeHandle();
+    await inPage(`
+      await h.loadRequest(new URL('http://demo.example/'));
+      a.mountSettingUpInEffect(h, (t) => log.push(['SnackBar', t]));
+    `);
+    await host.until(() => host.of('load').length === 1);
+    expect(methods()).toEqual(['setViewport', 'setJavaScriptEnabled', 'addChannel', 'load']);
+  });
+});
+
+describe('loading', () => {
+  it.each([
+    ['a relative address', "'relative/page'"],
+    ['an empty address', "''"],
+    ['a script address', "new URL('javascript:alert(1)')"],
+    ['a file address', "new URL('file:///etc/passwd')"],
+    ['a mail address', "new URL('mailto:a@b.example')"],
+    ['no address', 'undefined'],
+  ])('rejects %s at once and sends nothing', async (_name, expr) => {
+    await makeHandle();
+    await mount();
+    const outcome = await inPage(`return h.loadRequest(${expr}).then(() => 'loaded', (e) => e.name);`);
+    expect(outcome).toBe('TypeError');
+    await inPage('await h.canGoBack();');
+    expect(host.of('load')).toEqual([]);
+  });
+
+  it.each(['http://demo.example/a?b=1#c', 'https://demo.example/'])('sends a load of %s once attached', async (url) => {
+    await makeHandle();
+    await mount();
+    await inPage(`await h.loadRequest(new URL(${JSON.stringify(url)}));`);
+    await host.until(() => host.of('load').length === 1);
+    expect(host.of('load').map((r) => r.params.url)).toEqual([url]);
+  });
+});
+
+describe('what the page reports', () => {
+  it('passes page start, progress and finish to the observer in order', async () => {
+    await makeHandle();
+    await mount();
+    await inPage('await h.canGoBack();');
+    host.sendEvent({ event: 'pageStarted', url: 'http://demo.example/' });
+    host.sendEvent({ event: 'progress', progress: 30 });
+    host.sendEvent({ event: 'progress', progress: 100 });
+    host.sendEvent({ event: 'pageFinished', url: 'http://demo.example/' });
+    await page.waitForFunction('window.log.length === 4');
+    expect(await page.evaluate('window.log')).toEqual([
+      ['started', 'http://demo.example/'],
+      ['progress', 30],
+      ['progress', 100],
+      ['finished', 'http://demo.example/'],
+    ]);
+  });
+
+  it.each([
+    ['http://demo.example/second', true],
+    ['http://www.blocked.example/', false],
+    ['http://a.b.blocked.example.org/', false],
+    ['http://explode.example/', false],
+  ])('answers the navigation request for %s with allow=%s from the observer', async (url, allow) => {
+    await makeHandle();
+    await mount();
+    host.sendEvent({ event: 'navigationRequest', requestId: 'r1', url });
+    await host.until(() => host.of('navigationDecision').length === 1);
+    expect(host.of('navigationDecision')[0].params).toEqual({ requestId: 'r1', allow });
+    expect(await page.evaluate('window.log')).toEqual([['asked', url]]);
+  });
+
+  it('allows navigations while no observer is registered', async () => {
+    await makeHandle(false);
+    await mount();
+    host.sendEvent({ event: 'navigationRequest', requestId: 'r2', url: 'http://www.blocked.example/' });
+    await host.until(() => host.of('navigationDecision').length === 1);
+    expect(host.of('navigationDecision')[0].params).toEqual({ requestId: 'r2', allow: true });
+  });
+
+  it('delivers each channel message with exactly its text, the empty text too, and only to its channel', async () => {
+    await makeHandle();
+    await inPage(`
+      await h.addScriptChannel('SnackBar', (t) => log.push(['SnackBar', t]));
+      await h.addScriptChannel('Other', (t) => log.push(['Other', t]));
+    `);
+    await mount();
+    for (const [name, text] of [
+      ['SnackBar', 'Hello'],
+      ['SnackBar', ''],
+      ['Nobody', 'lost'],
+      ['Other', 'x'],
+      ['SnackBar', '  ünï 😀 <b>&amp;\n'],
+    ]) {
+      host.sendEvent({ event: 'channelMessage', name, text });
+    }
+    await page.waitForFunction('window.log.length === 4');
+    expect(await page.evaluate('window.log')).toEqual([
+      ['SnackBar', 'Hello'],
+      ['SnackBar', ''],
+      ['Other', 'x'],
+      ['SnackBar', '  ünï 😀 <b>&amp;\n'],
+    ]);
+  });
+});
+
+describe('operations with results', () => {
+  it('returns script values, history answers and completes moves', async () => {
+    host.handlers.runScriptReturningResult = (params) => ({
+      result: { value: (params as { script: string }).script === 'document.cookie' ? 'a=1; b=2' : { n: [1, true, null] } },
+    });
+    host.handlers.canGoBack = () => ({ result: true });
+    await makeHandle();
+    await mount();
+    const results = await inPage(`return [
+      await h.runScriptReturningResult('document.cookie'),
+      await h.runScriptReturningResult('({ n: [1, true, undefined] })'),
+      await h.canGoBack(),
+      await h.canGoForward(),
+      await h.goBack(),
+      await h.goForward(),
+      await h.reload(),
+      await h.runScript('void 0'),
+    ];`);
+    expect(results).toEqual(['a=1; b=2', { n: [1, true, null] }, true, false, undefined, undefined, undefined, undefined]);
+    expect(methods().slice(1)).toEqual([
+      'runScriptReturningResult',
+      'runScriptReturningResult',
+      'canGoBack',
+      'canGoForward',
+      'goBack',
+      'goForward',
+      'reload',
+      'runScript',
+    ]);
+  });
+});
+
+describe('the element', () => {
+  const pixel = () =>
+    page.evaluate(`(() => {
+      const c = document.querySelector('[data-testid="web-view"] canvas');
+      const d = c.getContext('2d').getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data;
+      return [d[0], d[1], d[2]];
+    })()`) as Promise<number[]>;
+  const acks = () => host.of('frameAck').length;
+  // JPEG moves colours a little.
+  const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) <= 30);
+
+  it('draws each frame as it comes and acknowledges it after drawing, a broken one too', async () => {
+    await makeHandle();
+    await mount();
+    expect(await page.locator('[data-testid="web-view"]').count()).toBe(1);
+    await inPage('await h.canGoBack();');
+    host.sendFrame(jpeg.red);
+    await host.until(() => acks() === 1);
+    expect(near(await pixel(), [255, 0, 0])).toBe(true);
+    host.sendFrame(Buffer.from([0xff, 0xd8, 0, 1, 2]));
+    await host.until(() => acks() === 2);
+    host.sendFrame(jpeg.blue);
+    await host.until(() => acks() === 3);
+    expect(near(await pixel(), [0, 0, 255])).toBe(true);
+  });
+
+  it('draws the frame that came before it was on screen, then acknowledges it', async () => {
+    await makeHandle();
+    await inPage('a.getPreviewClient(); await new Promise((r) => setTimeout(r, 0));');
+    await host.until(() => host.sockets.length === 1 && host.sockets[0].readyState === 1);
+    host.sendFrame(jpeg.blue);
+    await page.waitForFunction('window.adapters.getPreviewClient().latestFrame !== null');
+    expect(acks()).toBe(0);
+    await mount();
+    await host.until(() => acks() === 1);
+    expect(near(await pixel(), [0, 0, 255])).toBe(true);
+  });
+
+  it('tells the host its size, and its new size when it changes', async () => {
+    await makeHandle();
+    await mount();
+    await host.until(() => host.of('setViewport').length === 1);
+    await page.evaluate(`Object.assign(window.view.host.style, { width: '320px', height: '480px' })`);
+    await host.until(() => host.of('setViewport').length === 2);
+    expect(host.of('setViewport').map((r) => r.params)).toEqual([
+      { width: 300, height: 400 },
+      { width: 320, height: 480 },
+    ]);
+  });
+});
+
+describe('input over the element', () => {
+  const inputs = () => host.of('input').map((r) => r.params);
+  // The element stands at (20, 30) in the page.
+  const at = (x: number, y: number) => ({ x: x + 20, y: y + 30 });
+
+  beforeEach(async () => {
+    await makeHandle();
+    await mount();
+    await host.until(() => host.of('setViewport').length === 1);
+  });
+
+  it('passes a click with coordinates inside the area', async () => {
+    const p = at(50, 60);
+    await page.mouse.click(p.x, p.y);
+    await host.until(() => inputs().some((i) => i.kind === 'mouse' && i.type === 'mouseReleased'));
+    expect(inputs().filter((i) => i.kind === 'mouse' && i.type !== 'mouseMoved')).toEqual([
+      { kind: 'mouse', type: 'mousePressed', x: 50, y: 60, button: 'left', clickCount: 1 },
+      { kind: 'mouse', type: 'mouseReleased', x: 50, y: 60, button: 'left', clickCount: 1 },
+    ]);
+  });
+
+  it('passes a drag as moves with the button held', async () => {
+    await page.mouse.move(at(10, 10).x, at(10, 10).y);
+    await page.mouse.down();
+    await page.mouse.move(at(10, 200).x, at(10, 200).y, { steps: 4 });
+    await page.mouse.up();
+    await host.until(() => inputs().some((i) => i.kind === 'mouse' && i.type === 'mouseReleased'));
+    const held = inputs().filter((i) => i.kind === 'mouse' && i.type === 'mouseMoved' && i.button === 'left');
+    expect(held.length).toBeGreaterThan(0);
+    expect(held[held.length - 1]).toMatchObject({ x: 10, y: 200 });
+  });
+
+  it('types printable text as text and passes editing keys as keys', async () => {
+    await page.mouse.click(at(5, 5).x, at(5, 5).y);
+    await page.keyboard.type('Hé!');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    await host.until(() => inputs().filter((i) => i.kind === 'key').length === 4);
+    expect(inputs().filter((i) => i.kind === 'text' || i.kind === 'key')).toEqual([
+      { kind: 'text', text: 'H' },
+      { kind: 'text', text: 'é' },
+      { kind: 'text', text: '!' },
+      { kind: 'key', type: 'keyDown', key: 'Backspace', code: 'Backspace', keyCode: 8, modifiers: 0 },
+      { kind: 'key', type: 'keyUp', key: 'Backspace', code: 'Backspace', keyCode: 8, modifiers: 0 },
+      { kind: 'key', type: 'keyDown', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: 0, text: '\r' },
+      { kind: 'key', type: 'keyUp', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: 0 },
+    ]);
+  });
+
+  it('passes wheel turns in pixels', async () => {
+    await page.mouse.move(at(100, 100).x, at(100, 100).y);
+    await page.mouse.wheel(0, 120);
+    await host.until(() => inputs().some((i) => i.kind === 'wheel'));
+    const wheels = inputs().filter((i) => i.kind === 'wheel');
+    expect(wheels.reduce((sum, w) => sum + (w.kind === 'wheel' ? w.deltaY : 0), 0)).toBe(120);
+    expect(wheels[0]).toMatchObject({ x: 100, y: 100, deltaX: 0 });
+  });
+
+  it('passes a tap as touches, without made-up mouse events', async () => {
+    const p = at(40, 80);
+    await page.touchscreen.tap(p.x, p.y);
+    await host.until(() => inputs().some((i) => i.kind === 'touch' && i.type === 'touchEnd'));
+    expect(inputs().filter((i) => i.kind !== 'mouse' || i.type !== 'mouseMoved')).toEqual([
+      { kind: 'touch', type: 'touchStart', points: [{ x: 40, y: 80, id: expect.any(Number) }] },
+      { kind: 'touch', type: 'touchEnd', points: [] },
+    ]);
+  });
+});
