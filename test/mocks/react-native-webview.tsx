@@ -45,8 +45,10 @@
 //   postFromPage(data, from?)    window.ReactNativeWebView.postMessage(data) from the main frame
 //                                (or from a frame at `from`)
 //   crashRenderer(didCrash?)     onRenderProcessGone; the view is dead afterwards
-//   openWindow(url)              a page's window.open / target=_blank: onOpenWindow when that
-//                                prop is set, else (setSupportMultipleWindows) the external browser
+//   openWindow(url)              a page's window.open / target=_blank: with
+//                                setSupportMultipleWindows={false} an ordinary navigation in this
+//                                view (requestNavigation); else onOpenWindow when set, else the
+//                                external browser (recorded in openedExternally)
 //
 // The page world: `window` (also `self`, `top`, `parent`), `document.cookie` (the jar shared
 // with the cookie fake: expires in the past deletes), `navigator.userAgent`, `location.href`,
@@ -110,6 +112,13 @@ function evaluate(world: World, code: string, wantResult: boolean): unknown {
       asExpression = undefined; // not a single expression: run it as statements (value undefined)
     }
     if (asExpression) return asExpression.apply(world.window, values);
+    // A program: a direct eval inside a function whose parameters are the page's globals gives
+    // the completion value of its last statement.
+    const withoutEval = names.filter((n) => n !== 'eval');
+    const program = new Function(...withoutEval, '__fakeWebViewCode__', 'return eval(__fakeWebViewCode__);') as (
+      ...args: unknown[]
+    ) => unknown;
+    return program.apply(world.window, [...withoutEval.map((n) => world.window[n]), code]);
   }
   const asStatements = new Function(...names, code) as (...args: unknown[]) => unknown;
   asStatements.apply(world.window, values);
@@ -373,8 +382,8 @@ export class FakeWebView {
 
   openWindow(url: string): void {
     if (this.dead) return;
-    if (this.props.onOpenWindow) this.props.onOpenWindow(makeEvent({ targetUrl: url }) as never);
-    else if (this.props.setSupportMultipleWindows === false) this.runLoad(url, true);
+    if (this.props.setSupportMultipleWindows === false) this.requestNavigation(url);
+    else if (this.props.onOpenWindow) this.props.onOpenWindow(makeEvent({ targetUrl: url }) as never);
     else this.openedExternally.push(url);
   }
 
@@ -422,8 +431,11 @@ export class FakeWebView {
   }
 }
 
+/** The library's default loading overlay (a spinner) carries this test id in the fake. */
+export const FAKE_DEFAULT_LOADING_TEST_ID = 'fake-webview-default-loading';
+
 function DefaultLoading(): ReactElement {
-  return <ActivityIndicator />;
+  return <ActivityIndicator testID={FAKE_DEFAULT_LOADING_TEST_ID} />;
 }
 
 const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
