@@ -1,8 +1,10 @@
 // Driving the notice bar the way a finger does.
-import { act, fireEvent, screen, within, type ReactTestInstance } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+type Element = ReturnType<typeof screen.getByTestId>;
 
 /** A downward drag over the notice bar, from grant to release. */
-export function swipeDown(bar: ReactTestInstance, distance = 80): void {
+export function swipeDown(bar: Element, distance = 80): void {
   act(() => {
     fireEvent(bar, 'responderGrant', { nativeEvent: { pageY: 600 } });
     fireEvent(bar, 'responderMove', { nativeEvent: { pageY: 600 + distance / 2 } });

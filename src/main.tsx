@@ -1,0 +1,132 @@
+// The entry, the root application and the home screen, which waits for the start-address lookup
+// and then shows the browser screen around the web view it delivered.
+import { registerRootComponent } from 'expo';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
+import { lookUpStartAddress } from './lookup/lookup';
+import { Menu } from './menu';
+import { NavigationControls } from './navigation_controls';
+import { NoticeProvider } from './notices';
+import { createHttpClient } from './platform/http';
+import { subscribeSystemBack } from './platform/system_back';
+import type { SubscribeSystemBack, WebViewHandle } from './platform/types';
+import { createWebViewHandle } from './platform/web_view';
+import { settings } from './settings';
+import { WebViewStack } from './web_view_stack';
+
+const APP_BAR_COLOR = '#007BFF';
+const TITLE_COLOR = '#FFFFFF';
+
+/** Asks the configuration service which address to open and returns the web view loading it. */
+export function functionCall(): Promise<WebViewHandle> {
+  return lookUpStartAddress({ http: createHttpClient(), createHandle: createWebViewHandle, settings });
+}
+
+type WebViewAppProps = {
+  /** The start-address lookup; tests give their own. */
+  lookup?: () => Promise<WebViewHandle>;
+  subscribeBack?: SubscribeSystemBack;
+};
+
+type Phase = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'browsing'; webViewHandle: WebViewHandle };
+
+/** The home screen: waiting, then the browser screen for the rest of the run. */
+export function WebViewApp({ lookup = functionCall, subscribeBack = subscribeSystemBack }: WebViewAppProps) {
+  const [phase, setPhase] = useState<Phase>({ kind: 'waiting' });
+  const [attempt, setAttempt] = useState(0);
+  // One lookup per attempt, even where effects run twice (strict mode keeps refs across that).
+  const startedAttempt = useRef(-1);
+
+  useEffect(() => {
+    if (startedAttempt.current === attempt) return;
+    startedAttempt.current = attempt;
+    lookup().then(
+      (webViewHandle) => setPhase({ kind: 'browsing', webViewHandle }),
+      (error: unknown) => {
+        // No handle, so no browser screen; the cause belongs in the error log.
+        console.error(error);
+        setPhase({ kind: 'failed' });
+      },
+    );
+  }, [attempt, lookup]);
+
+  switch (phase.kind) {
+    case 'waiting':
+      return <ActivityIndicator style={styles.fill} size="large" />;
+    case 'failed':
+      return (
+        <StartFailed
+          onTryAgain={() => {
+            setPhase({ kind: 'waiting' });
+            setAttempt((n) => n + 1);
+          }}
+        />
+      );
+    case 'browsing':
+      return <BrowserScreen webViewHandle={phase.webViewHandle} subscribeBack={subscribeBack} />;
+  }
+}
+
+function StartFailed({ onTryAgain }: { onTryAgain: () => void }) {
+  return (
+    <View style={styles.failed}>
+      <Text variant="bodyLarge" numberOfLines={1}>
+        The start page could not be loaded.
+      </Text>
+      <Button mode="contained" onPress={onTryAgain} style={styles.tryAgain}>
+        Try again
+      </Button>
+    </View>
+  );
+}
+
+function BrowserScreen({ webViewHandle, subscribeBack }: { webViewHandle: WebViewHandle; subscribeBack: SubscribeSystemBack }) {
+  useEffect(
+    // The system back gesture walks the page history first; with none left, the system decides.
+    () =>
+      subscribeBack(async () => {
+        try {
+          if (!(await webViewHandle.canGoBack())) return false;
+          await webViewHandle.goBack();
+          return true;
+        } catch (error) {
+          // A broken web view must not trap the user: leave the press to the system.
+          console.error(error);
+          return false;
+        }
+      }),
+    [webViewHandle, subscribeBack],
+  );
+
+  return (
+    <NoticeProvider>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.Content title="Vadrim Sistemas" color={TITLE_COLOR} />
+        <NavigationControls webViewHandle={webViewHandle} />
+        <Menu webViewHandle={webViewHandle} />
+      </Appbar.Header>
+      <WebViewStack webViewHandle={webViewHandle} />
+    </NoticeProvider>
+  );
+}
+
+/** The root application: Paper's default light theme in its third-generation look. */
+export function App(props: WebViewAppProps) {
+  return (
+    <PaperProvider theme={MD3LightTheme}>
+      <WebViewApp {...props} />
+    </PaperProvider>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(App);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  tryAgain: { marginTop: 16 },
+  appBar: { backgroundColor: APP_BAR_COLOR },
+});

@@ -1,0 +1,230 @@
+import CookieManager from '@react-native-cookies/cookies';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { Menu } from '../../src/menu';
+import { NoticeProvider } from '../../src/notices';
+import type { WebViewHandle } from '../../src/platform/types';
+import { createWebViewHandle } from '../../src/platform/web_view';
+import { settings } from '../../src/settings';
+import { WebViewStack } from '../../src/web_view_stack';
+import { fakeCookies } from '../mocks/cookies';
+import { fakeWebViews } from '../mocks/react-native-webview';
+import { captureErrorLog, chooseFromMenu, deferred, inPage, renderBrowserScreen, settle, START_ADDRESS } from './support/app';
+import { drainNotices, noticeOnScreen } from './support/notices';
+
+const ENTRIES = ['Show user-agent', 'Lookup IP Address', 'Clear cookies', 'List cookies', 'Add cookie', 'Set cookie', 'Remove cookie'];
+
+it('offers the seven entries in order, each enabled', async () => {
+  await renderBrowserScreen();
+  await userEvent.setup().press(screen.getByLabelText('Show menu'));
+  const items = screen.getAllByRole('menuitem');
+  expect(items).toHaveLength(ENTRIES.length);
+  items.forEach((item, i) => {
+    expect(item).toHaveTextContent(ENTRIES[i], { exact: true });
+    expect(item).toBeEnabled();
+  });
+});
+
+it('closes when an entry is chosen', async () => {
+  await renderBrowserScreen();
+  await chooseFromMenu('Add cookie');
+  drainNotices();
+  // Its entries no longer take a touch until it is opened again.
+  await userEvent.setup().press(screen.getByText('Set cookie'));
+  await settle();
+  expect(noticeOnScreen()).toBeNull();
+  expect(fakeCookies.calls.filter((c) => c.method === 'set')).toEqual([]);
+});
+
+describe('Show user-agent', () => {
+  it('shows the web view\u2019s user-agent text', async () => {
+    fakeWebViews.userAgent = 'Mozilla/5.0 (Linux; Android 15; Test) AppleWebKit/537.36 Mobile';
+    await renderBrowserScreen();
+    await chooseFromMenu('Show user-agent');
+    expect(drainNotices()).toEqual(['Mozilla/5.0 (Linux; Android 15; Test) AppleWebKit/537.36 Mobile']);
+  });
+
+  it('shows whatever the page makes of it, as text', async () => {
+    const { view } = await renderBrowserScreen();
+    await inPage(view, 'Object.defineProperty(navigator, "userAgent", { get: function () { return 42; } })');
+    await chooseFromMenu('Show user-agent');
+    expect(drainNotices()).toEqual(['42']);
+  });
+});
+
+describe('Lookup IP Address', () => {
+  it('asks the IP-echo service from the page and shows nothing of its own', async () => {
+    await renderBrowserScreen();
+    await chooseFromMenu('Lookup IP Address');
+    expect(fakeWebViews.xhr.map(({ method, url }) => ({ method, url }))).toEqual([
+      { method: 'GET', url: `https://${settings.ipEchoHost}/?format=json` },
+    ]);
+    expect(noticeOnScreen()).toBeNull();
+  });
+
+  it.each([
+    ['an address', 200, '{"ip":"203.0.113.7"}', ['IP Address: 203.0.113.7']],
+    ['an error status', 503, 'down', ['Error: 503']],
+    ['a not-found status', 404, '', ['Error: 404']],
+  ])('reports %s through the page\u2019s SnackBar channel', async (_, status, body, notices) => {
+    await renderBrowserScreen();
+    await chooseFromMenu('Lookup IP Address');
+    act(() => fakeWebViews.xhr[0].respond(status, body));
+    await settle();
+    expect(drainNotices()).toEqual(notices);
+  });
+
+  it('shows nothing when the service cannot be reached', async () => {
+    await renderBrowserScreen();
+    await chooseFromMenu('Lookup IP Address');
+    act(() => fakeWebViews.xhr[0].fail());
+    await settle();
+    expect(noticeOnScreen()).toBeNull();
+  });
+});
+
+describe('cookies', () => {
+  it('lists none, then the added cookie, then none again after removing it', async () => {
+    await renderBrowserScreen();
+    await chooseFromMenu('List cookies');
+    expect(drainNotices()).toEqual(['There are no cookies.']);
+
+    await chooseFromMenu('Add cookie');
+    expect(drainNotices()).toEqual(['Custom cookie added.']);
+    await chooseFromMenu('List cookies');
+    expect(drainNotices()).toEqual(['FirstName=John']);
+
+    await chooseFromMenu('Remove cookie');
+    expect(drainNotices()).toEqual(['Custom cookie removed.']);
+    await chooseFromMenu('List cookies');
+    expect(drainNotices()).toEqual(['There are no cookies.']);
+  });
+
+  it('adds a cookie that expires in 30 days', async () => {
+    await renderBrowserScreen();
+    const before = Date.now();
+    await chooseFromMenu('Add cookie');
+    const [cookie] = fakeCookies.all().filter((c) => c.name === 'FirstName');
+    expect(cookie).toMatchObject({ value: 'John', domain: 'www.vadrim.example', hostOnly: true });
+    const days = ((cookie.expiresAt ?? 0) - before) / 86_400_000;
+    expect(days).toBeGreaterThan(29.99);
+    expect(days).toBeLessThanOrEqual(30.01);
+  });
+
+  it('clears cookies, then says there were none the second time', async () => {
+    const { view } = await renderBrowserScreen();
+    await inPage(view, 'document.cookie = "session=1"');
+    await chooseFromMenu('Clear cookies');
+    expect(drainNotices()).toEqual(['There were cookies. Now, they are gone!']);
+    await chooseFromMenu('Clear cookies');
+    expect(drainNotices()).toEqual(['There were no cookies to clear.']);
+    expect(await inPage(view, 'document.cookie')).toBe('');
+  });
+
+  it('sets foo=bar through the cookie store for the cookie domain and path /', async () => {
+    const { view } = await renderBrowserScreen();
+    await chooseFromMenu('Set cookie');
+    expect(drainNotices()).toEqual(['Custom cookie is set.']);
+    expect(fakeCookies.all()).toEqual([
+      expect.objectContaining({ name: 'foo', value: 'bar', domain: settings.cookieDomain, path: '/', hostOnly: false }),
+    ]);
+    expect(fakeCookies.calls.some((c) => c.method === 'set')).toBe(true);
+
+    // Seen by pages of that domain only.
+    await chooseFromMenu('List cookies');
+    expect(drainNotices()).toEqual(['foo=bar']);
+    act(() => view.requestNavigation('http://other.example/'));
+    await chooseFromMenu('List cookies');
+    expect(drainNotices()).toEqual(['There are no cookies.']);
+  });
+
+  it.each([
+    ['a number', '42'],
+    ['null', 'null'],
+    ['a truth value', 'true'],
+    ['an object', '({ a: 1 })'],
+  ])('ends "List cookies" with an error and no notice when the page returns %s', async (_, value) => {
+    const errors = captureErrorLog();
+    const { view } = await renderBrowserScreen();
+    await inPage(view, `Object.defineProperty(document, "cookie", { get: function () { return ${value}; } })`);
+    await chooseFromMenu('List cookies');
+    expect(noticeOnScreen()).toBeNull();
+    expect(errors).toHaveBeenCalledWith(expect.any(TypeError));
+  });
+
+  it.each([
+    ['Clear cookies', 'clearAll'],
+    ['Set cookie', 'set'],
+  ] as const)('ends "%s" silently when the cookie store fails; the menu stays usable', async (entry, method) => {
+    const errors = captureErrorLog();
+    await renderBrowserScreen();
+    const failure = new Error('cookie store failed');
+    fakeCookies.failNext(method, failure);
+    await chooseFromMenu(entry);
+    expect(noticeOnScreen()).toBeNull();
+    expect(errors).toHaveBeenCalledWith(failure);
+
+    await chooseFromMenu(entry);
+    expect(drainNotices()).toHaveLength(1);
+  });
+});
+
+describe('the mounted check', () => {
+  function Screen({ handle, withMenu }: { handle: WebViewHandle; withMenu: boolean }) {
+    return (
+      <PaperProvider theme={MD3LightTheme}>
+        <NoticeProvider>
+          <WebViewStack webViewHandle={handle} />
+          {withMenu ? <Menu webViewHandle={handle} /> : null}
+        </NoticeProvider>
+      </PaperProvider>
+    );
+  }
+
+  it.each([
+    ['Clear cookies', 'clearAll', true, 'There were cookies. Now, they are gone!'],
+    ['Set cookie', 'set', true, 'Custom cookie is set.'],
+  ] as const)('shows nothing for "%s" when the menu left the screen while it waited', async (entry, method, answer, notice) => {
+    const handle = createWebViewHandle();
+    await handle.loadRequest(new URL(START_ADDRESS));
+    const { rerender } = render(<Screen handle={handle} withMenu />);
+    const late = deferred<boolean>();
+    jest.spyOn(CookieManager, method).mockReturnValueOnce(late.promise);
+    await chooseFromMenu(entry);
+
+    rerender(<Screen handle={handle} withMenu={false} />);
+    late.resolve(answer);
+    await settle();
+    expect(noticeOnScreen()).toBeNull();
+
+    // The same answer with the menu still there does show.
+    rerender(<Screen handle={handle} withMenu />);
+    const onTime = deferred<boolean>();
+    jest.spyOn(CookieManager, method).mockReturnValueOnce(onTime.promise);
+    await chooseFromMenu(entry);
+    onTime.resolve(answer);
+    await settle();
+    expect(drainNotices()).toEqual([notice]);
+  });
+});
+
+describe('several entries in flight', () => {
+  it('show their notices in the order their results arrive', async () => {
+    await renderBrowserScreen();
+    const cleared = deferred<boolean>();
+    const set = deferred<boolean>();
+    jest.spyOn(CookieManager, 'clearAll').mockReturnValueOnce(cleared.promise);
+    jest.spyOn(CookieManager, 'set').mockReturnValueOnce(set.promise);
+
+    await chooseFromMenu('Clear cookies');
+    await chooseFromMenu('Set cookie');
+    await chooseFromMenu('List cookies'); // answered by the page at once
+    expect(drainNotices()).toEqual(['There are no cookies.']);
+
+    set.resolve(true);
+    await settle();
+    cleared.resolve(false);
+    await settle();
+    expect(drainNotices()).toEqual(['Custom cookie is set.', 'There were no cookies to clear.']);
+  });
+});
