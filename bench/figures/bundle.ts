@@ -1,5 +1,5 @@
-// Android bundle: the Hermes bundle of the app against one of an entry that imports the same
-// libraries and nothing of ours, both made by the same export the release build runs.
+// Android bundle: the app's Hermes bundle against one of an entry that imports the same libraries
+// and nothing of ours, both made as the release build makes the bundle it puts in the APK.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -111,9 +111,9 @@ export function baselineEntry(libraries: string[]): string {
   ].join('\n');
 }
 
-function run(args: string[]): Promise<void> {
+function run(command: string, args: string[]): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn('npx', args, {
+    const child = spawn(command, args, {
       cwd: root,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -125,32 +125,40 @@ function run(args: string[]): Promise<void> {
     child.on('close', (code) =>
       code === 0
         ? done()
-        : fail(new Error(`npx ${args.join(' ')} failed (${code}):\n${output.slice(-2000)}`)),
+        : fail(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output.slice(-2000)}`)),
     );
   });
 }
 
-/** Size in bytes of the Hermes bundle Metro makes for Android from `entry`. */
+/** hermesc as the React Native Gradle plugin finds it for this machine. */
+function hermesc(): string {
+  const dir = dirname(require.resolve('hermes-compiler/package.json', { paths: [root] }));
+  const bin = { darwin: 'osx-bin/hermesc', win32: 'win64-bin/hermesc.exe' }[
+    process.platform as string
+  ];
+  return join(dir, 'hermesc', bin ?? 'linux64-bin/hermesc');
+}
+
+/**
+ * Size in bytes of the Hermes bundle made from `entry` the way the release build makes it: Metro's
+ * minified JavaScript, then hermesc with the Gradle plugin's default flags (debug info goes to the
+ * source map, not into the bundle).
+ */
 async function hermesBundleBytes(entry: string, name: string): Promise<number> {
-  const output = join(workDir, `${name}.hbc`);
-  await run([
-    'expo',
-    'export:embed',
-    '--platform',
-    'android',
-    '--entry-file',
-    relative(root, entry),
-    '--bundle-output',
-    relative(root, output),
-    '--assets-dest',
-    relative(root, join(workDir, `${name}-assets`)),
-    '--dev',
-    'false',
-    '--minify',
-    'true',
-    '--bytecode',
+  const js = join(workDir, `${name}.js`);
+  const hbc = join(workDir, `${name}.hbc`);
+  const at = (path: string) => relative(root, path);
+  await run('npx', [
+    ...['expo', 'export:embed', '--platform', 'android', '--dev', 'false', '--minify', 'true'],
+    ...['--entry-file', at(entry), '--bundle-output', at(js)],
+    ...['--assets-dest', at(join(workDir, `${name}-assets`))],
+    ...['--sourcemap-output', at(join(workDir, `${name}.packager.map`))],
   ]);
-  return statSync(output).size;
+  await run(hermesc(), [
+    ...['-w', '-emit-binary', '-max-diagnostic-width=80', '-out', at(hbc), at(js)],
+    ...['-O', '-output-source-map'],
+  ]);
+  return statSync(hbc).size;
 }
 
 export async function measure(): Promise<BenchRow[]> {
@@ -169,7 +177,7 @@ export async function measure(): Promise<BenchRow[]> {
   const added = app.median - base.median;
   return [
     {
-      figure: 'Android Hermes bundle vs its libraries alone',
+      figure: 'Android release Hermes bundle vs its libraries alone',
       median: app.median / 1000,
       spread: app.spread / 1000,
       baseline: base.median / 1000,
