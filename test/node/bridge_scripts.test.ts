@@ -1,0 +1,316 @@
+// The phone web view's injected scripts, run in a real Chromium page on loopback. The shim below
+// stands in for react-native-webview's `window.ReactNativeWebView`: like the library's, it exists
+// in every frame from document start and takes strings; what it is given is recorded per frame.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  BRIDGE_TAG,
+  documentStartScript,
+  parseBridgeMessage,
+  resultScripts,
+  SENDER_GLOBAL,
+  type BridgeMessage,
+} from '../../src/platform/bridge_scripts';
+import { launchChromium } from './support/chromium';
+
+jest.setTimeout(60_000);
+
+const SECRET = '0123456789abcdef0123456789abcdef';
+const RESULT_ID = 'fedcba9876543210fedcba9876543210';
+
+type Post = { frame: 'main' | 'child'; data: string };
+
+const SHIM = `window.ReactNativeWebView = {
+  postMessage: function (data) {
+    if (typeof data !== 'string') throw new TypeError('postMessage takes a string');
+    __recordPost((window === window.top ? 'M' : 'C') + data);
+  }
+};`;
+
+/** What the library does with injectedJavaScriptBeforeContentLoaded and injectJavaScript. */
+const asLibraryWraps = (script: string) => `(function() {\n${script};\n})();`;
+
+let browser: Browser;
+let main: Server;
+let other: Server;
+let mainOrigin: string;
+let otherOrigin: string;
+
+function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+  const server = createServer(handler);
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+const originOf = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+function html(res: ServerResponse, body: string, headers: Record<string, string> = {}): void {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers });
+  res.end(`<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>${body}</body></html>`);
+}
+
+beforeAll(async () => {
+  other = await listen((_req, res) => html(res, '<p>frame</p>'));
+  otherOrigin = originOf(other);
+  main = await listen((req, res) => {
+    if (req.url === '/framed') html(res, `<iframe id="child" src="${otherOrigin}/frame"></iframe>`);
+    else if (req.url === '/csp') html(res, '<p>strict</p>', { 'Content-Security-Policy': "script-src 'self'" });
+    else if (req.url === '/hooks-first')
+      // A page whose own script runs before the document-start script hooks the bridge.
+      html(
+        res,
+        `<script>
+          window.seen = [];
+          var original = window.ReactNativeWebView.postMessage;
+          window.ReactNativeWebView.postMessage = function (data) { window.seen.push(String(data)); return original.call(this, data); };
+        </script>`,
+      );
+    else html(res, '<p>page</p>');
+  });
+  mainOrigin = originOf(main);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => main?.close(resolve));
+  await new Promise((resolve) => other?.close(resolve));
+});
+
+type Session = {
+  context: BrowserContext;
+  page: Page;
+  posts: Post[];
+  /** Hands `text` to the main frame as injectJavaScript does, then waits until it has run. */
+  inject: (text: string) => Promise<void>;
+  /** Waits until everything posted so far has arrived. */
+  flush: () => Promise<void>;
+};
+
+/**
+ * A page with the shim; `early` runs the document-start script as an init script, ahead of the
+ * page's own scripts (the best case the library can give), else it is left to the test.
+ * The shim posts through a CDP binding, a native function like the library's bridge, so no
+ * page-replaceable JavaScript of the test harness sits between the scripts and the recorder.
+ */
+async function open(path: string, channels: string[] = ['SnackBar'], early = true): Promise<Session> {
+  const context = await browser.newContext();
+  await context.addInitScript(SHIM);
+  if (early) await context.addInitScript(asLibraryWraps(documentStartScript(SECRET, channels)));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const posts: Post[] = [];
+  const waiting = new Map<string, () => void>();
+  cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name === '__recordPost') posts.push({ frame: payload.startsWith('M') ? 'main' : 'child', data: payload.slice(1) });
+    else if (name === '__flushPosts') waiting.get(payload)?.();
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__recordPost' });
+  await cdp.send('Runtime.addBinding', { name: '__flushPosts' });
+  await page.goto(`${mainOrigin}${path}`);
+  let marks = 0;
+  // Both run as ordinary tasks (not inside DevTools' own evaluate, which exempts eval from the
+  // page's Content-Security-Policy); timers of equal delay run in order, so the mark comes last.
+  const flush = async () => {
+    const mark = `mark-${++marks}`;
+    const seen = new Promise<void>((resolve) => waiting.set(mark, resolve));
+    await cdp.send('Runtime.evaluate', { expression: `setTimeout(function () { __flushPosts(${JSON.stringify(mark)}); }, 0)` });
+    await seen;
+    waiting.delete(mark);
+  };
+  const inject = async (text: string) => {
+    await cdp.send('Runtime.evaluate', { expression: `setTimeout(function () {\n${text}\n}, 0)` });
+    await flush();
+  };
+  return { context, page, posts, inject, flush };
+}
+
+const parsed = (posts: Post[]) =>
+  posts.map((p) => ({ frame: p.frame, message: parseBridgeMessage(p.data, SECRET) }));
+
+let ids = 0;
+let lastId = '';
+/** A fresh result id, as the handle makes one per request. */
+const nextId = () => (++ids).toString(16).padStart(32, 'a');
+
+async function runWithResult(session: Session, script: string, id = nextId()): Promise<BridgeMessage[]> {
+  const before = session.posts.length;
+  // injectJavaScript hands each text over as a program; one that does not parse just fails.
+  for (const text of resultScripts(SECRET, id, script)) await session.inject(text);
+  lastId = id;
+  return session.posts
+    .slice(before)
+    .map((p) => parseBridgeMessage(p.data, SECRET))
+    .filter((m): m is BridgeMessage => m !== null && m.kind === 'result' && m.id === id);
+}
+
+describe('the channel object', () => {
+  it.each(['x', '', 'IP Address: 203.0.113.7', '<img src=x onerror="alert(1)">', 'a\nb\u2028c', '😀'])(
+    'posts %p from SnackBar.postMessage exactly',
+    async (text) => {
+      const session = await open('/');
+      try {
+        await session.inject(`SnackBar.postMessage(${JSON.stringify(text)})`);
+        expect(parsed(session.posts)).toEqual([{ frame: 'main', message: { kind: 'channel', name: 'SnackBar', text } }]);
+      } finally {
+        await session.context.close();
+      }
+    },
+  );
+
+  it('is there before the page’s own scripts when the document-start script runs first', async () => {
+    const session = await open('/');
+    try {
+      expect(await session.page.evaluate('typeof SnackBar')).toBe('object');
+    } finally {
+      await session.context.close();
+    }
+  });
+
+  it('is not defined in a cross-origin frame, which cannot reach the main frame’s one either', async () => {
+    const session = await open('/framed');
+    try {
+      const child = session.page.frame({ url: `${otherOrigin}/frame` });
+      if (!child) throw new Error('no child frame');
+      await child.waitForLoadState();
+      expect(await child.evaluate('typeof SnackBar')).toBe('undefined');
+      const reached = await child.evaluate(`(function () {
+        try { window.parent.SnackBar.postMessage('via parent'); return true; } catch (e) { return false; }
+      })()`);
+      expect(reached).toBe(false);
+      // What the frame can post itself lacks the secret and is dropped.
+      const tag = JSON.stringify(BRIDGE_TAG);
+      await child.evaluate(`
+        window.ReactNativeWebView.postMessage(JSON.stringify({ tag: ${tag}, kind: 'channel', name: 'SnackBar', text: 'forged' }));
+        window.ReactNativeWebView.postMessage(JSON.stringify({ tag: ${tag}, kind: 'result', id: '${'f'.repeat(32)}', ok: true, json: '1' }));
+      `);
+      await session.flush();
+      expect(session.posts.filter((p) => p.frame === 'child')).toHaveLength(2);
+      expect(parsed(session.posts).filter((p) => p.message !== null)).toEqual([]);
+    } finally {
+      await session.context.close();
+    }
+  });
+
+  it('can be added to a page that has already loaded', async () => {
+    const session = await open('/', ['SnackBar']);
+    try {
+      await session.inject(asLibraryWraps(documentStartScript(SECRET, ['SnackBar', 'Later'])));
+      await session.inject('Later.postMessage("late")');
+      expect(parsed(session.posts)).toEqual([{ frame: 'main', message: { kind: 'channel', name: 'Later', text: 'late' } }]);
+    } finally {
+      await session.context.close();
+    }
+  });
+});
+
+describe('the result scripts', () => {
+  let session: Session;
+  beforeAll(async () => {
+    session = await open('/');
+    await session.inject('document.cookie = "FirstName=John"');
+  });
+  afterAll(() => session.context.close());
+
+  it.each<[string, unknown]>([
+    ['document.cookie', 'FirstName=John'],
+    ['1+1', 2],
+    ['undefined', null],
+    ['"text"', 'text'],
+    ['({ a: 1, b: [true, null, "x"] })', { a: 1, b: [true, null, 'x'] }],
+    ['[1, undefined, function () {}]', [1, null, null]],
+    ['var x = 2;\nx * 21', 42],
+    ['document.cookie;', 'FirstName=John'],
+    ['(function () { var o = {}; o.o = o; return o; })()', '[object Object]'],
+    ['10n ** 20n', '100000000000000000000'],
+    ['Symbol("s")', null],
+    ['1 // a trailing comment', 1],
+  ])('answer %s with %p, once', async (script, value) => {
+    expect(await runWithResult(session, script)).toEqual([{ kind: 'result', id: lastId, ok: true, value }]);
+  });
+
+  it('answer navigator.userAgent with the browser’s own text', async () => {
+    const agent = await session.page.evaluate('navigator.userAgent');
+    expect(await runWithResult(session, 'navigator.userAgent')).toEqual([{ kind: 'result', id: lastId, ok: true, value: agent }]);
+  });
+
+  it.each([
+    ['throw new Error("bad")', 'Error: bad'],
+    ['missing.thing', 'ReferenceError: missing is not defined'],
+    ['throw 7', '7'],
+  ])('report the error of %s', async (script, error) => {
+    expect(await runWithResult(session, script)).toEqual([{ kind: 'result', id: lastId, ok: false, error }]);
+  });
+
+  it('run a statement script once, not once per attempt', async () => {
+    await runWithResult(session, 'window.runs = (window.runs || 0) + 1; window.runs');
+    await runWithResult(session, 'window.count = (window.count || 0) + 1');
+    expect(await session.page.evaluate('window.count')).toBe(1);
+  });
+});
+
+describe('under a Content-Security-Policy without eval', () => {
+  it('still answers a single expression, and reports statements as refused', async () => {
+    const session = await open('/csp');
+    try {
+      expect(await runWithResult(session, 'navigator.userAgent.length > 0')).toEqual([
+        { kind: 'result', id: lastId, ok: true, value: true },
+      ]);
+      const [statements] = await runWithResult(session, 'var y = 1; y');
+      expect(statements).toMatchObject({ kind: 'result', ok: false, error: expect.stringMatching(/EvalError/) });
+    } finally {
+      await session.context.close();
+    }
+  });
+});
+
+describe('what a page script can learn', () => {
+  it('cannot find the secret or a result id after the document-start script ran first', async () => {
+    const session = await open('/');
+    try {
+      // The page hooks everything it can reach, then the app runs a script and the page posts.
+      await session.inject(`(function () {
+        var senderName = ${JSON.stringify(SENDER_GLOBAL)};
+        var seen = (window.seen = []);
+        var bridge = window.ReactNativeWebView;
+        var post = bridge.postMessage;
+        bridge.postMessage = function (d) { seen.push(String(d)); return post.call(bridge, d); };
+        var stringify = JSON.stringify;
+        JSON.stringify = function () { var text = stringify.apply(JSON, arguments); seen.push(String(text)); return text; };
+        try { window[senderName] = function () {}; } catch (e) { /* not writable */ }
+        try { Object.defineProperty(window, senderName, { value: function () {} }); } catch (e) { /* not configurable */ }
+        seen.push(String(SnackBar.postMessage), String(window[senderName]));
+        Object.getOwnPropertyNames(window).forEach(function (name) {
+          try { var value = window[name]; if (typeof value === 'string') seen.push(value); } catch (e) {}
+        });
+      })()`);
+      const answers = await runWithResult(session, 'document.title', RESULT_ID);
+      await session.inject('SnackBar.postMessage("hi")');
+
+      expect(answers).toEqual([{ kind: 'result', id: RESULT_ID, ok: true, value: 't' }]);
+      expect(parsed(session.posts).map((p) => p.message)).toContainEqual({ kind: 'channel', name: 'SnackBar', text: 'hi' });
+      const seen = await session.page.evaluate('window.seen.join("\\n")');
+      expect(seen).not.toContain(SECRET);
+      expect(seen).not.toContain(RESULT_ID);
+      const sender = await session.page.evaluate(`typeof window[${JSON.stringify(SENDER_GLOBAL)}]`);
+      expect(sender).toBe('function');
+    } finally {
+      await session.context.close();
+    }
+  });
+
+  it('can see what is posted when its own script ran before the document-start script (the limit)', async () => {
+    const session = await open('/hooks-first', ['SnackBar'], false);
+    try {
+      await session.inject(asLibraryWraps(documentStartScript(SECRET, ['SnackBar'])));
+      await session.inject('SnackBar.postMessage("hi")');
+      const seen = await session.page.evaluate('window.seen.join("\\n")');
+      // Such a page could forge too; it could also simply call SnackBar.postMessage, and it is the
+      // page the user chose to open. Frames and blind guesses stay out (tests above).
+      expect(seen).toContain(SECRET);
+    } finally {
+      await session.context.close();
+    }
+  });
+});
