@@ -27,12 +27,13 @@ const CLIENTS: [string, () => HttpClient][] = [
   ['node:http client', createNodeHttpClient],
 ];
 
+// A fresh service (and port) for each test: fetch keeps connections for reuse, and one left from
+// an earlier test must not carry the next exchange.
 let service: ConfigService;
-beforeAll(async () => {
+beforeEach(async () => {
   service = await startConfigService();
 });
-afterEach(() => service.dropConnections());
-afterAll(() => service.close());
+afterEach(() => service.close());
 
 function settingsFor(host: string): Settings {
   return {

@@ -112,10 +112,22 @@ export function replyBytes(plan: ReplyPlan): Buffer {
   for (const [name, value] of plan.headers ?? []) lines.push(`${name}: ${value}`);
   if (framing === 'length') lines.push(`Content-Length: ${body.length}`);
   if (framing === 'chunked') lines.push('Transfer-Encoding: chunked');
-  lines.push('Connection: close', '', '');
+  // A whole reply closes the connection, so no client keeps it for the next exchange. A reply
+  // cut short does not say so (unless its body ends by close): some clients take a reply on a
+  // closing connection as whole whenever the connection ends.
+  if (framing === 'close' || plan.cutAt === undefined) lines.push('Connection: close');
+  lines.push('', '');
   const head = Buffer.from(lines.join('\r\n'), 'latin1');
+  let framed = framedBody({ ...plan, cutAt: undefined });
+  if (plan.cutAt !== undefined) framed = framed.subarray(0, plan.cutAt);
+  return Buffer.concat([head, framed]);
+}
+
+/** The body as framed on the wire (chunks for 'chunked'), before any cut. */
+export function framedBody(plan: ReplyPlan): Buffer {
+  const body = typeof plan.body === 'string' ? Buffer.from(plan.body, 'utf8') : Buffer.from(plan.body ?? new Uint8Array(0));
   let framed = body;
-  if (framing === 'chunked') {
+  if (plan.framing === 'chunked') {
     const parts: Buffer[] = [];
     for (const piece of split(body, Math.min(3, Math.max(1, body.length)))) {
       if (piece.length > 0) parts.push(Buffer.from(piece.length.toString(16) + '\r\n'), piece, Buffer.from('\r\n'));
@@ -123,8 +135,7 @@ export function replyBytes(plan: ReplyPlan): Buffer {
     parts.push(Buffer.from('0\r\n\r\n'));
     framed = Buffer.concat(parts);
   }
-  if (plan.cutAt !== undefined) framed = framed.subarray(0, plan.cutAt);
-  return Buffer.concat([head, framed]);
+  return framed;
 }
 
 function split(bytes: Buffer, pieces: number): Buffer[] {

@@ -1,0 +1,396 @@
+// Generated hostile replies from a real loopback service: whatever arrives, the lookup either
+// opens the reply's http(s) value or the default address, or fails with an Error, and never
+// lets an error escape, waits past its time-out, or loads anything but http or https.
+import * as fc from 'fast-check';
+import { types } from 'node:util';
+import { lookUpStartAddress } from '../../src/lookup/lookup';
+import { createFetchHttpClient, type FetchLike } from '../../src/platform/http.native';
+import type { HttpClient } from '../../src/platform/types';
+import { recordRow, scaled } from '../reliability/record';
+import { framedBody, startConfigService, type ReplyPlan } from './support/lookup_config_service';
+import { watchEscapes } from './support/lookup_escapes';
+import { recordHandles } from './support/lookup_fake_handle';
+import { createNodeHttpClient } from './support/lookup_node_http';
+
+const CASES = scaled(200, 10_000);
+// Huge bodies: about 1 MB in the quick run, tens of MB in the large one.
+const HUGE_MIN = scaled(512 * 1024, 10 * 1024 * 1024);
+const HUGE_MAX = scaled(1536 * 1024, 40 * 1024 * 1024);
+const SHORT_TIMEOUT_MS = 300;
+const LONG_TIMEOUT_MS = 10_000;
+const HANG_GRACE_MS = 3_000;
+const DEFAULT = 'http://www.vadrim.example/';
+
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+type Meaning = Charset | 'unknown';
+
+// ---- generated cases -------------------------------------------------------------------------
+
+// Labels as a service might send them, with what each means to us.
+const LABELS: [label: string, meaning: Meaning][] = [
+  ['utf-8', 'utf-8'],
+  ['UTF-8', 'utf-8'],
+  ['utf8', 'utf-8'],
+  ['Utf8', 'utf-8'],
+  ['iso-8859-1', 'iso-8859-1'],
+  ['ISO_8859-1', 'iso-8859-1'],
+  ['latin1', 'iso-8859-1'],
+  ['l1', 'iso-8859-1'],
+  ['us-ascii', 'us-ascii'],
+  ['ASCII', 'us-ascii'],
+  ['windows-1252', 'unknown'],
+  ['utf-16', 'unknown'],
+  ['klingon', 'unknown'],
+  ['__proto__', 'unknown'],
+  ['constructor', 'unknown'],
+  ['', 'unknown'],
+  ['utf-8 ', 'unknown'],
+  ['\u00e9', 'unknown'],
+];
+
+const TCHAR = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+type ContentType = { fields: string[]; malformed: boolean; charset: Meaning | 'none' };
+
+const ows = fc.constantFrom('', '', ' ', '\t', '  ');
+// A value as a token when it can be one, else (or sometimes anyway) as a quoted string, with
+// some characters sent as quoted pairs.
+const rendered = (value: string) =>
+  fc.tuple(fc.boolean(), fc.array(fc.boolean(), { minLength: value.length, maxLength: value.length })).map(([quote, escapes]) => {
+    if (TCHAR.test(value) && !quote) return value;
+    return '"' + [...value].map((c, i) => (c === '"' || c === '\\' || escapes[i] ? '\\' + c : c)).join('') + '"';
+  });
+const charsetParam = fc.tuple(fc.constantFrom('charset', 'Charset', 'CHARSET'), fc.constantFrom(...LABELS)).chain(([name, [label, meaning]]) =>
+  rendered(label).map((value) => ({ text: `${name}=${value}`, meaning: meaning as Meaning | null })),
+);
+const otherParam = fc.tuple(fc.constantFrom('action', 'q', 'boundary', 'x-charset'), fc.constantFrom('urn:x', '1', 'a b', 'utf-16', '')).chain(([name, v]) =>
+  rendered(v).map((value) => ({ text: `${name}=${value}`, meaning: null as Meaning | null })),
+);
+const param = fc.oneof(charsetParam, otherParam, fc.constant({ text: '', meaning: null as Meaning | null }));
+const mediaRange = fc.constantFrom('text/xml', 'application/soap+xml', 'TEXT/XML', 'text/html', "x!#$%&'*+-.^_`|~/y");
+
+const wellFormed = fc.tuple(mediaRange, fc.array(fc.tuple(ows, ows, param), { maxLength: 3 })).map(([range, params]) => {
+  const text = range + params.map(([a, b, p]) => `${a};${b}${p.text}`).join('');
+  const first = params.find(([, , p]) => p.meaning !== null);
+  return { text, charset: first ? first[2].meaning! : ('none' as const) };
+});
+
+// Each of these breaks the grammar wherever it lands.
+const malformedField = fc.tuple(wellFormed, fc.integer({ min: 0, max: 9 })).map(([good, how]) => {
+  const [type, subtype] = ['text', 'xml'];
+  return [
+    type,
+    `${type}/`,
+    `/${subtype}`,
+    `${type} /${subtype}`,
+    `${good.text}, text/html`,
+    `${good.text}; charset`,
+    `${good.text}; charset="utf-8`,
+    `${good.text} x`,
+    `${type}/${subtype}; ch@rset=utf-8`,
+    '',
+  ][how];
+});
+
+const contentType: fc.Arbitrary<ContentType> = fc.oneof(
+  { weight: 12, arbitrary: wellFormed.map((w) => ({ fields: [w.text], malformed: false, charset: w.charset })) },
+  { weight: 2, arbitrary: fc.constant<ContentType>({ fields: [], malformed: false, charset: 'none' }) },
+  { weight: 2, arbitrary: malformedField.map((text) => ({ fields: [text], malformed: true, charset: 'none' as const })) },
+  { weight: 1, arbitrary: fc.tuple(wellFormed, wellFormed).map(([a, b]) => ({ fields: [a.text, b.text], malformed: true, charset: 'none' as const })) },
+);
+
+const WEB_ADDRESSES = ['http://a.example/', 'https://b.example/p?q=1&amp;r=2', 'HTTP://UPPER.EXAMPLE/', 'http:no-slashes.example', 'http://[::1]:8080/x', 'http://x.example/caf\u00e9'];
+const VALUES = [
+  ...WEB_ADDRESSES,
+  'http://',
+  'javascript:alert(1)',
+  'JavaScript:alert(1)',
+  'file:///etc/passwd',
+  'intent://scan/#Intent;scheme=zxing;end',
+  'data:text/html,<b>x</b>',
+  'about:blank',
+  'ftp://f.example/',
+  '/relative/path',
+  'relative',
+  '',
+  ' http://space.example/',
+  'http://space.example/ x',
+  '\u0001http://control.example/',
+  'http://control.example/\u007f',
+  '\thttp://tab.example/',
+];
+const piece = fc.oneof(
+  { weight: 5, arbitrary: fc.constantFrom('<VALOR>', '</VALOR>') },
+  { weight: 4, arbitrary: fc.constantFrom(...VALUES) },
+  { weight: 2, arbitrary: fc.constantFrom('\n', '\r', '\u2028', '\u2029', '\r\n') },
+  { weight: 2, arbitrary: fc.constantFrom('<valor>', '<VALOR id="1">', '</VALOR', '<VALOR', '<soap:Body>', 'x', '\u00e9', '\u20ac', '\ud83d\ude00', '\u0085', ' ') },
+);
+// Text encoded as UTF-8 or byte-wise, then maybe spiced with bytes that are invalid somewhere.
+const soapLike = fc
+  .tuple(fc.array(piece, { maxLength: 4 }), fc.oneof(fc.constantFrom(...WEB_ADDRESSES), fc.constantFrom(...VALUES)), fc.array(piece, { maxLength: 4 }))
+  .map(([before, value, after]) => [...before, '<soap:Envelope><soap:Body><FindParamsEspeciaisResult><VALOR>', value, '</VALOR>', ...after]);
+const textBody = fc
+  .tuple(
+    fc.oneof({ weight: 1, arbitrary: fc.array(piece, { maxLength: 16 }) }, { weight: 2, arbitrary: soapLike }),
+    fc.boolean(),
+    fc.oneof(
+      { weight: 2, arbitrary: fc.constant([]) },
+      { weight: 1, arbitrary: fc.array(fc.tuple(fc.nat(), fc.constantFrom([0x80], [0x9f], [0xc3], [0xe9], [0xff], [0xed, 0xa0, 0x80], [0xc0, 0xaf], [0xef, 0xbb, 0xbf])), { minLength: 1, maxLength: 2 }) },
+    ),
+  )
+  .map(([pieces, utf8, inserts]) => {
+    const text = pieces.join('');
+    const bytes = utf8 ? [...Buffer.from(text, 'utf8')] : [...text].map((c) => c.charCodeAt(0) & 0xff);
+    for (const [at, insert] of inserts) bytes.splice(at % (bytes.length + 1), 0, ...insert);
+    return Uint8Array.from(bytes);
+  });
+const body = fc.oneof(
+  { weight: 8, arbitrary: textBody },
+  { weight: 1, arbitrary: fc.uint8Array({ maxLength: 200 }) },
+  { weight: 1, arbitrary: fc.tuple(textBody, fc.nat()).map(([b, n]) => b.subarray(0, n % (b.length + 1))) },
+);
+
+type Pad = { where: 'before' | 'after'; kind: number; bytes: number };
+// Every opening in a pad meets a line feed before any close, and a line feed parts the pad from
+// the body: no value can start in a pad, and the pad changes no value in the body.
+const PAD_LINES = ['lorem ipsum <soap:Body> dolor sit amet\n', '<VALOR>http://pad.example/ never closed\n', '<VALOR>x', '<VALOR>a\n</VALOR>\n', '<VALOR>a\r'];
+const pad: fc.Arbitrary<Pad> = fc.record({
+  where: fc.constantFrom('before' as const, 'after' as const),
+  kind: fc.integer({ min: 0, max: PAD_LINES.length - 1 }),
+  bytes: fc.integer({ min: HUGE_MIN, max: HUGE_MAX }),
+});
+
+type Transport = 'complete' | 'truncated' | 'reset' | 'stall' | 'silent';
+type Case = {
+  client: 'fetch' | 'node:http';
+  status: number;
+  contentType: ContentType;
+  body: Uint8Array;
+  pad: Pad | null;
+  framing: 'length' | 'chunked' | 'close';
+  transport: Transport;
+  cut: number;
+  drip: { pieces: number; delayMs: number } | null;
+  extraHeaders: [string, string][];
+};
+
+const hostileCase: fc.Arbitrary<Case> = fc
+  .record({
+    client: fc.constantFrom('fetch' as const, 'node:http' as const),
+    status: fc.constantFrom(200, 200, 200, 203, 302, 400, 404, 500, 503),
+    contentType,
+    body,
+    pad: fc.option(pad, { freq: 25 }),
+    framing: fc.constantFrom('length' as const, 'chunked' as const, 'close' as const),
+    transport: fc.oneof(
+      { weight: 40, arbitrary: fc.constant('complete' as const) },
+      { weight: 6, arbitrary: fc.constant('truncated' as const) },
+      { weight: 6, arbitrary: fc.constant('reset' as const) },
+      { weight: 3, arbitrary: fc.constant('stall' as const) },
+      { weight: 1, arbitrary: fc.constant('silent' as const) },
+    ),
+    cut: fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
+    drip: fc.option(fc.record({ pieces: fc.integer({ min: 2, max: 6 }), delayMs: fc.integer({ min: 1, max: 8 }) }), { freq: 5 }),
+    extraHeaders: fc.subarray([
+      ['Cache-Control', 'private'],
+      ['X-AspNet-Version', '4.0.30319'],
+      ['Set-Cookie', 'session=planted; Path=/'],
+      ['Location', 'http://elsewhere.example/'],
+    ] as [string, string][]),
+  })
+  .map((c) => ({
+    ...c,
+    drip: c.pad || c.transport !== 'complete' ? null : c.drip,
+    // A reset ends a body framed by close as a close would, for some clients; which is kept is
+    // theirs to choose, so only framed bodies are reset.
+    transport: c.transport === 'reset' && c.framing === 'close' ? ('truncated' as const) : c.transport,
+  }));
+
+// ---- building the reply and the expected outcome ---------------------------------------------
+
+function fullBody(c: Case): { bytes: Buffer; bodyStart: number } {
+  if (!c.pad) return { bytes: Buffer.from(c.body), bodyStart: 0 };
+  const line = PAD_LINES[c.pad.kind];
+  const padText = line.repeat(Math.ceil(c.pad.bytes / line.length));
+  if (c.pad.where === 'before') {
+    const head = Buffer.from(padText + '\n', 'latin1');
+    return { bytes: Buffer.concat([head, c.body]), bodyStart: head.length };
+  }
+  return { bytes: Buffer.concat([c.body, Buffer.from('\n' + padText, 'latin1')]), bodyStart: 0 };
+}
+
+function planFor(c: Case, bytes: Buffer): ReplyPlan {
+  const plan: ReplyPlan = {
+    status: c.status,
+    headers: [...c.contentType.fields.map((v): [string, string] => ['Content-Type', v]), ...c.extraHeaders],
+    body: bytes,
+    framing: c.framing,
+    drip: c.drip ?? undefined,
+  };
+  if (c.transport === 'silent') return { ...plan, silent: true };
+  if (c.transport === 'complete') return plan;
+  // Cut strictly inside the framed body, so the reply is never whole.
+  const cutAt = Math.floor(c.cut * framedBody(plan).length);
+  return { ...plan, cutAt, ending: c.transport === 'truncated' ? 'end' : c.transport };
+}
+
+type Outcome = { kind: 'loaded value'; href: string } | { kind: 'default address'; href: string } | { kind: 'failed lookup'; timedOut: boolean };
+
+function decodeByReference(bytes: Uint8Array, charset: Charset): string | null {
+  if (charset === 'utf-8') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+  }
+  if (charset === 'us-ascii' && bytes.some((b) => b >= 0x80)) return null;
+  return Buffer.from(bytes).toString('latin1');
+}
+
+const PATTERN = /(?<=<VALOR>)(.*?)(?=<\/VALOR>)/;
+
+function expectedOutcome(c: Case, bytes: Buffer, bodyStart: number): Outcome {
+  if (c.transport === 'silent' || c.transport === 'stall') return { kind: 'failed lookup', timedOut: true };
+  const failed: Outcome = { kind: 'failed lookup', timedOut: false };
+  let received = bytes;
+  if (c.transport === 'reset') return failed;
+  if (c.transport === 'truncated') {
+    if (c.framing !== 'close') return failed;
+    // Ended by close: what arrived is the whole body.
+    received = bytes.subarray(0, planFor(c, bytes).cutAt);
+  }
+  if (c.contentType.malformed) return failed;
+  const meaning = c.contentType.charset;
+  const charset: Charset = meaning === 'none' || meaning === 'unknown' ? 'iso-8859-1' : meaning;
+  // Only the body's own bytes can hold or change the value (see PAD_LINES).
+  const bodyLength = c.body.length;
+  const own = c.pad?.where === 'before' ? received.subarray(Math.min(bodyStart, received.length)) : received.subarray(0, Math.min(bodyLength, received.length));
+  const text = decodeByReference(own, charset);
+  if (text === null) return failed;
+  const match = PATTERN.exec(text);
+  if (match === null) return { kind: 'default address', href: new URL(DEFAULT).href };
+  const value = match[0];
+  if (/[\u0000-\u0020\u007f]/.test(value)) return failed;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return failed;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return failed;
+  return { kind: 'loaded value', href: url.href };
+}
+
+function describeCase(c: Case): string {
+  return JSON.stringify({ ...c, body: Buffer.from(c.body).toString('latin1') });
+}
+
+// ---- the run ---------------------------------------------------------------------------------
+
+const clients: Record<Case['client'], () => HttpClient> = {
+  fetch: () => createFetchHttpClient(fetch as unknown as FetchLike),
+  'node:http': createNodeHttpClient,
+};
+
+it(
+  'answers every generated reply with its value, the default address or a failed lookup',
+  async () => {
+    const seed = Number(process.env.RELIABILITY_SEED ?? Date.now() % 2 ** 31);
+    const cases = fc.sample(hostileCase, { numRuns: CASES, seed });
+    const outcomes: Record<string, number> = {};
+    const differences: string[] = [];
+    let crashes = 0;
+    let hangs = 0;
+    let forbiddenLoads = 0;
+    const memoryBeforeMB = process.memoryUsage().rss / 2 ** 20;
+    const watch = watchEscapes();
+    try {
+      for (const c of cases) {
+        const { bytes, bodyStart } = fullBody(c);
+        // A service (and port) per case: fetch keeps connections for reuse, and one left from the
+        // case before must not carry this exchange.
+        const service = await startConfigService();
+        service.answer(planFor(c, bytes));
+        const expected = expectedOutcome(c, bytes, bodyStart);
+        const timeoutMs = c.transport === 'stall' || c.transport === 'silent' ? SHORT_TIMEOUT_MS : LONG_TIMEOUT_MS;
+        const handles = recordHandles();
+        let guard: ReturnType<typeof setTimeout> | undefined;
+        const settled = await Promise.race([
+          lookUpStartAddress({
+            http: clients[c.client](),
+            createHandle: handles.createHandle,
+            settings: {
+              serviceHost: service.host,
+              serviceNamespace: 'http://config.vadrim.example/',
+              defaultStartAddress: DEFAULT,
+              blockedHostFragment: 'blocked.example',
+              ipEchoHost: 'api.ipify.org',
+              cookieDomain: 'vadrim.example',
+            },
+            timeoutMs,
+          }).then(
+            (handle) => ({ settled: 'handle' as const, handle }),
+            (error: unknown) => ({ settled: 'error' as const, error }),
+          ),
+          new Promise<{ settled: 'hang' }>((resolve) => {
+            guard = setTimeout(() => resolve({ settled: 'hang' }), timeoutMs + HANG_GRACE_MS);
+          }),
+        ]);
+        clearTimeout(guard);
+        await service.close();
+
+        forbiddenLoads += handles.loads.filter((href) => !/^https?:/.test(href)).length;
+        let actual: Outcome | 'crash' | 'hang';
+        if (settled.settled === 'hang') {
+          hangs++;
+          actual = 'hang';
+        } else if (settled.settled === 'error') {
+          if (types.isNativeError(settled.error)) {
+            actual = { kind: 'failed lookup', timedOut: /timed out/.test(settled.error.message) };
+          } else {
+            crashes++;
+            actual = 'crash';
+          }
+        } else {
+          const href = handles.loads.length === 1 && handles.handles[0] === settled.handle ? handles.loads[0] : `loads: ${JSON.stringify(handles.loads)}`;
+          actual = expected.kind !== 'failed lookup' && href === expected.href ? expected : { kind: 'loaded value', href };
+        }
+        const same = JSON.stringify(actual) === JSON.stringify(expected);
+        const key = same ? (expected.kind === 'failed lookup' && expected.timedOut ? 'timed out' : expected.kind) : 'differs from expected';
+        outcomes[key] = (outcomes[key] ?? 0) + 1;
+        if (!same && differences.length < 5) {
+          const shown = settled.settled === 'error' ? `${String(settled.error)} ${String((settled.error as Error).cause ?? '')}` : '';
+          differences.push(`expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)} ${shown} for ${describeCase(c).slice(0, 600)}`);
+        }
+      }
+      // Anything still in flight from the last case reports within this pause.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      watch.stop();
+    }
+    crashes += watch.escapes.length;
+    const row = {
+      check: 'config replies (generated, loopback service)',
+      cases: cases.length,
+      outcomes,
+      crashes,
+      hangs,
+      forbiddenLoads,
+      lostNotices: 0,
+      duplicatedNotices: 0,
+      leakedContexts: 0,
+      memoryBeforeMB,
+      memoryAfterMB: process.memoryUsage().rss / 2 ** 20,
+    };
+    recordRow(row);
+    if (process.env.RELIABILITY_VERBOSE) console.log(row);
+    expect({ seed, differences, escapes: watch.escapes.map(String) }).toEqual({ seed, differences: [], escapes: [] });
+    expect({ crashes, hangs, forbiddenLoads }).toEqual({ crashes: 0, hangs: 0, forbiddenLoads: 0 });
+    // The generator reaches every kind of outcome.
+    if (CASES >= 200) {
+      expect(Object.keys(outcomes).sort()).toEqual(['default address', 'failed lookup', 'loaded value', 'timed out']);
+    }
+  },
+  scaled(120_000, 3_600_000),
+);
