@@ -28,12 +28,8 @@ it('offers the seven entries in order, each enabled', async () => {
 it('closes when an entry is chosen', async () => {
   await renderBrowserScreen();
   await chooseFromMenu('Add cookie');
-  drainNotices();
-  // Its entries no longer take a touch until it is opened again.
-  await userEvent.setup().press(screen.getByText('Set cookie'));
-  await settle();
-  expect(noticeOnScreen()).toBeNull();
-  expect(fakeCookies.calls.filter((c) => c.method === 'set')).toEqual([]);
+  expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  expect(drainNotices()).toEqual(['Custom cookie added.']);
 });
 
 describe('Show user-agent', () => {

@@ -20,7 +20,16 @@ export async function renderBrowserScreen(
   if (startAddress !== null) await handle.loadRequest(new URL(startAddress));
   render(<App lookup={() => Promise.resolve(handle)} {...(subscribeBack ? { subscribeBack } : {})} />);
   await screen.findByText('Vadrim Sistemas');
+  await afterMenuAnimation();
   return { handle, view: fakeWebViews.last() };
+}
+
+/**
+ * Waits, inside act, for Paper's menu animation to end (it also fades out once when it mounts
+ * closed), so its last updates land in the test instead of after it.
+ */
+export async function afterMenuAnimation(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
 }
 
 /** Lets posted page messages and settled promises reach the screen. */
@@ -35,6 +44,7 @@ export async function chooseFromMenu(entry: string): Promise<void> {
   const user = userEvent.setup();
   await user.press(screen.getByLabelText('Show menu'));
   await user.press(screen.getByText(entry));
+  await afterMenuAnimation();
   await settle();
 }
 
