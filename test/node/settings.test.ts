@@ -10,6 +10,10 @@ type SettingsConfig = {
 const { DEFAULTS, ENV_NAMES, resolveSettings } = require('../../settings.config') as SettingsConfig;
 
 const root = join(__dirname, '..', '..');
+/** This process's environment without any APP_* setting of the developer's own. */
+const cleanEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !name.startsWith('APP_')),
+);
 
 describe('resolveSettings', () => {
   it('gives the shipped placeholders when the environment names none', () => {
@@ -115,7 +119,7 @@ describe('the Expo config', () => {
       [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'config', '--json'],
       {
         cwd: root,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+        env: { ...cleanEnv, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
         encoding: 'utf8',
         timeout: 60_000,
       },
