@@ -1,0 +1,107 @@
+// Holds every document request of the preview's Chromium before it leaves the browser: one
+// browser-wide Fetch interception at the Request stage, so each hop of a redirect and the first
+// request of a new window stop here too. A main-page request goes to its tab to decide; a new
+// window of a tab is stopped and closed and its address handed to the tab; frames pass.
+// Stopping a request with `Aborted` leaves the page as it was and adds no history entry.
+import type { Browser, CDPSession } from 'playwright-core';
+
+export type DocumentRequest = {
+  /** The address with its fragment. */
+  url: string;
+  /** True for the second and later hops of a redirect chain. */
+  isRedirect: boolean;
+};
+
+export type Verdict = { allow(): void; block(): void };
+
+export interface GateClient {
+  /** A document request of the tab's main page; exactly one of the verdict's calls lets it go or stops it. */
+  onMainFrameRequest(request: DocumentRequest, verdict: Verdict): void;
+  /** The page asked for a new window; it was stopped and closed before loading anything. */
+  onNewWindow(url: string): void;
+}
+
+// The parts of Chromium's protocol messages used here.
+type RequestPaused = {
+  requestId: string;
+  frameId: string;
+  request: { url: string; urlFragment?: string };
+  redirectedRequestId?: string;
+};
+type TargetInfo = { type: string; browserContextId?: string };
+
+type Entry = { mainTargetId: string; client: GateClient };
+
+export class NavigationGate {
+  private readonly byContext = new Map<string, Entry>();
+  private readonly byTarget = new Map<string, Entry>();
+  private closed = false;
+
+  private constructor(private readonly session: CDPSession) {
+    session.on('Fetch.requestPaused', (event) => void this.onPaused(event));
+  }
+
+  static async start(browser: Browser): Promise<NavigationGate> {
+    const session = await browser.newBrowserCDPSession();
+    const gate = new NavigationGate(session);
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    return gate;
+  }
+
+  /** Routes the documents of `mainTargetId` (a page of browser context `contextId`) to `client`. */
+  register(contextId: string, mainTargetId: string, client: GateClient): () => void {
+    const entry: Entry = { mainTargetId, client };
+    const previous = this.byContext.get(contextId);
+    if (previous) this.byTarget.delete(previous.mainTargetId);
+    this.byContext.set(contextId, entry);
+    this.byTarget.set(mainTargetId, entry);
+    return () => {
+      if (this.byContext.get(contextId) === entry) this.byContext.delete(contextId);
+      if (this.byTarget.get(mainTargetId) === entry) this.byTarget.delete(mainTargetId);
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.session.detach().catch(() => {});
+  }
+
+  private verdict(requestId: string): Verdict {
+    let used = false;
+    const once = (action: () => Promise<unknown>) => () => {
+      if (used || this.closed) return;
+      used = true;
+      // The request may be gone already (its page closed or moved on); nothing is left to do then.
+      action().catch(() => {});
+    };
+    return {
+      allow: once(() => this.session.send('Fetch.continueRequest', { requestId })),
+      block: once(() => this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })),
+    };
+  }
+
+  private async onPaused(event: RequestPaused): Promise<void> {
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const verdict = this.verdict(event.requestId);
+    const main = this.byTarget.get(event.frameId);
+    if (main) {
+      main.client.onMainFrameRequest({ url, isRedirect: event.redirectedRequestId !== undefined }, verdict);
+      return;
+    }
+    // Not a tab's main page: a frame inside one (passes), or a new window (stopped).
+    let info: TargetInfo | null = null;
+    try {
+      ({ targetInfo: info } = await this.session.send('Target.getTargetInfo', { targetId: event.frameId }));
+    } catch {
+      info = null; // a frame in its parent's process is no target of its own
+    }
+    const owner = info?.type === 'page' && info.browserContextId ? this.byContext.get(info.browserContextId) : undefined;
+    if (!owner) {
+      verdict.allow();
+      return;
+    }
+    verdict.block();
+    await this.session.send('Target.closeTarget', { targetId: event.frameId }).catch(() => {});
+    owner.client.onNewWindow(url);
+  }
+}

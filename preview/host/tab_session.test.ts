@@ -1,0 +1,347 @@
+// A tab's web view against a small local site, through the host's real WebSocket endpoint.
+import type { PreviewEvent } from '../../src/platform/preview_protocol';
+import { startPreviewHost, type PreviewHost } from './server';
+import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from './test_support';
+
+jest.setTimeout(60_000);
+
+const VIEWPORT_META = '<meta name="viewport" content="width=device-width,initial-scale=1">';
+const HOME = `<!doctype html><html><head>${VIEWPORT_META}<title>home</title>
+<script>SnackBar.postMessage('from the head of ' + location.pathname)</script></head><body>
+<input id="text" style="position:absolute;left:10px;top:10px;width:200px;height:30px">
+<button id="button" style="position:absolute;left:10px;top:60px;width:100px;height:40px"
+  onclick="SnackBar.postMessage('clicked')">b</button>
+<a id="link" href="/b">b</a> <a id="redirect" href="/redirect">r</a>
+<a id="blank" href="/b" target="_blank">blank</a>
+<img src="/img?1"><img src="/img?2"><img src="/img?3">
+</body></html>`;
+
+let host: PreviewHost;
+let site: Site;
+let other: Site;
+let tab: TabClient;
+
+beforeAll(async () => {
+  other = await startSite({
+    '/frame': '<script>try { window.__previewChannelPost("SnackBar", "from a frame") } catch (e) {}</script>',
+  });
+  site = await startSite({
+    '/': HOME,
+    '/b': `<!doctype html><html><head>${VIEWPORT_META}<title>b</title></head><body>page b</body></html>`,
+    '/redirect': (_req, res) => {
+      res.writeHead(302, { Location: '/b' });
+      res.end();
+    },
+    '/img': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml' });
+      res.end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
+    },
+    '/framed': `<title>framed</title><iframe src="${other.origin}/frame"></iframe>`,
+    '/scripted': '<title>static</title><script>document.title = "scripted"</script>',
+    '/anim': `<body style="margin:0"><div id="d" style="width:100vw;height:100vh"></div><script>
+      let n = 0; (function step() { n++; d.style.background = n % 2 ? '#f00' : '#00f'; requestAnimationFrame(step); })();
+      window.frameCount = () => n;</script></body>`,
+  });
+  host = await startPreviewHost({ distDir: makeDist(), port: 0, decisionTimeoutMs: 1500, log: () => {} });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await site?.close();
+  await other?.close();
+});
+
+beforeEach(async () => {
+  site.hits.length = 0;
+  tab = await openReadyTab(host);
+  await tab.ask('setJavaScriptEnabled', { enabled: true });
+  await tab.ask('addChannel', { name: 'SnackBar' });
+});
+
+afterEach(async () => {
+  await tab.close();
+  await eventually(() => host.sessions().length === 0);
+});
+
+const isEvent =
+  <K extends PreviewEvent['event']>(kind: K, test: (e: Extract<PreviewEvent, { event: K }>) => boolean = () => true) =>
+  (e: PreviewEvent): boolean =>
+    e.event === kind && test(e as Extract<PreviewEvent, { event: K }>);
+
+const script = async (code: string) => ((await tab.ask('runScriptReturningResult', { script: code })) as { value: unknown }).value;
+
+/** Loads `path` of the site and waits for its page-finished report. */
+async function loadAndWait(path: string): Promise<void> {
+  const from = tab.events.items.length;
+  await tab.ask('load', { url: site.origin + path });
+  await tab.events.next(isEvent('pageFinished', (e) => e.url === site.origin + path), 10_000, from);
+}
+
+/** Clicks an element by script and returns the navigation request it causes. */
+async function clickAndGetRequest(id: string) {
+  const from = tab.events.items.length;
+  await tab.ask('runScript', { script: `document.getElementById(${JSON.stringify(id)}).click()` });
+  return (await tab.events.next(isEvent('navigationRequest'), 5000, from)) as Extract<PreviewEvent, { event: 'navigationRequest' }>;
+}
+
+describe('loading', () => {
+  it('reports start, rising progress ending at 100, and finish for a load the app asks for, without asking about it', async () => {
+    const from = tab.events.items.length;
+    await loadAndWait('/');
+    const events = tab.events.items.slice(from);
+    expect(events[0]).toEqual({ event: 'pageStarted', url: `${site.origin}/` });
+    const progress = events.filter((e) => e.event === 'progress').map((e) => (e as { progress: number }).progress);
+    expect(progress[0]).toBe(10);
+    expect(progress[progress.length - 1]).toBe(100);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    const finishedAt = events.findIndex((e) => e.event === 'pageFinished');
+    expect(events.findIndex((e) => e.event === 'progress' && e.progress === 100)).toBeLessThan(finishedAt);
+    expect(events.some((e) => e.event === 'navigationRequest')).toBe(false);
+  });
+
+  it('answers a load once the request has started, while the server still holds the answer', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = await startSite({
+      '/slow': (_req, res) => {
+        void held.then(() => res.end('<title>late</title>'));
+      },
+    });
+    try {
+      await tab.ask('load', { url: `${slow.origin}/slow` });
+      await eventually(() => slow.hits.length > 0);
+      expect(slow.hits).toEqual(['/slow']);
+      expect(tab.events.items.some((e) => e.event === 'pageStarted' && e.url.endsWith('/slow'))).toBe(false);
+      release();
+      await tab.events.next(isEvent('pageFinished', (e) => e.url.endsWith('/slow')), 10_000);
+    } finally {
+      release();
+      await slow.close();
+    }
+  });
+
+  it('does not ask about the app load but asks about the redirect it leads to', async () => {
+    const from = tab.events.items.length;
+    await tab.ask('load', { url: `${site.origin}/redirect` });
+    const asked = await tab.events.next(isEvent('navigationRequest'), 5000, from);
+    expect(asked).toMatchObject({ url: `${site.origin}/b` });
+    expect(tab.events.items.slice(from).filter((e) => e.event === 'navigationRequest')).toHaveLength(1);
+  });
+});
+
+describe('scripts', () => {
+  beforeEach(() => loadAndWait('/'));
+
+  it.each([
+    ['a program with statements', 'var a = 2; a * 21', 42],
+    ['text', 'document.title', 'home'],
+    ['undefined', 'undefined', null],
+    ['an object', '({ a: [1, "x", true, null] })', { a: [1, 'x', true, null] }],
+    ['NaN', 'NaN', null],
+  ])('returns the completion value of %s', async (_name, code, expected) => {
+    expect(await script(code)).toEqual(expected);
+  });
+
+  it('answers a script that throws with "failed" and keeps working', async () => {
+    const response = await tab.call('runScriptReturningResult', { script: 'throw new Error("boom")' });
+    expect(response).toMatchObject({ error: { code: 'failed', message: expect.stringContaining('boom') } });
+    expect(await tab.call('runScript', { script: 'nope(' })).toMatchObject({ error: { code: 'failed' } });
+    expect(await script('1 + 1')).toBe(2);
+  });
+
+  it('runs no page scripts while scripts are off, and runs them again when switched back on', async () => {
+    await tab.ask('setJavaScriptEnabled', { enabled: false });
+    await loadAndWait('/scripted');
+    expect(await script('document.title')).toBe('static');
+    await tab.ask('setJavaScriptEnabled', { enabled: true });
+    await loadAndWait('/scripted');
+    expect(await script('document.title')).toBe('scripted');
+  });
+});
+
+describe('script channel', () => {
+  it('delivers a message from the first page’s inline head script', async () => {
+    await loadAndWait('/');
+    expect(tab.events.items).toContainEqual({ event: 'channelMessage', name: 'SnackBar', text: 'from the head of /' });
+  });
+
+  it('delivers the empty text and any other value as text, once each', async () => {
+    await loadAndWait('/');
+    const from = tab.events.items.length;
+    await tab.ask('runScript', { script: 'SnackBar.postMessage(""); SnackBar.postMessage(12); SnackBar.postMessage("last")' });
+    await tab.events.next(isEvent('channelMessage', (e) => e.text === 'last'), 5000, from);
+    const texts = tab.events.items.slice(from).filter((e) => e.event === 'channelMessage').map((e) => (e as { text: string }).text);
+    expect(texts).toEqual(['', '12', 'last']);
+  });
+
+  it('reaches a channel added after the page loaded, and ignores frames inside the page', async () => {
+    await loadAndWait('/framed');
+    await tab.ask('addChannel', { name: 'Late' });
+    const from = tab.events.items.length;
+    await tab.ask('runScript', { script: 'Late.postMessage("late one")' });
+    await tab.events.next(isEvent('channelMessage', (e) => e.name === 'Late'), 5000, from);
+    expect(await script('typeof document.querySelector("iframe").contentWindow')).toBe('object');
+    expect(tab.events.items.some((e) => e.event === 'channelMessage' && e.text === 'from a frame')).toBe(false);
+  });
+});
+
+describe('navigation requests', () => {
+  beforeEach(() => loadAndWait('/'));
+
+  it('asks before a link click, and loads the page when allowed', async () => {
+    const request = await clickAndGetRequest('link');
+    expect(request.url).toBe(`${site.origin}/b`);
+    expect(site.hits).not.toContain('/b');
+    await tab.ask('navigationDecision', { requestId: request.requestId, allow: true });
+    await tab.events.next(isEvent('pageFinished', (e) => e.url === `${site.origin}/b`), 10_000);
+  });
+
+  it('leaves the page as it was after a block: address, typed text, no history, nothing sent', async () => {
+    await tab.ask('runScript', { script: 'document.getElementById("text").focus()' });
+    await tab.ask('input', { kind: 'text', text: 'typed ü' });
+    const request = await clickAndGetRequest('link');
+    const before = tab.events.items.length;
+    await tab.ask('navigationDecision', { requestId: request.requestId, allow: false });
+    expect(await script('[location.href, document.getElementById("text").value]')).toEqual([`${site.origin}/`, 'typed ü']);
+    expect(await tab.ask('canGoBack', {})).toBe(false);
+    expect(site.hits).not.toContain('/b');
+    expect(tab.events.items.slice(before).some((e) => e.event === 'pageStarted')).toBe(false);
+  });
+
+  it('asks again for the target of a server redirect, and a block there keeps the page', async () => {
+    const first = await clickAndGetRequest('redirect');
+    expect(first.url).toBe(`${site.origin}/redirect`);
+    const from = tab.events.items.length;
+    await tab.ask('navigationDecision', { requestId: first.requestId, allow: true });
+    const hop = await tab.events.next(isEvent('navigationRequest'), 5000, from);
+    expect(hop).toMatchObject({ url: `${site.origin}/b` });
+    await tab.ask('navigationDecision', { requestId: (hop as { requestId: string }).requestId, allow: false });
+    expect(await script('location.href')).toBe(`${site.origin}/`);
+    expect(site.hits).toContain('/redirect');
+    expect(site.hits).not.toContain('/b');
+  });
+
+  it('blocks a navigation nobody answers, and then refuses the late answer', async () => {
+    const request = await clickAndGetRequest('link');
+    await new Promise((resolve) => setTimeout(resolve, 2500)); // past the host's 1.5 s wait
+    const late = await tab.call('navigationDecision', { requestId: request.requestId, allow: true });
+    expect(late).toMatchObject({ error: { code: 'failed' } });
+    expect(await script('location.href')).toBe(`${site.origin}/`);
+    expect(site.hits).not.toContain('/b');
+  });
+
+  it.each([
+    ['a target=_blank link', 'document.getElementById("blank").click()'],
+    ['window.open', 'window.open("/b")'],
+  ])('asks about %s and opens it in the same page', async (_name, code) => {
+    const from = tab.events.items.length;
+    await tab.ask('runScript', { script: code });
+    const request = await tab.events.next(isEvent('navigationRequest'), 5000, from);
+    expect(request).toMatchObject({ url: `${site.origin}/b` });
+    expect(site.hits).not.toContain('/b');
+    await tab.ask('navigationDecision', { requestId: (request as { requestId: string }).requestId, allow: true });
+    await tab.events.next(isEvent('pageFinished', (e) => e.url === `${site.origin}/b`), 10_000, from);
+    expect(await script('location.pathname')).toBe('/b');
+    expect(host.sessions()[0].browserContext?.pages()).toHaveLength(1);
+  });
+});
+
+describe('history', () => {
+  it('has no way back after the first load, and moves back and forward after a second page', async () => {
+    await loadAndWait('/');
+    expect([await tab.ask('canGoBack', {}), await tab.ask('canGoForward', {})]).toEqual([false, false]);
+    await loadAndWait('/b');
+    expect([await tab.ask('canGoBack', {}), await tab.ask('canGoForward', {})]).toEqual([true, false]);
+
+    let from = tab.events.items.length;
+    await tab.ask('goBack', {});
+    await tab.events.next(isEvent('pageFinished', (e) => e.url === `${site.origin}/`), 10_000, from);
+    expect([await tab.ask('canGoBack', {}), await tab.ask('canGoForward', {})]).toEqual([false, true]);
+
+    from = tab.events.items.length;
+    await tab.ask('goForward', {});
+    await tab.events.next(isEvent('pageFinished', (e) => e.url === `${site.origin}/b`), 10_000, from);
+    expect(tab.events.items.slice(from).some((e) => e.event === 'navigationRequest')).toBe(false);
+  });
+
+  it('reloads the page without asking', async () => {
+    await loadAndWait('/');
+    const from = tab.events.items.length;
+    await tab.ask('reload', {});
+    await tab.events.next(isEvent('pageFinished', (e) => e.url === `${site.origin}/`), 10_000, from);
+    expect(tab.events.items.slice(from).some((e) => e.event === 'navigationRequest')).toBe(false);
+  });
+});
+
+describe('cookies', () => {
+  it('sets a cookie the page sees, and clearing reports whether any existed', async () => {
+    await loadAndWait('/');
+    await tab.ask('setCookie', { name: 'foo', value: 'bar', domain: '127.0.0.1', path: '/' });
+    expect(await script('document.cookie')).toBe('foo=bar');
+    expect(await tab.ask('clearCookies', {})).toBe(true);
+    expect(await script('document.cookie')).toBe('');
+    expect(await tab.ask('clearCookies', {})).toBe(false);
+  });
+});
+
+describe('input and viewport', () => {
+  beforeEach(() => loadAndWait('/'));
+
+  it('clicks with mouse and touch input at page coordinates', async () => {
+    let from = tab.events.items.length;
+    await tab.ask('input', { kind: 'mouse', type: 'mousePressed', x: 50, y: 80, button: 'left', clickCount: 1 });
+    await tab.ask('input', { kind: 'mouse', type: 'mouseReleased', x: 50, y: 80, button: 'left', clickCount: 1 });
+    await tab.events.next(isEvent('channelMessage', (e) => e.text === 'clicked'), 5000, from);
+
+    from = tab.events.items.length;
+    await tab.ask('input', { kind: 'touch', type: 'touchStart', points: [{ x: 50, y: 80, id: 1 }] });
+    await tab.ask('input', { kind: 'touch', type: 'touchEnd', points: [] });
+    await tab.events.next(isEvent('channelMessage', (e) => e.text === 'clicked'), 5000, from);
+  });
+
+  it('types text and deletes with Backspace', async () => {
+    await tab.ask('runScript', { script: 'document.getElementById("text").focus()' });
+    await tab.ask('input', { kind: 'text', text: 'abc' });
+    await tab.ask('input', { kind: 'key', type: 'keyDown', key: 'Backspace', code: 'Backspace', keyCode: 8 });
+    await tab.ask('input', { kind: 'key', type: 'keyUp', key: 'Backspace', code: 'Backspace', keyCode: 8 });
+    expect(await script('document.getElementById("text").value')).toBe('ab');
+  });
+
+  it('makes the page’s viewport follow the web view’s area, as a touch device', async () => {
+    await tab.ask('setViewport', { width: 360, height: 640 });
+    expect(await script('[innerWidth, innerHeight, navigator.maxTouchPoints > 0]')).toEqual([360, 640, true]);
+  });
+});
+
+describe('screencast', () => {
+  it('sends a frame, holds the next until the tab has drawn it, then sends only the newest', async () => {
+    await loadAndWait('/anim');
+    await tab.frames.next(() => true, 10_000);
+    const painted = (await script('frameCount()')) as number;
+    await eventually(async () => ((await script('frameCount()')) as number) > painted + 20, 10_000);
+    expect(tab.frames.items).toHaveLength(1);
+    expect(tab.frames.items[0].subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8])); // a JPEG
+    await tab.ask('frameAck', {});
+    await tab.frames.next(() => true, 5000, 1);
+    await script('frameCount()');
+    expect(tab.frames.items).toHaveLength(2);
+  });
+});
+
+describe('renderer crash', () => {
+  it('reports the crash, reloads the last address in a new page, and the controls keep working', async () => {
+    await loadAndWait('/');
+    const session = host.sessions()[0];
+    const page = session.page!;
+    const cdp = await page.context().newCDPSession(page);
+    const from = tab.events.items.length;
+    void cdp.send('Page.crash').catch(() => {});
+    await tab.events.next(isEvent('renderProcessGone'), 10_000, from);
+    await tab.events.next(isEvent('pageFinished', (e) => e.url === `${site.origin}/`), 10_000, from);
+    expect(session.page).not.toBe(page);
+    expect(await script('document.title')).toBe('home');
+    expect(await tab.ask('canGoBack', {})).toBe(false);
+    await loadAndWait('/b');
+    expect(await tab.ask('canGoBack', {})).toBe(true);
+  });
+});

@@ -1,0 +1,274 @@
+// Checks every frame a tab sends before anything acts on it. A frame that fails is answered with an
+// error and changes nothing; only requests of the shape and ranges below reach the session.
+import {
+  MAX_MESSAGE_BYTES,
+  PREVIEW_METHODS,
+  type PreviewInput,
+  type PreviewMethod,
+  type PreviewRequest,
+  type PreviewResponse,
+} from '../../src/platform/preview_protocol';
+
+export const LIMITS = {
+  urlChars: 64 * 1024,
+  channelNameChars: 128,
+  cookieChars: 4096,
+  headerCount: 200,
+  headerNameChars: 256,
+  headerValueChars: 16 * 1024,
+  timeoutMsMax: 10 * 60 * 1000,
+  requestIdChars: 64,
+  viewportMax: 8192,
+  coordinateAbsMax: 1_000_000,
+  touchPoints: 16,
+  keyChars: 64,
+  textChars: 64 * 1024,
+} as const;
+
+export type ParseOutcome = { ok: true; request: PreviewRequest } | { ok: false; response: PreviewResponse };
+
+class Invalid extends Error {}
+
+function fail(message: string): never {
+  throw new Invalid(message);
+}
+
+type Obj = Record<string, unknown>;
+
+function isObj(value: unknown): value is Obj {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The params object with exactly these keys allowed (optional ones may be absent). */
+function shape(value: unknown, where: string, required: string[], optional: string[] = []): Obj {
+  if (!isObj(value)) fail(`${where} must be an object`);
+  for (const key of required) if (!(key in value)) fail(`${where}.${key} is missing`);
+  const known = new Set([...required, ...optional]);
+  for (const key of Object.keys(value)) if (!known.has(key)) fail(`${where}.${key} is not expected`);
+  return value;
+}
+
+function str(value: unknown, where: string, maxChars: number, minChars = 0): string {
+  if (typeof value !== 'string') fail(`${where} must be a string`);
+  if (value.length > maxChars) fail(`${where} is longer than ${maxChars} characters`);
+  if (value.length < minChars) fail(`${where} must not be empty`);
+  return value;
+}
+
+function bool(value: unknown, where: string): boolean {
+  if (typeof value !== 'boolean') fail(`${where} must be true or false`);
+  return value;
+}
+
+function num(value: unknown, where: string, min: number, max: number, integer = false): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) fail(`${where} must be a finite number`);
+  if (integer && !Number.isInteger(value)) fail(`${where} must be an integer`);
+  if (value < min || value > max) fail(`${where} must be between ${min} and ${max}`);
+  return value;
+}
+
+function oneOf<T extends string>(value: unknown, where: string, options: readonly T[]): T {
+  if (typeof value !== 'string' || !(options as readonly string[]).includes(value)) {
+    fail(`${where} must be one of ${options.join(', ')}`);
+  }
+  return value as T;
+}
+
+/** An absolute http(s) address, as the URL parser reads it. */
+export function httpUrl(value: unknown, where: string): string {
+  const text = str(value, where, LIMITS.urlChars, 1);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail(`${where} is not an absolute address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(`${where} must be an http or https address`);
+  if (url.hostname === '') fail(`${where} has no host`);
+  return text;
+}
+
+// What a `postMessage` channel may be called: a plain script identifier.
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+// RFC 9110 token, and a field value without line breaks or NUL (what Node's HTTP writer accepts).
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// Cookie parts: no control characters, and no ';' that would start another attribute.
+const COOKIE_NAME = /^[^\x00-\x20\x7f;=,]+$/;
+const COOKIE_VALUE = /^[^\x00-\x1f\x7f;]*$/;
+const COOKIE_DOMAIN = /^\.?[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
+const COOKIE_PATH = /^\/[^\x00-\x1f\x7f;]*$/;
+
+const none = (params: unknown, where: string) => {
+  shape(params, where, []);
+  return {};
+};
+
+function input(params: unknown): PreviewInput {
+  const w = 'params';
+  const head = shape(params, w, ['kind'], ['type', 'x', 'y', 'button', 'clickCount', 'deltaX', 'deltaY', 'points', 'key', 'code', 'text', 'keyCode', 'modifiers']);
+  const coord = (value: unknown, where: string) => num(value, where, -LIMITS.coordinateAbsMax, LIMITS.coordinateAbsMax);
+  switch (head.kind) {
+    case 'mouse': {
+      const p = shape(params, w, ['kind', 'type', 'x', 'y'], ['button', 'clickCount']);
+      return {
+        kind: 'mouse',
+        type: oneOf(p.type, 'params.type', ['mousePressed', 'mouseReleased', 'mouseMoved'] as const),
+        x: coord(p.x, 'params.x'),
+        y: coord(p.y, 'params.y'),
+        ...(p.button === undefined ? {} : { button: oneOf(p.button, 'params.button', ['left', 'none'] as const) }),
+        ...(p.clickCount === undefined ? {} : { clickCount: num(p.clickCount, 'params.clickCount', 0, 10, true) }),
+      };
+    }
+    case 'wheel': {
+      const p = shape(params, w, ['kind', 'x', 'y', 'deltaX', 'deltaY']);
+      return {
+        kind: 'wheel',
+        x: coord(p.x, 'params.x'),
+        y: coord(p.y, 'params.y'),
+        deltaX: coord(p.deltaX, 'params.deltaX'),
+        deltaY: coord(p.deltaY, 'params.deltaY'),
+      };
+    }
+    case 'touch': {
+      const p = shape(params, w, ['kind', 'type', 'points']);
+      if (!Array.isArray(p.points)) fail('params.points must be a list');
+      if (p.points.length > LIMITS.touchPoints) fail(`params.points has more than ${LIMITS.touchPoints} points`);
+      const points = p.points.map((point, i) => {
+        const q = shape(point, `params.points[${i}]`, ['x', 'y', 'id']);
+        return {
+          x: coord(q.x, `params.points[${i}].x`),
+          y: coord(q.y, `params.points[${i}].y`),
+          id: num(q.id, `params.points[${i}].id`, 0, 1_000_000, true),
+        };
+      });
+      const type = oneOf(p.type, 'params.type', ['touchStart', 'touchMove', 'touchEnd', 'touchCancel'] as const);
+      if ((type === 'touchStart' || type === 'touchMove') && points.length === 0) fail(`params.points is empty for ${type}`);
+      return { kind: 'touch', type, points };
+    }
+    case 'key': {
+      const p = shape(params, w, ['kind', 'type', 'key', 'code'], ['text', 'keyCode', 'modifiers']);
+      return {
+        kind: 'key',
+        type: oneOf(p.type, 'params.type', ['keyDown', 'keyUp'] as const),
+        key: str(p.key, 'params.key', LIMITS.keyChars),
+        code: str(p.code, 'params.code', LIMITS.keyChars),
+        ...(p.text === undefined ? {} : { text: str(p.text, 'params.text', LIMITS.keyChars) }),
+        ...(p.keyCode === undefined ? {} : { keyCode: num(p.keyCode, 'params.keyCode', 0, 255, true) }),
+        ...(p.modifiers === undefined ? {} : { modifiers: num(p.modifiers, 'params.modifiers', 0, 15, true) }),
+      };
+    }
+    case 'text': {
+      const p = shape(params, w, ['kind', 'text']);
+      return { kind: 'text', text: str(p.text, 'params.text', LIMITS.textChars) };
+    }
+    default:
+      return fail('params.kind must be one of mouse, wheel, touch, key, text');
+  }
+}
+
+const PARAMS: { [M in PreviewMethod]: (params: unknown) => PreviewRequest<M>['params'] } = {
+  load: (params) => ({ url: httpUrl(shape(params, 'params', ['url']).url, 'params.url') }),
+  setJavaScriptEnabled: (params) => ({ enabled: bool(shape(params, 'params', ['enabled']).enabled, 'params.enabled') }),
+  addChannel: (params) => {
+    const name = str(shape(params, 'params', ['name']).name, 'params.name', LIMITS.channelNameChars, 1);
+    if (!IDENTIFIER.test(name)) fail('params.name must be a script identifier');
+    return { name };
+  },
+  runScript: (params) => ({ script: str(shape(params, 'params', ['script']).script, 'params.script', MAX_MESSAGE_BYTES) }),
+  runScriptReturningResult: (params) => ({
+    script: str(shape(params, 'params', ['script']).script, 'params.script', MAX_MESSAGE_BYTES),
+  }),
+  canGoBack: (params) => none(params, 'params'),
+  canGoForward: (params) => none(params, 'params'),
+  goBack: (params) => none(params, 'params'),
+  goForward: (params) => none(params, 'params'),
+  reload: (params) => none(params, 'params'),
+  clearCookies: (params) => none(params, 'params'),
+  setCookie: (params) => {
+    const p = shape(params, 'params', ['name', 'value', 'domain', 'path']);
+    const name = str(p.name, 'params.name', LIMITS.cookieChars, 1);
+    const value = str(p.value, 'params.value', LIMITS.cookieChars);
+    const domain = str(p.domain, 'params.domain', 253, 1);
+    const path = str(p.path, 'params.path', 1024, 1);
+    if (!COOKIE_NAME.test(name)) fail('params.name is not a cookie name');
+    if (!COOKIE_VALUE.test(value)) fail('params.value is not a cookie value');
+    if (!COOKIE_DOMAIN.test(domain)) fail('params.domain is not a domain name');
+    if (!COOKIE_PATH.test(path)) fail('params.path must be a path starting with "/"');
+    if (name.length + value.length > LIMITS.cookieChars) fail(`the cookie is longer than ${LIMITS.cookieChars} characters`);
+    return { name, value, domain, path };
+  },
+  httpPost: (params) => {
+    const p = shape(params, 'params', ['url', 'headers', 'bodyBase64'], ['timeoutMs']);
+    const url = httpUrl(p.url, 'params.url');
+    if (!Array.isArray(p.headers)) fail('params.headers must be a list');
+    if (p.headers.length > LIMITS.headerCount) fail(`params.headers has more than ${LIMITS.headerCount} lines`);
+    const headers = p.headers.map((line, i): [string, string] => {
+      const where = `params.headers[${i}]`;
+      if (!Array.isArray(line) || line.length !== 2) fail(`${where} must be a [name, value] pair`);
+      const name = str(line[0], `${where}[0]`, LIMITS.headerNameChars, 1);
+      const value = str(line[1], `${where}[1]`, LIMITS.headerValueChars);
+      if (!HEADER_NAME.test(name)) fail(`${where}[0] is not a header name`);
+      if (!HEADER_VALUE.test(value)) fail(`${where}[1] has characters a header cannot carry`);
+      return [name, value];
+    });
+    const bodyBase64 = str(p.bodyBase64, 'params.bodyBase64', MAX_MESSAGE_BYTES);
+    if (bodyBase64.length % 4 !== 0 || !BASE64.test(bodyBase64)) fail('params.bodyBase64 is not base64');
+    return {
+      url,
+      headers,
+      bodyBase64,
+      ...(p.timeoutMs === undefined ? {} : { timeoutMs: num(p.timeoutMs, 'params.timeoutMs', 1, LIMITS.timeoutMsMax, true) }),
+    };
+  },
+  navigationDecision: (params) => {
+    const p = shape(params, 'params', ['requestId', 'allow']);
+    return { requestId: str(p.requestId, 'params.requestId', LIMITS.requestIdChars, 1), allow: bool(p.allow, 'params.allow') };
+  },
+  setViewport: (params) => {
+    const p = shape(params, 'params', ['width', 'height']);
+    return {
+      width: num(p.width, 'params.width', 1, LIMITS.viewportMax, true),
+      height: num(p.height, 'params.height', 1, LIMITS.viewportMax, true),
+    };
+  },
+  input,
+  frameAck: (params) => none(params, 'params'),
+};
+
+const badRequest = (id: number | null, message: string): ParseOutcome => ({
+  ok: false,
+  response: { id, error: { code: 'bad-request', message } },
+});
+
+/** Reads one frame from a tab: a request of a known method with params of the right shape, or the error to answer. */
+export function parseRequest(data: Buffer | string, isBinary: boolean): ParseOutcome {
+  if (isBinary) return badRequest(null, 'binary frames are not accepted');
+  const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+  if (size > MAX_MESSAGE_BYTES) {
+    return { ok: false, response: { id: null, error: { code: 'too-large', message: `frames are limited to ${MAX_MESSAGE_BYTES} bytes` } } };
+  }
+  let message: unknown;
+  try {
+    message = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
+  } catch {
+    return badRequest(null, 'the frame is not JSON');
+  }
+  if (!isObj(message)) return badRequest(null, 'the frame is not a request object');
+  const { id, method, params } = message;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return badRequest(null, 'id must be a non-negative integer');
+  for (const key of Object.keys(message)) {
+    if (key !== 'id' && key !== 'method' && key !== 'params') return badRequest(id, `${key} is not expected`);
+  }
+  if (typeof method !== 'string' || !(PREVIEW_METHODS as readonly string[]).includes(method)) {
+    return badRequest(id, `unknown method ${JSON.stringify(String(method)).slice(0, 80)}`);
+  }
+  try {
+    const checked = PARAMS[method as PreviewMethod](params);
+    return { ok: true, request: { id, method: method as PreviewMethod, params: checked } as PreviewRequest };
+  } catch (error) {
+    if (error instanceof Invalid) return badRequest(id, `${method}: ${error.message}`);
+    throw error;
+  }
+}
