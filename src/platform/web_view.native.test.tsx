@@ -3,6 +3,7 @@ import { FAKE_DEFAULT_LOADING_TEST_ID, fakeWebViews, type FakeWebView } from '..
 import { BRIDGE_TAG } from './bridge_scripts';
 import type { NavigationDecision, NavigationObserver, WebViewHandle } from './types';
 import { createWebViewHandle } from './web_view';
+import { webViewSettings } from './web_view.native';
 
 const HOME = 'https://home.example/';
 const OTHER = 'https://other.example/page';
@@ -480,6 +481,11 @@ describe('the element', () => {
     });
     expect(view.props.originWhitelist).toBeUndefined(); // the library's: http and https only
     expect(view.props.allowingReadAccessToURL).toBeUndefined();
+  });
+
+  it('switches remote debugging off in release builds', () => {
+    expect(webViewSettings(false).webviewDebuggingEnabled).toBe(false);
+    expect(webViewSettings(true).webviewDebuggingEnabled).toBe(true);
   });
 
   it.each([

@@ -43,18 +43,26 @@ type Pending = { resolve: (value: ScriptResult) => void; reject: (error: Error) 
 
 const MAX_RENDERER_DEATHS = 3;
 
-/** The element's configuration beyond the library's safe defaults (which it keeps). */
-const FIXED_PROPS = {
-  allowFileAccess: false,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  mixedContentMode: 'never',
-  setSupportMultipleWindows: false,
-  thirdPartyCookiesEnabled: false,
-  geolocationEnabled: false,
-  webviewDebuggingEnabled: __DEV__,
-  startInLoadingState: false,
-} as const;
+/**
+ * The element's fixed settings. The library's defaults stay for the rest (origin whitelist http
+ * and https, so other schemes go to the system; no content:// access). Third-party cookies off,
+ * as in Android's own WebView; remote debugging only in development builds.
+ */
+export function webViewSettings(isDevelopment: boolean) {
+  return {
+    allowFileAccess: false,
+    allowFileAccessFromFileURLs: false,
+    allowUniversalAccessFromFileURLs: false,
+    mixedContentMode: 'never',
+    setSupportMultipleWindows: false,
+    thirdPartyCookiesEnabled: false,
+    geolocationEnabled: false,
+    webviewDebuggingEnabled: isDevelopment,
+    startInLoadingState: false,
+  } as const;
+}
+
+const FIXED_PROPS = webViewSettings(__DEV__);
 
 // The loading bar is the page's loading indicator; the library's reload overlay would hide the page.
 const renderNothing = () => <></>;
