@@ -13,7 +13,10 @@
 //   fakeWebViews.userAgent       what navigator.userAgent reads in every page
 //   fakeWebViews.xhr             XMLHttpRequests sent by page scripts: { method, url,
 //                                respond(status, text), fail() } (no answer until a test gives one)
-//   fakeWebViews.reset()         forgets everything (setup does this after each test)
+//   fakeWebViews.reset()         forgets the views and requests, loadMode back to 'complete' and
+//                                the default user agent (setup does this after each test)
+//   FAKE_DEFAULT_LOADING_TEST_ID test id of the library's default loading spinner (shown after
+//                                ref.reload() until the page is in, unless renderLoading is given)
 //
 // A web view (FakeWebView):
 //   props                        the latest props it was rendered with
@@ -37,8 +40,10 @@
 //   failPage(description?)       onError then onLoadEnd (an error overlay shows unless the app
 //                                calls preventDefault, as in the library)
 //   requestNavigation(url)       a navigation the page starts (link, script, form GET): origin
-//                                whitelist, then props.onShouldStartLoadWithRequest(nativeEvent)
-//                                like the library; on true it loads. Returns the decision.
+//                                whitelist, then props.onShouldStartLoadWithRequest(request) like
+//                                the library, request = { url, loading, title, canGoBack,
+//                                canGoForward, lockIdentifier } (Android sends no navigationType
+//                                or isTopFrame); on true it loads. Returns the decision.
 //   evalInPage(js)               runs js in the main frame; returns its last expression's value
 //   evalInFrame(frameUrl, js)    runs js in a child frame at frameUrl (its own bridge, top =
 //                                the main frame, no before-content script)
@@ -57,7 +62,11 @@
 // nativeEvent { data, url: sender's origin, ... }. Scripts see every own property of `window` as a
 // global (so `SnackBar.postMessage(...)` works once a script sets `window.SnackBar`), but a
 // top-level `var` does not become a window property. With javaScriptEnabled={false} no script runs.
-// Events are emitted synchronously from the driver call (wrap driver calls in act()).
+// Events are emitted synchronously from the driver call (wrap driver calls in act()). As in the
+// library, onNavigationStateChange gets the navigation state itself ({ url, canGoBack,
+// canGoForward, loading, ... }), the other callbacks a synthetic event ({ nativeEvent }).
+// Ref methods: injectJavaScript, goBack, goForward, reload, stopLoading (others are no-ops).
+// Before any page has loaded, scripts run in an about:blank world.
 import { forwardRef, useEffect, useImperativeHandle, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
