@@ -21,6 +21,13 @@ const { resolveSettings } = require('../../settings.config') as {
 const root = join(__dirname, '..', '..');
 const DEV_HOSTS = ['localhost', '10.0.2.2', '127.0.0.1'];
 
+/** An environment without any APP_* setting of the developer's own. */
+function withoutSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  for (const name of Object.keys(copy)) if (name.startsWith('APP_')) delete copy[name];
+  return copy;
+}
+
 type Domain = { _: string; $: { includeSubdomains: string } };
 type NetworkSecurityConfig = {
   'network-security-config': {
@@ -122,7 +129,7 @@ describe('manifest', () => {
 
 describe('generated Android project', () => {
   const env = {
-    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('APP_'))),
+    ...withoutSettings(process.env),
     EXPO_OFFLINE: '1',
     CI: '1',
     EXPO_NO_TELEMETRY: '1',

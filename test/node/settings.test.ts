@@ -11,9 +11,8 @@ const { DEFAULTS, ENV_NAMES, resolveSettings } = require('../../settings.config'
 
 const root = join(__dirname, '..', '..');
 /** This process's environment without any APP_* setting of the developer's own. */
-const cleanEnv = Object.fromEntries(
-  Object.entries(process.env).filter(([name]) => !name.startsWith('APP_')),
-);
+const cleanEnv = { ...process.env };
+for (const name of Object.keys(cleanEnv)) if (name.startsWith('APP_')) delete cleanEnv[name];
 
 describe('resolveSettings', () => {
   it('gives the shipped placeholders when the environment names none', () => {
