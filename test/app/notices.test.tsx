@@ -134,6 +134,7 @@ describe('the notice area', () => {
 });
 
 it('fails loudly when used outside its provider', () => {
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   expect(() => renderHook(() => useNotices())).toThrow(/NoticeProvider/);
+  errors.mockRestore();
 });

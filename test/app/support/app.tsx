@@ -8,6 +8,9 @@ import { fakeWebViews, type FakeWebView } from '../../mocks/react-native-webview
 
 export const START_ADDRESS = 'http://www.vadrim.example/';
 
+// Spies on the error log, the handle and the native fakes end with their test.
+afterEach(() => jest.restoreAllMocks());
+
 export type BrowserScreen = { handle: WebViewHandle; view: FakeWebView };
 
 /** The browser screen with a handle whose first load was requested (unless `startAddress` is null). */
