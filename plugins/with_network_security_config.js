@@ -50,7 +50,7 @@ function networkSecurityConfigs(settings) {
   return files;
 }
 
-/** Points the application at the config and drops any blanket cleartext flag, so the config alone decides. */
+/** Points the application at the config and drops any blanket cleartext flag: the config decides. */
 function applyToManifest(manifest) {
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   application.$['android:networkSecurityConfig'] = RESOURCE_REF;
