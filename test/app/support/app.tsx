@@ -32,7 +32,17 @@ export async function renderBrowserScreen(
  * closed), so its last updates land in the test instead of after it.
  */
 export async function afterMenuAnimation(): Promise<void> {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+  if (fakeTimersOn()) {
+    act(() => jest.advanceTimersByTime(MENU_ANIMATION_MS));
+    return;
+  }
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, MENU_ANIMATION_MS)));
+}
+
+const MENU_ANIMATION_MS = 300;
+
+function fakeTimersOn(): boolean {
+  return Object.prototype.hasOwnProperty.call(setTimeout, 'clock');
 }
 
 /** Lets posted page messages and settled promises reach the screen. */
@@ -51,10 +61,18 @@ export async function chooseFromMenu(entry: string): Promise<void> {
   await settle();
 }
 
-/** The same without the press delays, for long runs. */
-export function chooseFromMenuQuickly(entry: string): void {
-  fireEvent.press(screen.getByLabelText('Show menu'));
-  fireEvent.press(screen.getByText(entry));
+/**
+ * The same without the press delays, for long runs. Async act, so the menu's follow-up work
+ * (it runs in microtasks after each press) lands inside it too.
+ */
+export async function chooseFromMenuQuickly(entry: string): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Show menu'));
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByText(entry));
+  });
+  await afterMenuAnimation();
 }
 
 /** Runs `script` in the shown page, as its own scripts would. */
