@@ -98,11 +98,14 @@ export function decodeAscii(bytes: Uint8Array): string {
  */
 export function decodeUtf8(bytes: Uint8Array): string {
   const n = bytes.length;
-  const parts: string[] = [];
-  // One spare unit: a four-byte sequence adds two.
-  const units = new Uint16Array(CHUNK + 1);
-  let u = 0;
+  // Seven-bit text, the usual reply, reads as it is.
   let i = 0;
+  while (i < n && bytes[i] < 0x80) i++;
+  if (i === n) return decodeLatin1(bytes);
+  const parts: string[] = i > 0 ? [decodeLatin1(bytes.subarray(0, i))] : [];
+  // One spare unit: a four-byte sequence adds two.
+  const units = new Uint16Array(Math.min(CHUNK, n - i) + 1);
+  let u = 0;
   while (i < n) {
     const b = bytes[i];
     if (b < 0x80) {
@@ -147,7 +150,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
         units[u++] = cp;
       }
     }
-    if (u >= CHUNK) {
+    if (u >= units.length - 1) {
       parts.push(fromCodes(units.subarray(0, u)));
       u = 0;
     }

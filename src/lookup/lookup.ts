@@ -33,11 +33,7 @@ export async function lookUpStartAddress(deps: LookupDeps): Promise<WebViewHandl
 
 // The signal asks the client to drop the exchange; the race makes sure that a client which
 // does not listen still cannot keep the lookup waiting.
-async function postWithTimeout(
-  http: HttpClient,
-  request: ReturnType<typeof buildLookupRequest>,
-  timeoutMs: number,
-): Promise<HttpReply> {
+async function postWithTimeout(http: HttpClient, request: ReturnType<typeof buildLookupRequest>, timeoutMs: number): Promise<HttpReply> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {

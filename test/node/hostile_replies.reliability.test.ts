@@ -60,12 +60,12 @@ const rendered = (value: string) =>
     if (TCHAR.test(value) && !quote) return value;
     return '"' + [...value].map((c, i) => (c === '"' || c === '\\' || escapes[i] ? '\\' + c : c)).join('') + '"';
   });
-const charsetParam = fc.tuple(fc.constantFrom('charset', 'Charset', 'CHARSET'), fc.constantFrom(...LABELS)).chain(([name, [label, meaning]]) =>
-  rendered(label).map((value) => ({ text: `${name}=${value}`, meaning: meaning as Meaning | null })),
-);
-const otherParam = fc.tuple(fc.constantFrom('action', 'q', 'boundary', 'x-charset'), fc.constantFrom('urn:x', '1', 'a b', 'utf-16', '')).chain(([name, v]) =>
-  rendered(v).map((value) => ({ text: `${name}=${value}`, meaning: null as Meaning | null })),
-);
+const charsetParam = fc
+  .tuple(fc.constantFrom('charset', 'Charset', 'CHARSET'), fc.constantFrom(...LABELS))
+  .chain(([name, [label, meaning]]) => rendered(label).map((value) => ({ text: `${name}=${value}`, meaning: meaning as Meaning | null })));
+const otherParam = fc
+  .tuple(fc.constantFrom('action', 'q', 'boundary', 'x-charset'), fc.constantFrom('urn:x', '1', 'a b', 'utf-16', ''))
+  .chain(([name, v]) => rendered(v).map((value) => ({ text: `${name}=${value}`, meaning: null as Meaning | null })));
 const param = fc.oneof(charsetParam, otherParam, fc.constant({ text: '', meaning: null as Meaning | null }));
 const mediaRange = fc.constantFrom('text/xml', 'application/soap+xml', 'TEXT/XML', 'text/html', "x!#$%&'*+-.^_`|~/y");
 
@@ -96,10 +96,20 @@ const contentType: fc.Arbitrary<ContentType> = fc.oneof(
   { weight: 12, arbitrary: wellFormed.map((w) => ({ fields: [w.text], malformed: false, charset: w.charset })) },
   { weight: 2, arbitrary: fc.constant<ContentType>({ fields: [], malformed: false, charset: 'none' }) },
   { weight: 2, arbitrary: malformedField.map((text) => ({ fields: [text], malformed: true, charset: 'none' as const })) },
-  { weight: 1, arbitrary: fc.tuple(wellFormed, wellFormed).map(([a, b]) => ({ fields: [a.text, b.text], malformed: true, charset: 'none' as const })) },
+  {
+    weight: 1,
+    arbitrary: fc.tuple(wellFormed, wellFormed).map(([a, b]) => ({ fields: [a.text, b.text], malformed: true, charset: 'none' as const })),
+  },
 );
 
-const WEB_ADDRESSES = ['http://a.example/', 'https://b.example/p?q=1&amp;r=2', 'HTTP://UPPER.EXAMPLE/', 'http:no-slashes.example', 'http://[::1]:8080/x', 'http://x.example/caf\u00e9'];
+const WEB_ADDRESSES = [
+  'http://a.example/',
+  'https://b.example/p?q=1&amp;r=2',
+  'HTTP://UPPER.EXAMPLE/',
+  'http:no-slashes.example',
+  'http://[::1]:8080/x',
+  'http://x.example/caf\u00e9',
+];
 const VALUES = [
   ...WEB_ADDRESSES,
   'http://',
@@ -123,19 +133,50 @@ const piece = fc.oneof(
   { weight: 5, arbitrary: fc.constantFrom('<VALOR>', '</VALOR>') },
   { weight: 4, arbitrary: fc.constantFrom(...VALUES) },
   { weight: 2, arbitrary: fc.constantFrom('\n', '\r', '\u2028', '\u2029', '\r\n') },
-  { weight: 2, arbitrary: fc.constantFrom('<valor>', '<VALOR id="1">', '</VALOR', '<VALOR', '<soap:Body>', 'x', '\u00e9', '\u20ac', '\ud83d\ude00', '\u0085', ' ') },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom(
+      '<valor>',
+      '<VALOR id="1">',
+      '</VALOR',
+      '<VALOR',
+      '<soap:Body>',
+      'x',
+      '\u00e9',
+      '\u20ac',
+      '\ud83d\ude00',
+      '\u0085',
+      ' ',
+    ),
+  },
 );
 // Text encoded as UTF-8 or byte-wise, then maybe spiced with bytes that are invalid somewhere.
 const soapLike = fc
-  .tuple(fc.array(piece, { maxLength: 4 }), fc.oneof(fc.constantFrom(...WEB_ADDRESSES), fc.constantFrom(...VALUES)), fc.array(piece, { maxLength: 4 }))
-  .map(([before, value, after]) => [...before, '<soap:Envelope><soap:Body><FindParamsEspeciaisResult><VALOR>', value, '</VALOR>', ...after]);
+  .tuple(
+    fc.array(piece, { maxLength: 4 }),
+    fc.oneof(fc.constantFrom(...WEB_ADDRESSES), fc.constantFrom(...VALUES)),
+    fc.array(piece, { maxLength: 4 }),
+  )
+  .map(([before, value, after]) => [
+    ...before,
+    '<soap:Envelope><soap:Body><FindParamsEspeciaisResult><VALOR>',
+    value,
+    '</VALOR>',
+    ...after,
+  ]);
 const textBody = fc
   .tuple(
     fc.oneof({ weight: 1, arbitrary: fc.array(piece, { maxLength: 16 }) }, { weight: 2, arbitrary: soapLike }),
     fc.boolean(),
     fc.oneof(
       { weight: 2, arbitrary: fc.constant([]) },
-      { weight: 1, arbitrary: fc.array(fc.tuple(fc.nat(), fc.constantFrom([0x80], [0x9f], [0xc3], [0xe9], [0xff], [0xed, 0xa0, 0x80], [0xc0, 0xaf], [0xef, 0xbb, 0xbf])), { minLength: 1, maxLength: 2 }) },
+      {
+        weight: 1,
+        arbitrary: fc.array(
+          fc.tuple(fc.nat(), fc.constantFrom([0x80], [0x9f], [0xc3], [0xe9], [0xff], [0xed, 0xa0, 0x80], [0xc0, 0xaf], [0xef, 0xbb, 0xbf])),
+          { minLength: 1, maxLength: 2 },
+        ),
+      },
     ),
   )
   .map(([pieces, utf8, inserts]) => {
@@ -153,7 +194,13 @@ const body = fc.oneof(
 type Pad = { where: 'before' | 'after'; kind: number; bytes: number };
 // Every opening in a pad meets a line feed before any close, and a line feed parts the pad from
 // the body: no value can start in a pad, and the pad changes no value in the body.
-const PAD_LINES = ['lorem ipsum <soap:Body> dolor sit amet\n', '<VALOR>http://pad.example/ never closed\n', '<VALOR>x', '<VALOR>a\n</VALOR>\n', '<VALOR>a\r'];
+const PAD_LINES = [
+  'lorem ipsum <soap:Body> dolor sit amet\n',
+  '<VALOR>http://pad.example/ never closed\n',
+  '<VALOR>x',
+  '<VALOR>a\n</VALOR>\n',
+  '<VALOR>a\r',
+];
 const pad: fc.Arbitrary<Pad> = fc.record({
   where: fc.constantFrom('before' as const, 'after' as const),
   kind: fc.integer({ min: 0, max: PAD_LINES.length - 1 }),
@@ -234,7 +281,8 @@ function planFor(c: Case, bytes: Buffer): ReplyPlan {
   return { ...plan, cutAt, ending: c.transport === 'truncated' ? 'end' : c.transport };
 }
 
-type Outcome = { kind: 'loaded value'; href: string } | { kind: 'default address'; href: string } | { kind: 'failed lookup'; timedOut: boolean };
+type Outcome =
+  { kind: 'loaded value'; href: string } | { kind: 'default address'; href: string } | { kind: 'failed lookup'; timedOut: boolean };
 
 function decodeByReference(bytes: Uint8Array, charset: Charset): string | null {
   if (charset === 'utf-8') {
@@ -265,7 +313,10 @@ function expectedOutcome(c: Case, bytes: Buffer, bodyStart: number): Outcome {
   const charset: Charset = meaning === 'none' || meaning === 'unknown' ? 'iso-8859-1' : meaning;
   // Only the body's own bytes can hold or change the value (see PAD_LINES).
   const bodyLength = c.body.length;
-  const own = c.pad?.where === 'before' ? received.subarray(Math.min(bodyStart, received.length)) : received.subarray(0, Math.min(bodyLength, received.length));
+  const own =
+    c.pad?.where === 'before'
+      ? received.subarray(Math.min(bodyStart, received.length))
+      : received.subarray(0, Math.min(bodyLength, received.length));
   const text = decodeByReference(own, charset);
   if (text === null) return failed;
   const match = PATTERN.exec(text);
@@ -353,7 +404,10 @@ it(
             actual = 'crash';
           }
         } else {
-          const href = handles.loads.length === 1 && handles.handles[0] === settled.handle ? handles.loads[0] : `loads: ${JSON.stringify(handles.loads)}`;
+          const href =
+            handles.loads.length === 1 && handles.handles[0] === settled.handle
+              ? handles.loads[0]
+              : `loads: ${JSON.stringify(handles.loads)}`;
           actual = expected.kind !== 'failed lookup' && href === expected.href ? expected : { kind: 'loaded value', href };
         }
         const same = JSON.stringify(actual) === JSON.stringify(expected);
@@ -361,7 +415,9 @@ it(
         outcomes[key] = (outcomes[key] ?? 0) + 1;
         if (!same && differences.length < 5) {
           const shown = settled.settled === 'error' ? `${String(settled.error)} ${String((settled.error as Error).cause ?? '')}` : '';
-          differences.push(`expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)} ${shown} for ${describeCase(c).slice(0, 600)}`);
+          differences.push(
+            `expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)} ${shown} for ${describeCase(c).slice(0, 600)}`,
+          );
         }
       }
       // Anything still in flight from the last case reports within this pause.

@@ -57,7 +57,11 @@ describe('the request', () => {
   it('goes out through the node:http client exactly as the service expects it', async () => {
     service.answer({ headers: XML, body: soap('<VALOR>http://start.example/</VALOR>') });
     const requests = service.requests.length;
-    await lookUpStartAddress({ http: createNodeHttpClient(), createHandle: recordHandles().createHandle, settings: settingsFor(service.host) });
+    await lookUpStartAddress({
+      http: createNodeHttpClient(),
+      createHandle: recordHandles().createHandle,
+      settings: settingsFor(service.host),
+    });
 
     const { requestLine, headers, body } = parseRequest(service.requests[requests]);
     expect(requestLine).toBe('POST /WebServices/Configuracoes/DominiosWS.asmx HTTP/1.1');
@@ -70,7 +74,7 @@ describe('the request', () => {
     expect(body.equals(Buffer.from(ENVELOPE, 'utf8'))).toBe(true);
   });
 
-  it("goes out through the fetch client with the same headers in order and the same body", async () => {
+  it('goes out through the fetch client with the same headers in order and the same body', async () => {
     service.answer({ headers: XML, body: soap('<VALOR>http://start.example/</VALOR>') });
     const requests = service.requests.length;
     await lookUpStartAddress({
@@ -104,7 +108,11 @@ describe('the request', () => {
       };
     };
     const handles = recordHandles();
-    await lookUpStartAddress({ http: createFetchHttpClient(recordingFetch), createHandle: handles.createHandle, settings: settingsFor('config.vadrim.example') });
+    await lookUpStartAddress({
+      http: createFetchHttpClient(recordingFetch),
+      createHandle: handles.createHandle,
+      settings: settingsFor('config.vadrim.example'),
+    });
 
     expect(calls).toHaveLength(1);
     const [url, init] = calls[0];
@@ -128,46 +136,170 @@ type Expected = { loads: string } | { loadsDefault: true } | { fails: RegExp };
 const REPLIES: [string, ReplyPlan, Expected][] = [
   ['a plain value', { headers: XML, body: soap('<VALOR>http://start.example/home</VALOR>') }, { loads: 'http://start.example/home' }],
   ['an https value', { headers: XML, body: soap('<VALOR>https://secure.example/</VALOR>') }, { loads: 'https://secure.example/' }],
-  ['two values: the first', { headers: XML, body: soap('<VALOR>http://first.example/</VALOR><VALOR>http://second.example/</VALOR>') }, { loads: 'http://first.example/' }],
-  ['a line feed before the close: the later one-line value', { headers: XML, body: '<VALOR>http://broken.example/\n</VALOR>\n<VALOR>http://later.example/</VALOR>' }, { loads: 'http://later.example/' }],
-  ['a carriage return before the close: the later value', { headers: XML, body: '<VALOR>http://broken.example/\r</VALOR><VALOR>http://later.example/</VALOR>' }, { loads: 'http://later.example/' }],
-  ['a line separator before the close: the later value', { headers: XML, body: '<VALOR>http://broken.example/\u2028</VALOR><VALOR>http://later.example/</VALOR>' }, { loads: 'http://later.example/' }],
-  ['a paragraph separator before the close: the later value', { headers: XML, body: '<VALOR>http://broken.example/\u2029</VALOR><VALOR>http://later.example/</VALOR>' }, { loads: 'http://later.example/' }],
-  ['status 500 with a value: the value', { status: 500, headers: XML, body: soap('<VALOR>http://despite.example/</VALOR>') }, { loads: 'http://despite.example/' }],
-  ['a redirect with a value: the value, not the redirect', { status: 302, headers: [['Location', '/elsewhere'], ...XML], body: '<VALOR>http://here.example/</VALOR>' }, { loads: 'http://here.example/' }],
-  ['a character reference in the value: kept as written', { headers: XML, body: '<VALOR>http://start.example/?a=1&amp;b=2</VALOR>' }, { loads: 'http://start.example/?a=1&amp;b=2' }],
+  [
+    'two values: the first',
+    { headers: XML, body: soap('<VALOR>http://first.example/</VALOR><VALOR>http://second.example/</VALOR>') },
+    { loads: 'http://first.example/' },
+  ],
+  [
+    'a line feed before the close: the later one-line value',
+    { headers: XML, body: '<VALOR>http://broken.example/\n</VALOR>\n<VALOR>http://later.example/</VALOR>' },
+    { loads: 'http://later.example/' },
+  ],
+  [
+    'a carriage return before the close: the later value',
+    { headers: XML, body: '<VALOR>http://broken.example/\r</VALOR><VALOR>http://later.example/</VALOR>' },
+    { loads: 'http://later.example/' },
+  ],
+  [
+    'a line separator before the close: the later value',
+    { headers: XML, body: '<VALOR>http://broken.example/\u2028</VALOR><VALOR>http://later.example/</VALOR>' },
+    { loads: 'http://later.example/' },
+  ],
+  [
+    'a paragraph separator before the close: the later value',
+    { headers: XML, body: '<VALOR>http://broken.example/\u2029</VALOR><VALOR>http://later.example/</VALOR>' },
+    { loads: 'http://later.example/' },
+  ],
+  [
+    'status 500 with a value: the value',
+    { status: 500, headers: XML, body: soap('<VALOR>http://despite.example/</VALOR>') },
+    { loads: 'http://despite.example/' },
+  ],
+  [
+    'a redirect with a value: the value, not the redirect',
+    { status: 302, headers: [['Location', '/elsewhere'], ...XML], body: '<VALOR>http://here.example/</VALOR>' },
+    { loads: 'http://here.example/' },
+  ],
+  [
+    'a character reference in the value: kept as written',
+    { headers: XML, body: '<VALOR>http://start.example/?a=1&amp;b=2</VALOR>' },
+    { loads: 'http://start.example/?a=1&amp;b=2' },
+  ],
   ['an empty value: a failure, not the default', { headers: XML, body: soap('<VALOR></VALOR>') }, { fails: /not an absolute address/ }],
   ['the tag in lower case: the default', { headers: XML, body: soap('<valor>http://lower.example/</valor>') }, { loadsDefault: true }],
-  ['a start tag with attributes: the default', { headers: XML, body: soap('<VALOR id="1">http://attr.example/</VALOR>') }, { loadsDefault: true }],
+  [
+    'a start tag with attributes: the default',
+    { headers: XML, body: soap('<VALOR id="1">http://attr.example/</VALOR>') },
+    { loadsDefault: true },
+  ],
   ['no tag at all: the default', { headers: XML, body: soap('<Other>http://x.example/</Other>') }, { loadsDefault: true }],
   ['an empty body: the default', { headers: XML, body: '' }, { loadsDefault: true }],
   ['an opening that never closes: the default', { headers: XML, body: '<VALOR>http://open.example/' }, { loadsDefault: true }],
   ['UTF-8 text', { headers: XML, body: '<VALOR>http://start.example/café</VALOR>' }, { loads: 'http://start.example/caf%C3%A9' }],
-  ['bytes invalid in UTF-8', { headers: XML, body: Uint8Array.from([...Buffer.from('<VALOR>http://x.example/'), 0xff, ...Buffer.from('</VALOR>')]) }, { fails: /not valid UTF-8/ }],
-  ['an overlong UTF-8 form', { headers: XML, body: Uint8Array.from([...Buffer.from('<VALOR>http://x.example/'), 0xc0, 0xaf, ...Buffer.from('</VALOR>')]) }, { fails: /not valid UTF-8/ }],
-  ['ISO-8859-1: byte 0xE9 is é', { headers: [['Content-Type', 'text/xml; charset=ISO-8859-1']], body: latin1('<VALOR>http://start.example/caf\xe9</VALOR>') }, { loads: 'http://start.example/caf%C3%A9' }],
-  ['ISO-8859-1: bytes 0x80 and 0x9F are U+0080 and U+009F, not windows-1252', { headers: [['Content-Type', 'text/xml; charset=iso-8859-1']], body: latin1('<VALOR>http://start.example/\x80\x9f</VALOR>') }, { loads: 'http://start.example/%C2%80%C2%9F' }],
-  ['the alias latin1', { headers: [['Content-Type', 'text/xml; charset=latin1']], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') }, { loads: 'http://start.example/%C3%A9' }],
-  ['the alias utf8, quoted', { headers: [['Content-Type', 'text/xml; charset="utf8"']], body: '<VALOR>http://start.example/é</VALOR>' }, { loads: 'http://start.example/%C3%A9' }],
-  ['US-ASCII text', { headers: [['Content-Type', 'text/xml; charset=us-ascii']], body: '<VALOR>http://start.example/a</VALOR>' }, { loads: 'http://start.example/a' }],
-  ['US-ASCII with a byte above 0x7F', { headers: [['Content-Type', 'text/xml; charset=US-ASCII']], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') }, { fails: /not valid US-ASCII/ }],
-  ['an unknown charset: read as ISO-8859-1', { headers: [['Content-Type', 'text/xml; charset=klingon']], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') }, { loads: 'http://start.example/%C3%A9' }],
-  ['no charset parameter: read as ISO-8859-1', { headers: [['Content-Type', 'text/xml']], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') }, { loads: 'http://start.example/%C3%A9' }],
-  ['no Content-Type at all: read as ISO-8859-1', { headers: [], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') }, { loads: 'http://start.example/%C3%A9' }],
-  ['a Content-Type with no subtype', { headers: [['Content-Type', 'text; charset=utf-8']], body: '<VALOR>http://x.example/</VALOR>' }, { fails: /Malformed Content-Type/ }],
-  ['a Content-Type parameter without a value', { headers: [['Content-Type', 'text/xml; charset']], body: '<VALOR>http://x.example/</VALOR>' }, { fails: /Malformed Content-Type/ }],
-  ['a Content-Type with an unterminated quote', { headers: [['Content-Type', 'text/xml; charset="utf-8']], body: '<VALOR>http://x.example/</VALOR>' }, { fails: /Malformed Content-Type/ }],
-  ['a chunked reply', { headers: XML, framing: 'chunked', body: soap('<VALOR>http://chunked.example/</VALOR>') }, { loads: 'http://chunked.example/' }],
-  ['a reply ended by closing the connection', { headers: XML, framing: 'close', body: soap('<VALOR>http://closed.example/</VALOR>') }, { loads: 'http://closed.example/' }],
-  ['a reply dripped in pieces', { headers: XML, body: soap('<VALOR>http://slow.example/</VALOR>'), drip: { pieces: 6, delayMs: 5 } }, { loads: 'http://slow.example/' }],
-  ['a connection reset in the middle of the body', { headers: XML, body: soap('<VALOR>http://reset.example/</VALOR>'), cutAt: 20, ending: 'reset' }, { fails: /./ }],
-  ['a body shorter than its Content-Length', { headers: XML, body: soap('<VALOR>http://short.example/</VALOR>'), cutAt: 30 }, { fails: /./ }],
+  [
+    'bytes invalid in UTF-8',
+    { headers: XML, body: Uint8Array.from([...Buffer.from('<VALOR>http://x.example/'), 0xff, ...Buffer.from('</VALOR>')]) },
+    { fails: /not valid UTF-8/ },
+  ],
+  [
+    'an overlong UTF-8 form',
+    { headers: XML, body: Uint8Array.from([...Buffer.from('<VALOR>http://x.example/'), 0xc0, 0xaf, ...Buffer.from('</VALOR>')]) },
+    { fails: /not valid UTF-8/ },
+  ],
+  [
+    'ISO-8859-1: byte 0xE9 is é',
+    { headers: [['Content-Type', 'text/xml; charset=ISO-8859-1']], body: latin1('<VALOR>http://start.example/caf\xe9</VALOR>') },
+    { loads: 'http://start.example/caf%C3%A9' },
+  ],
+  [
+    'ISO-8859-1: bytes 0x80 and 0x9F are U+0080 and U+009F, not windows-1252',
+    { headers: [['Content-Type', 'text/xml; charset=iso-8859-1']], body: latin1('<VALOR>http://start.example/\x80\x9f</VALOR>') },
+    { loads: 'http://start.example/%C2%80%C2%9F' },
+  ],
+  [
+    'the alias latin1',
+    { headers: [['Content-Type', 'text/xml; charset=latin1']], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') },
+    { loads: 'http://start.example/%C3%A9' },
+  ],
+  [
+    'the alias utf8, quoted',
+    { headers: [['Content-Type', 'text/xml; charset="utf8"']], body: '<VALOR>http://start.example/é</VALOR>' },
+    { loads: 'http://start.example/%C3%A9' },
+  ],
+  [
+    'US-ASCII text',
+    { headers: [['Content-Type', 'text/xml; charset=us-ascii']], body: '<VALOR>http://start.example/a</VALOR>' },
+    { loads: 'http://start.example/a' },
+  ],
+  [
+    'US-ASCII with a byte above 0x7F',
+    { headers: [['Content-Type', 'text/xml; charset=US-ASCII']], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') },
+    { fails: /not valid US-ASCII/ },
+  ],
+  [
+    'an unknown charset: read as ISO-8859-1',
+    { headers: [['Content-Type', 'text/xml; charset=klingon']], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') },
+    { loads: 'http://start.example/%C3%A9' },
+  ],
+  [
+    'no charset parameter: read as ISO-8859-1',
+    { headers: [['Content-Type', 'text/xml']], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') },
+    { loads: 'http://start.example/%C3%A9' },
+  ],
+  [
+    'no Content-Type at all: read as ISO-8859-1',
+    { headers: [], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') },
+    { loads: 'http://start.example/%C3%A9' },
+  ],
+  [
+    'a Content-Type with no subtype',
+    { headers: [['Content-Type', 'text; charset=utf-8']], body: '<VALOR>http://x.example/</VALOR>' },
+    { fails: /Malformed Content-Type/ },
+  ],
+  [
+    'a Content-Type parameter without a value',
+    { headers: [['Content-Type', 'text/xml; charset']], body: '<VALOR>http://x.example/</VALOR>' },
+    { fails: /Malformed Content-Type/ },
+  ],
+  [
+    'a Content-Type with an unterminated quote',
+    { headers: [['Content-Type', 'text/xml; charset="utf-8']], body: '<VALOR>http://x.example/</VALOR>' },
+    { fails: /Malformed Content-Type/ },
+  ],
+  [
+    'a chunked reply',
+    { headers: XML, framing: 'chunked', body: soap('<VALOR>http://chunked.example/</VALOR>') },
+    { loads: 'http://chunked.example/' },
+  ],
+  [
+    'a reply ended by closing the connection',
+    { headers: XML, framing: 'close', body: soap('<VALOR>http://closed.example/</VALOR>') },
+    { loads: 'http://closed.example/' },
+  ],
+  [
+    'a reply dripped in pieces',
+    { headers: XML, body: soap('<VALOR>http://slow.example/</VALOR>'), drip: { pieces: 6, delayMs: 5 } },
+    { loads: 'http://slow.example/' },
+  ],
+  [
+    'a connection reset in the middle of the body',
+    { headers: XML, body: soap('<VALOR>http://reset.example/</VALOR>'), cutAt: 20, ending: 'reset' },
+    { fails: /./ },
+  ],
+  [
+    'a body shorter than its Content-Length',
+    { headers: XML, body: soap('<VALOR>http://short.example/</VALOR>'), cutAt: 30 },
+    { fails: /./ },
+  ],
   ['a javascript: value', { headers: XML, body: '<VALOR>javascript:alert(1)</VALOR>' }, { fails: /refuses to open javascript: addresses/ }],
   ['a file: value', { headers: XML, body: '<VALOR>file:///data/data/app/secrets</VALOR>' }, { fails: /refuses to open file: addresses/ }],
-  ['an intent: value', { headers: XML, body: '<VALOR>intent://scan/#Intent;scheme=zxing;end</VALOR>' }, { fails: /refuses to open intent: addresses/ }],
-  ['a data: value', { headers: XML, body: '<VALOR>data:text/html,<script>alert(1)</script></VALOR>' }, { fails: /refuses to open data: addresses/ }],
+  [
+    'an intent: value',
+    { headers: XML, body: '<VALOR>intent://scan/#Intent;scheme=zxing;end</VALOR>' },
+    { fails: /refuses to open intent: addresses/ },
+  ],
+  [
+    'a data: value',
+    { headers: XML, body: '<VALOR>data:text/html,<script>alert(1)</script></VALOR>' },
+    { fails: /refuses to open data: addresses/ },
+  ],
   ['a relative value', { headers: XML, body: '<VALOR>/start/page</VALOR>' }, { fails: /not an absolute address/ }],
-  ['a value with surrounding spaces', { headers: XML, body: '<VALOR> http://start.example/ </VALOR>' }, { fails: /space or control character/ }],
+  [
+    'a value with surrounding spaces',
+    { headers: XML, body: '<VALOR> http://start.example/ </VALOR>' },
+    { fails: /space or control character/ },
+  ],
   ['a value with a tab inside', { headers: XML, body: '<VALOR>http://start.\texample/</VALOR>' }, { fails: /space or control character/ }],
 ];
 
@@ -175,7 +307,12 @@ describe.each(CLIENTS)('over the %s, a reply with', (_client, makeClient) => {
   it.each(REPLIES)('%s', async (_name, plan, expected) => {
     service.answer(plan);
     const handles = recordHandles();
-    const lookup = lookUpStartAddress({ http: makeClient(), createHandle: handles.createHandle, settings: settingsFor(service.host), timeoutMs: 5_000 });
+    const lookup = lookUpStartAddress({
+      http: makeClient(),
+      createHandle: handles.createHandle,
+      settings: settingsFor(service.host),
+      timeoutMs: 5_000,
+    });
     if ('fails' in expected) {
       const error = await lookup.then(
         () => null,
@@ -203,7 +340,12 @@ describe.each(CLIENTS)('over the %s, a reply with', (_client, makeClient) => {
   it('gives up on a reply that stops in the middle of the body after the time-out', async () => {
     service.answer({ headers: XML, body: soap('<VALOR>http://x.example/</VALOR>'), cutAt: 10, ending: 'stall' });
     await expect(
-      lookUpStartAddress({ http: makeClient(), createHandle: recordHandles().createHandle, settings: settingsFor(service.host), timeoutMs: 200 }),
+      lookUpStartAddress({
+        http: makeClient(),
+        createHandle: recordHandles().createHandle,
+        settings: settingsFor(service.host),
+        timeoutMs: 200,
+      }),
     ).rejects.toThrow('Start-address lookup timed out after 0.2 s');
   });
 });
@@ -214,7 +356,9 @@ describe('an unreachable service', () => {
     const host = closed.host;
     await closed.close();
     const handles = recordHandles();
-    await expect(lookUpStartAddress({ http: makeClient(), createHandle: handles.createHandle, settings: settingsFor(host) })).rejects.toBeDefined();
+    await expect(
+      lookUpStartAddress({ http: makeClient(), createHandle: handles.createHandle, settings: settingsFor(host) }),
+    ).rejects.toBeDefined();
     expect(handles.handles).toEqual([]);
   });
 });
@@ -232,7 +376,11 @@ describe('the time-out', () => {
   it('is 30 s by default, aborts the exchange and ends the lookup even when the client ignores the signal', async () => {
     jest.useFakeTimers();
     const signals: AbortSignal[] = [];
-    const lookup = lookUpStartAddress({ http: never(signals), createHandle: recordHandles().createHandle, settings: settingsFor('config.vadrim.example') });
+    const lookup = lookUpStartAddress({
+      http: never(signals),
+      createHandle: recordHandles().createHandle,
+      settings: settingsFor('config.vadrim.example'),
+    });
     const settled = lookup.catch((e: Error) => e);
     await jest.advanceTimersByTimeAsync(LOOKUP_TIMEOUT_MS - 1);
     expect(signals[0].aborted).toBe(false);
@@ -266,9 +414,9 @@ describe('a value that cannot be opened', () => {
   it('leaves the handle made but asks it to load nothing', async () => {
     const reply: HttpClient = { post: async () => ({ status: 200, headers: [], body: new TextEncoder().encode('<VALOR></VALOR>') }) };
     const handles = recordHandles();
-    await expect(lookUpStartAddress({ http: reply, createHandle: handles.createHandle, settings: settingsFor('config.vadrim.example') })).rejects.toThrow(
-      'Start address "" is not an absolute address',
-    );
+    await expect(
+      lookUpStartAddress({ http: reply, createHandle: handles.createHandle, settings: settingsFor('config.vadrim.example') }),
+    ).rejects.toThrow('Start address "" is not an absolute address');
     expect(handles.handles).toHaveLength(1);
     expect(handles.loads).toEqual([]);
   });

@@ -33,7 +33,7 @@ describe('findValue', () => {
     { weight: 4, arbitrary: fc.constantFrom('<VALOR>', '</VALOR>') },
     { weight: 4, arbitrary: fc.constantFrom('x', 'é', ' ', '&amp;') },
     { weight: 2, arbitrary: fc.constantFrom('\n', '\r', '\u2028', '\u2029') },
-    { weight: 1, arbitrary: fc.constantFrom('<VALOR', '</VALOR', 'VALOR>', '<', '/', '>', 'V', '<valor>') },
+    { weight: 1, arbitrary: fc.constantFrom('<VALOR', '</VALOR', 'VALOR>', '/VALOR>', '<</VALOR>', '<', '/', '>', 'V', '<valor>') },
   );
   const text = fc.array(piece, { maxLength: 24 }).map((pieces) => pieces.join(''));
 
@@ -45,8 +45,12 @@ describe('findValue', () => {
   });
 
   it('finds what the pattern finds on texts of single characters', () => {
-    const chars = fc.array(fc.constantFrom('<', '/', 'V', 'A', 'L', 'O', 'R', '>', '\n', '\u2028', 'x'), { maxLength: 60 }).map((c) => c.join(''));
-    const seeded = fc.tuple(chars, fc.constantFrom('<VALOR>', '</VALOR>', ''), chars, fc.constantFrom('</VALOR>', '\n', ''), chars).map((p) => p.join(''));
+    const chars = fc
+      .array(fc.constantFrom('<', '/', 'V', 'A', 'L', 'O', 'R', '>', '\n', '\u2028', 'x'), { maxLength: 60 })
+      .map((c) => c.join(''));
+    const seeded = fc
+      .tuple(chars, fc.constantFrom('<VALOR>', '</VALOR>', ''), chars, fc.constantFrom('</VALOR>', '\n', ''), chars)
+      .map((p) => p.join(''));
     fc.assert(
       fc.property(seeded, (t) => findValue(t) === byPattern(t)),
       { numRuns: 10_000 },

@@ -10,7 +10,9 @@ export function createNodeHttpClient(): HttpClient {
         const raw: string[] = [];
         for (const [name, value] of headers) raw.push(name, value);
         raw.push('Content-Length', String(body.length));
-        const req = request(url, { method: 'POST', agent: false, headers: raw, signal: options.signal }, (res) => {
+        const { signal } = options;
+        if (signal?.aborted) return reject(new Error('Exchange aborted'));
+        const req = request(url, { method: 'POST', agent: false, headers: raw }, (res) => {
           const chunks: Buffer[] = [];
           let complete = false;
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -31,6 +33,11 @@ export function createNodeHttpClient(): HttpClient {
           });
         });
         req.on('error', reject);
+        if (signal) {
+          const onAbort = () => req.destroy(new Error('Exchange aborted'));
+          signal.addEventListener('abort', onAbort, { once: true });
+          req.on('close', () => signal.removeEventListener('abort', onAbort));
+        }
         req.end(Buffer.from(body.buffer, body.byteOffset, body.length));
       });
     },
