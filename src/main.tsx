@@ -19,7 +19,7 @@ const APP_BAR_COLOR = '#007BFF';
 const TITLE_COLOR = '#FFFFFF';
 
 /** Asks the configuration service which address to open and returns the web view loading it. */
-export function functionCall(): Promise<WebViewHandle> {
+export async function functionCall(): Promise<WebViewHandle> {
   return lookUpStartAddress({ http: createHttpClient(), createHandle: createWebViewHandle, settings });
 }
 
@@ -41,7 +41,8 @@ export function WebViewApp({ lookup = functionCall, subscribeBack = subscribeSys
   useEffect(() => {
     if (startedAttempt.current === attempt) return;
     startedAttempt.current = attempt;
-    lookup().then(
+    // A lookup that throws at once fails like one that rejects.
+    new Promise<WebViewHandle>((resolve) => resolve(lookup())).then(
       (webViewHandle) => setPhase({ kind: 'browsing', webViewHandle }),
       (error: unknown) => {
         // No handle, so no browser screen; the cause belongs in the error log.

@@ -65,6 +65,20 @@ describe('when the handle arrives', () => {
 });
 
 describe('after a failed lookup', () => {
+  it('treats a lookup that throws at once as a failed one', async () => {
+    const errors = captureErrorLog();
+    const failure = new Error('no client');
+    render(
+      <App
+        lookup={() => {
+          throw failure;
+        }}
+      />,
+    );
+    expect(await screen.findByText(FAILED)).toBeOnTheScreen();
+    expect(errors).toHaveBeenCalledWith(failure);
+  });
+
   it('says so, logs the error, and looks up again only when asked, once', async () => {
     const errors = captureErrorLog();
     const failure = new Error('no connection');
