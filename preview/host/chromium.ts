@@ -88,6 +88,10 @@ export function launchPreviewChromium(options: ChromiumOptions = {}): Promise<Br
     headless: true,
     // Chromium cannot start its sandbox as root; everyone else keeps it.
     chromiumSandbox: !isRoot,
+    // The host stops Chromium itself, after its tabs, when it is told to stop.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: chromiumArgs(options),
   });
 }

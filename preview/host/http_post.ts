@@ -3,6 +3,7 @@
 // No redirect is followed; the time bound covers the whole exchange.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import type { PreviewHeader } from '../../src/platform/preview_protocol';
 import type { HostMap } from './chromium';
@@ -59,8 +60,8 @@ export function hostPost(params: HostPostParams, options: HostPostOptions = {}):
     port: connectTo.port,
     path: `${url.pathname}${url.search}`,
     setHost: false,
-    agent: false,
-    ...(secure ? { createConnection: verifiedTls(connectTo, hostname, trustSpki) } : {}),
+    // One connection per exchange, opened here (an agent would ignore createConnection).
+    createConnection: secure ? verifiedTls(connectTo, hostname, trustSpki) : () => netConnect(connectTo),
   });
   if (!lower.includes('host')) request.setHeader('Host', url.host);
   // Repeated names go out together, at the place of the first.

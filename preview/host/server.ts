@@ -252,7 +252,9 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   });
   const port = (server.address() as AddressInfo).port;
   hosts = allowedHosts(bind, port);
-  const origin = `http://127.0.0.1:${port}`;
+  // A page opened at a specific other address has that origin; loopback and wildcards use 127.0.0.1.
+  const shownHost = LOOPBACK.has(bind) || bind === '0.0.0.0' || bind === '::' ? '127.0.0.1' : hostPart(bind);
+  const origin = `http://${shownHost}:${port}`;
 
   return {
     url: `${origin}/`,

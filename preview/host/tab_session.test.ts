@@ -345,3 +345,30 @@ describe('renderer crash', () => {
     expect(await tab.ask('canGoBack', {})).toBe(true);
   });
 });
+
+describe('host HTTP', () => {
+  it('makes the POST from the host and returns status, header lines and body', async () => {
+    const echo = await startSite({
+      '/soap': (req, res) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', () => {
+          res.writeHead(201, { 'X-Got': String(req.headers.soapaction) });
+          res.end(Buffer.concat(chunks));
+        });
+      },
+    });
+    try {
+      const result = await tab.ask('httpPost', {
+        url: `${echo.origin}/soap`,
+        headers: [['SOAPAction', '"find"']],
+        bodyBase64: Buffer.from('<x/>').toString('base64'),
+      });
+      expect(result.status).toBe(201);
+      expect(result.headers).toContainEqual(['X-Got', '"find"']);
+      expect(Buffer.from(result.bodyBase64, 'base64').toString()).toBe('<x/>');
+    } finally {
+      await echo.close();
+    }
+  });
+});

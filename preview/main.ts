@@ -1,0 +1,136 @@
+// `npm start`: the maker's services on loopback, the app's web build, and the preview host that
+// gives the app a real Chromium page as its web view. Settings come from the environment:
+//   PREVIEW_PORT (8080), PREVIEW_BIND (127.0.0.1), PREVIEW_EMBEDDED ("0": real names and services),
+//   PREVIEW_HOST_MAP ("name=127.0.0.1:port,…"), PREVIEW_TRUST_CERT ("cert.pem,…"), CHROMIUM_PATH.
+import { readFileSync } from 'node:fs';
+import type { Settings } from '../src/settings';
+import { buildWeb, resolveBuildSettings, ROOT, watchSources, type Watcher } from './build';
+import { findChromiumPath, parseHostMap, spkiHashOfPem, type HostMap } from './host/chromium';
+import { startPreviewHost, type PreviewHost } from './host/server';
+import { startEmbeddedServices, type EmbeddedServices, type EmbeddedServicesOptions } from './services';
+
+export type StartPreviewOptions = {
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  bind?: string;
+  /** Runs the maker's services on loopback and maps their names (default true). */
+  embedded?: boolean;
+  /** Options for the embedded services. */
+  services?: EmbeddedServicesOptions;
+  /** More name mappings, over the embedded services' own. */
+  hostMap?: HostMap;
+  /** PEM certificates Chromium and the host's HTTP client trust. */
+  trustCertFiles?: string[];
+  chromiumPath?: string;
+  /** Serves this folder instead of making the web build. */
+  distDir?: string;
+  /** Rebuilds on changes under src/ and reloads open tabs. */
+  watch?: boolean;
+  /** Where the APP_* settings come from. Default process.env. */
+  env?: NodeJS.ProcessEnv;
+  decisionTimeoutMs?: number;
+  log?: (line: string) => void;
+};
+
+export type RunningPreview = {
+  /** "http://127.0.0.1:<port>/" */
+  url: string;
+  token: string;
+  host: PreviewHost;
+  /** The embedded services, or null with `embedded: false`. */
+  services: EmbeddedServices | null;
+  settings: Settings;
+  close(): Promise<void>;
+};
+
+const splitList = (text: string | undefined) => (text ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+
+/** The options `npm start` takes from its environment; throws naming a malformed one. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): StartPreviewOptions {
+  const rawPort = env.PREVIEW_PORT ?? '8080';
+  const port = Number(rawPort);
+  if (!/^\d+$/.test(rawPort) || port > 65535) throw new Error(`PREVIEW_PORT must be a port number: ${JSON.stringify(rawPort)}`);
+  const embedded = env.PREVIEW_EMBEDDED ?? '1';
+  if (embedded !== '0' && embedded !== '1') throw new Error(`PREVIEW_EMBEDDED must be 0 or 1: ${JSON.stringify(embedded)}`);
+  return {
+    port,
+    bind: env.PREVIEW_BIND || '127.0.0.1',
+    embedded: embedded === '1',
+    hostMap: parseHostMap(env.PREVIEW_HOST_MAP ?? ''),
+    trustCertFiles: splitList(env.PREVIEW_TRUST_CERT),
+    chromiumPath: findChromiumPath(env),
+    env,
+  };
+}
+
+/** Starts services, build, Chromium and host; `close` stops them all. */
+export async function startPreview(options: StartPreviewOptions = {}): Promise<RunningPreview> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const env = options.env ?? process.env;
+  const settings = resolveBuildSettings(ROOT, env) as Settings;
+  const trustFromFiles = (options.trustCertFiles ?? []).map((file) => {
+    try {
+      return spkiHashOfPem(readFileSync(file, 'utf8'));
+    } catch (error) {
+      throw new Error(`PREVIEW_TRUST_CERT: ${file} is not a readable PEM certificate (${error instanceof Error ? error.message : String(error)})`);
+    }
+  });
+
+  const stops: (() => Promise<void> | void)[] = [];
+  const close = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  };
+  try {
+    const services = options.embedded === false ? null : await startEmbeddedServices(settings, options.services);
+    if (services) stops.push(() => services.close());
+    const distDir = options.distDir ?? (await buildWeb({ env, log })).distDir;
+    const host = await startPreviewHost({
+      distDir,
+      port: options.port ?? 8080,
+      bind: options.bind,
+      hostMap: { ...(services?.hostMap ?? {}), ...(options.hostMap ?? {}) },
+      trustSpki: [...(services?.trustSpki ?? []), ...trustFromFiles],
+      chromiumPath: options.chromiumPath,
+      decisionTimeoutMs: options.decisionTimeoutMs,
+      log,
+    });
+    stops.push(() => host.close());
+    if (options.watch && options.distDir === undefined) {
+      const watcher: Watcher = watchSources({ env, log, onBuilt: () => host.reloadTabs() });
+      stops.push(() => watcher.close());
+    }
+    return { url: host.url, token: host.token, host, services, settings, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  let preview: RunningPreview;
+  try {
+    preview = await startPreview({ ...optionsFromEnv(), watch: true });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+  console.log(`Preview: ${preview.url}`);
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the preview …`);
+    preview.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) void main();
