@@ -75,7 +75,7 @@ const round = (n: number) => Math.round(n * 1000) / 1000;
 
 function searchRows(): BenchRow[] {
   const rows: BenchRow[] = [];
-  const medians = new Map<string, number>();
+  const medians = new Map<string, { median: number; spread: number }>();
   for (const kind of Object.keys(BODIES)) {
     for (const size of SIZES_MB) {
       const text = body(kind, size * MB);
@@ -83,7 +83,7 @@ function searchRows(): BenchRow[] {
       const scan = summarize(rounds(SEARCH_ROUNDS, () => text.indexOf('</VALOR>'))).median;
       const samples = rounds(SEARCH_ROUNDS, () => findValue(text));
       rows.push(row(`value search ${size} MB ${kind}`, samples, scan, 'ratio <= 3 (vs one indexOf pass)', (r) => r <= 3));
-      medians.set(`${kind} ${size}`, summarize(samples).median);
+      medians.set(`${kind} ${size}`, summarize(samples));
       // The plain pattern, beside it; on one line of openings it rescans the line for each one,
       // so there it is shown on small texts only.
       if (kind !== 'hostile one-line') {
@@ -114,18 +114,20 @@ function searchRows(): BenchRow[] {
       ),
     );
   }
-  for (const kind of Object.keys(BODIES)) {
+  // Linear means four times the time for four times the text. The plain body is left out: its
+  // search is one native scan, timed above against the same scan.
+  for (const kind of ['hostile', 'hostile one-line']) {
     const at8 = medians.get(`${kind} 8`)!;
     const at32 = medians.get(`${kind} 32`)!;
     rows.push({
       figure: `value search growth 8 → 32 MB ${kind}`,
-      median: round(at32),
-      spread: 0,
-      baseline: round(at8),
+      median: round(at32.median),
+      spread: round(at32.spread),
+      baseline: round(at8.median),
       unit: 'ms',
-      ratio: round(at32 / at8),
+      ratio: round(at32.median / at8.median),
       goal: 'ratio ≈ 4 (linear), <= 5',
-      pass: at32 / at8 <= 5,
+      pass: at32.median / at8.median <= 5,
     });
   }
   return rows;

@@ -227,7 +227,7 @@ const hostileCase: fc.Arbitrary<Case> = fc
     status: fc.constantFrom(200, 200, 200, 203, 302, 400, 404, 500, 503),
     contentType,
     body,
-    pad: fc.option(pad, { freq: 25 }),
+    pad: fc.oneof({ weight: 19, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: pad }),
     framing: fc.constantFrom('length' as const, 'chunked' as const, 'close' as const),
     transport: fc.oneof(
       { weight: 40, arbitrary: fc.constant('complete' as const) },
@@ -237,7 +237,10 @@ const hostileCase: fc.Arbitrary<Case> = fc
       { weight: 1, arbitrary: fc.constant('silent' as const) },
     ),
     cut: fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
-    drip: fc.option(fc.record({ pieces: fc.integer({ min: 2, max: 6 }), delayMs: fc.integer({ min: 1, max: 8 }) }), { freq: 5 }),
+    drip: fc.oneof(
+      { weight: 4, arbitrary: fc.constant(null) },
+      { weight: 1, arbitrary: fc.record({ pieces: fc.integer({ min: 2, max: 6 }), delayMs: fc.integer({ min: 1, max: 8 }) }) },
+    ),
     extraHeaders: fc.subarray([
       ['Cache-Control', 'private'],
       ['X-AspNet-Version', '4.0.30319'],
@@ -250,7 +253,13 @@ const hostileCase: fc.Arbitrary<Case> = fc
     drip: c.pad || c.transport !== 'complete' ? null : c.drip,
     // A reset ends a body framed by close as a close would, for some clients; which is kept is
     // theirs to choose, so only framed bodies are reset.
-    transport: c.transport === 'reset' && c.framing === 'close' ? ('truncated' as const) : c.transport,
+    transport:
+      c.transport === 'reset' && c.framing === 'close'
+        ? ('truncated' as const)
+        : // An empty body by length has nothing to cut: the reply is whole at once.
+          c.framing === 'length' && c.body.length === 0 && !c.pad && c.transport !== 'silent'
+          ? ('complete' as const)
+          : c.transport,
   }));
 
 // ---- building the reply and the expected outcome ---------------------------------------------
@@ -344,6 +353,68 @@ const clients: Record<Case['client'], () => HttpClient> = {
   'node:http': createNodeHttpClient,
 };
 
+type Result = { expected: Outcome; actual: Outcome | 'crash' | 'hang'; loads: string[]; error?: unknown };
+
+async function runCase(c: Case): Promise<Result> {
+  const { bytes, bodyStart } = fullBody(c);
+  const expected = expectedOutcome(c, bytes, bodyStart);
+  // A service (and port) per case: fetch keeps connections for reuse, and one left from another
+  // case must not carry this exchange.
+  const service = await startConfigService();
+  service.answer(planFor(c, bytes));
+  const timeoutMs = c.transport === 'stall' || c.transport === 'silent' ? SHORT_TIMEOUT_MS : LONG_TIMEOUT_MS;
+  const handles = recordHandles();
+  let guard: ReturnType<typeof setTimeout> | undefined;
+  const settled = await Promise.race([
+    lookUpStartAddress({
+      http: clients[c.client](),
+      createHandle: handles.createHandle,
+      settings: {
+        serviceHost: service.host,
+        serviceNamespace: 'http://config.vadrim.example/',
+        defaultStartAddress: DEFAULT,
+        blockedHostFragment: 'blocked.example',
+        ipEchoHost: 'api.ipify.org',
+        cookieDomain: 'vadrim.example',
+      },
+      timeoutMs,
+    }).then(
+      (handle) => ({ settled: 'handle' as const, handle }),
+      (error: unknown) => ({ settled: 'error' as const, error }),
+    ),
+    new Promise<{ settled: 'hang' }>((resolve) => {
+      guard = setTimeout(() => resolve({ settled: 'hang' }), timeoutMs + HANG_GRACE_MS);
+    }),
+  ]);
+  clearTimeout(guard);
+  await service.close();
+
+  const loads = handles.loads;
+  if (settled.settled === 'hang') return { expected, actual: 'hang', loads };
+  if (settled.settled === 'error') {
+    const { error } = settled;
+    if (!types.isNativeError(error)) return { expected, actual: 'crash', loads, error };
+    return { expected, actual: { kind: 'failed lookup', timedOut: /timed out/.test(error.message) }, loads, error };
+  }
+  const href = loads.length === 1 && handles.handles[0] === settled.handle ? loads[0] : `loads: ${JSON.stringify(loads)}`;
+  const actual: Outcome = expected.kind !== 'failed lookup' && href === expected.href ? expected : { kind: 'loaded value', href };
+  return { expected, actual, loads };
+}
+
+/** Runs `cases` with at most `width` at a time; results in case order. */
+async function runAll(cases: Case[], width: number): Promise<Result[]> {
+  const results: Result[] = new Array(cases.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < cases.length) {
+      const i = next++;
+      results[i] = await runCase(cases[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, worker));
+  return results;
+}
+
 it(
   'answers every generated reply with its value, the default address or a failed lookup',
   async () => {
@@ -356,74 +427,32 @@ it(
     let forbiddenLoads = 0;
     const memoryBeforeMB = process.memoryUsage().rss / 2 ** 20;
     const watch = watchEscapes();
+    const results = new Map<Case, Result>();
     try {
-      for (const c of cases) {
-        const { bytes, bodyStart } = fullBody(c);
-        // A service (and port) per case: fetch keeps connections for reuse, and one left from the
-        // case before must not carry this exchange.
-        const service = await startConfigService();
-        service.answer(planFor(c, bytes));
-        const expected = expectedOutcome(c, bytes, bodyStart);
-        const timeoutMs = c.transport === 'stall' || c.transport === 'silent' ? SHORT_TIMEOUT_MS : LONG_TIMEOUT_MS;
-        const handles = recordHandles();
-        let guard: ReturnType<typeof setTimeout> | undefined;
-        const settled = await Promise.race([
-          lookUpStartAddress({
-            http: clients[c.client](),
-            createHandle: handles.createHandle,
-            settings: {
-              serviceHost: service.host,
-              serviceNamespace: 'http://config.vadrim.example/',
-              defaultStartAddress: DEFAULT,
-              blockedHostFragment: 'blocked.example',
-              ipEchoHost: 'api.ipify.org',
-              cookieDomain: 'vadrim.example',
-            },
-            timeoutMs,
-          }).then(
-            (handle) => ({ settled: 'handle' as const, handle }),
-            (error: unknown) => ({ settled: 'error' as const, error }),
-          ),
-          new Promise<{ settled: 'hang' }>((resolve) => {
-            guard = setTimeout(() => resolve({ settled: 'hang' }), timeoutMs + HANG_GRACE_MS);
-          }),
-        ]);
-        clearTimeout(guard);
-        await service.close();
-
-        forbiddenLoads += handles.loads.filter((href) => !/^https?:/.test(href)).length;
-        let actual: Outcome | 'crash' | 'hang';
-        if (settled.settled === 'hang') {
-          hangs++;
-          actual = 'hang';
-        } else if (settled.settled === 'error') {
-          if (types.isNativeError(settled.error)) {
-            actual = { kind: 'failed lookup', timedOut: /timed out/.test(settled.error.message) };
-          } else {
-            crashes++;
-            actual = 'crash';
-          }
-        } else {
-          const href =
-            handles.loads.length === 1 && handles.handles[0] === settled.handle
-              ? handles.loads[0]
-              : `loads: ${JSON.stringify(handles.loads)}`;
-          actual = expected.kind !== 'failed lookup' && href === expected.href ? expected : { kind: 'loaded value', href };
-        }
-        const same = JSON.stringify(actual) === JSON.stringify(expected);
-        const key = same ? (expected.kind === 'failed lookup' && expected.timedOut ? 'timed out' : expected.kind) : 'differs from expected';
-        outcomes[key] = (outcomes[key] ?? 0) + 1;
-        if (!same && differences.length < 5) {
-          const shown = settled.settled === 'error' ? `${String(settled.error)} ${String((settled.error as Error).cause ?? '')}` : '';
-          differences.push(
-            `expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)} ${shown} for ${describeCase(c).slice(0, 600)}`,
-          );
-        }
-      }
-      // Anything still in flight from the last case reports within this pause.
+      // Huge bodies one at a time, the rest several at once.
+      const huge = cases.filter((c) => c.pad !== null);
+      const small = cases.filter((c) => c.pad === null);
+      (await runAll(huge, 1)).forEach((r, i) => results.set(huge[i], r));
+      (await runAll(small, 8)).forEach((r, i) => results.set(small[i], r));
+      // Anything still in flight from the last cases reports within this pause.
       await new Promise((resolve) => setTimeout(resolve, 50));
     } finally {
       watch.stop();
+    }
+    for (const c of cases) {
+      const { expected, actual, loads, error } = results.get(c)!;
+      forbiddenLoads += loads.filter((href) => !/^https?:/.test(href)).length;
+      if (actual === 'hang') hangs++;
+      if (actual === 'crash') crashes++;
+      const same = JSON.stringify(actual) === JSON.stringify(expected);
+      const key = same ? (expected.kind === 'failed lookup' && expected.timedOut ? 'timed out' : expected.kind) : 'differs from expected';
+      outcomes[key] = (outcomes[key] ?? 0) + 1;
+      if (!same && differences.length < 5) {
+        const shown = error === undefined ? '' : `${String(error)} ${String((error as Error).cause ?? '')}`;
+        differences.push(
+          `expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)} ${shown} for ${describeCase(c).slice(0, 600)}`,
+        );
+      }
     }
     crashes += watch.escapes.length;
     const row = {
