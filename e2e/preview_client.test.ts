@@ -201,9 +201,9 @@ describe('cookie store through the host', () => {
     expect(await inPage('return a.createCookieStore().clearCookies()')).toBe(existed);
   });
 
-  it('writes one cookie for its domain and path', async () => {
+  it.each(['vadrim.example', '.vadrim.example'])('writes one cookie for the domain %s and its sub-hosts, at its path', async (domain) => {
     await open();
-    await inPage(`await a.createCookieStore().setCookie({ name: 'foo', value: 'bar', domain: 'vadrim.example', path: '/' });`);
-    expect(host.of('setCookie').map((r) => r.params)).toEqual([{ name: 'foo', value: 'bar', domain: 'vadrim.example', path: '/' }]);
+    await inPage(`await a.createCookieStore().setCookie({ name: 'foo', value: 'bar', domain: '${domain}', path: '/' });`);
+    expect(host.of('setCookie').map((r) => r.params)).toEqual([{ name: 'foo', value: 'bar', domain: '.vadrim.example', path: '/' }]);
   });
 });

@@ -16,6 +16,8 @@ export type ConfigServiceOptions = {
   startAddress: string;
   /** Holds each answer back this long (to show the app's waiting view). */
   delayMs?: number;
+  /** Each answer also waits for this (tests release the waiting view when they are ready). */
+  hold?: () => Promise<void>;
 };
 
 function escapeXml(text: string): string {
@@ -80,7 +82,7 @@ function mismatch(request: IncomingMessage, body: string | null, serviceNamespac
 }
 
 export function createConfigService(options: ConfigServiceOptions): { server: Server; cancelTimers(): void } {
-  const { serviceNamespace, startAddress, delayMs = 0 } = options;
+  const { serviceNamespace, startAddress, delayMs = 0, hold } = options;
   const timers = new Set<NodeJS.Timeout>();
 
   const send = (response: ServerResponse, status: number, xml: string) => {
@@ -89,15 +91,19 @@ export function createConfigService(options: ConfigServiceOptions): { server: Se
       response.writeHead(status, { 'Content-Type': 'text/xml; charset=utf-8', 'Cache-Control': 'no-store' });
       response.end(xml);
     };
-    if (delayMs <= 0) {
-      write();
-      return;
-    }
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      write();
-    }, delayMs);
-    timers.add(timer);
+    const later = () => {
+      if (delayMs <= 0) {
+        write();
+        return;
+      }
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        write();
+      }, delayMs);
+      timers.add(timer);
+    };
+    if (hold === undefined) later();
+    else hold().then(later, () => response.destroy());
   };
 
   const server = createServer((request, response) => {

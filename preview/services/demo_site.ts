@@ -92,11 +92,11 @@ function homePage(host: string, blockedHost: string): string {
     'Vadrim demo',
     host,
     `<a class="row" id="second" href="/second"><i>›</i>Second page</a>
-<a class="row" id="slow" href="/slow"><i>⧗</i>Slow page</a>
+<a class="row" id="slow" href="/slow"><i>◔</i>Slow page</a>
 <a class="row" id="blocked" href="http://${escapeHtml(blockedHost)}/"><i>⊘</i>Blocked site</a>
 <button class="row" id="hello" type="button" onclick="${post(DEMO_HELLO)}"><i>✉</i>Say hello</button>
 <button class="row" id="empty" type="button" onclick="${post('')}"><i>✉</i>Post an empty notice</button>
-<a class="row" id="popup" href="/second" target="_blank"><i>⧉</i>Open in a new window</a>
+<a class="row" id="popup" href="/second" target="_blank"><i>↗</i>Open in a new window</a>
 <form action="/form" method="get">
 <input class="row" id="name" name="name" placeholder="Your name" autocomplete="off" aria-label="Your name">
 <button class="row" id="send" type="submit"><i>➤</i>Send</button>

@@ -23,6 +23,8 @@ export type EmbeddedServices = {
 export type EmbeddedServicesOptions = {
   /** Holds each configuration reply back (default: PREVIEW_CONFIG_DELAY_MS, else none). */
   configDelayMs?: number;
+  /** Each configuration reply also waits for this. */
+  holdConfigReply?: () => Promise<void>;
 };
 
 const MAX_CONFIG_DELAY_MS = 10 * 60 * 1000;
@@ -60,6 +62,7 @@ export async function startEmbeddedServices(
     serviceNamespace: settings.serviceNamespace,
     startAddress: demoAddress,
     delayMs: configDelayMs,
+    hold: options.holdConfigReply,
   });
   const demo = createDemoSite({
     defaultStartAddress: settings.defaultStartAddress,
