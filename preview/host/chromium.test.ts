@@ -1,0 +1,95 @@
+// Name mapping and certificate trust in the host's Chromium, and the options `npm start` reads.
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import { optionsFromEnv } from '../main';
+import { chromiumArgs, mobileUserAgent, parseHostMap, spkiHashOfPem } from './chromium';
+import { startPreviewHost, type PreviewHost } from './server';
+import { makeDist, openReadyTab } from './test_support';
+
+jest.setTimeout(60_000);
+
+describe('a mapped name over TLS', () => {
+  let pems: { private: string; cert: string };
+  let server: ReturnType<typeof createServer>;
+  let port: number;
+  const hosts: PreviewHost[] = [];
+
+  beforeAll(async () => {
+    pems = await generate([{ name: 'commonName', value: 'secure.vadrim.test' }], { keySize: 2048, algorithm: 'sha256' });
+    server = createServer({ key: pems.private, cert: pems.cert }, (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<title>secure</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await Promise.all(hosts.map((host) => host.close()));
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  async function titleOf(trustSpki: string[]): Promise<unknown> {
+    const host = await startPreviewHost({ distDir: makeDist(), port: 0, hostMap: { 'secure.vadrim.test': `127.0.0.1:${port}` }, trustSpki, log: () => {} });
+    hosts.push(host);
+    const tab = await openReadyTab(host);
+    await tab.ask('load', { url: 'https://secure.vadrim.test/' });
+    await tab.events.next((e) => e.event === 'pageFinished', 15_000);
+    const { value } = (await tab.ask('runScriptReturningResult', { script: 'document.title' })) as { value: unknown };
+    await tab.close();
+    return value;
+  }
+
+  it('loads the page when its certificate is trusted', async () => {
+    expect(await titleOf([spkiHashOfPem(pems.cert)])).toBe('secure');
+  });
+
+  it('shows no page content when it is not', async () => {
+    expect(await titleOf([])).not.toBe('secure');
+  });
+});
+
+describe('launch settings', () => {
+  it('maps each name and trusts each hash', () => {
+    const args = chromiumArgs({ hostMap: { 'A.example': '127.0.0.1:81', 'b.example': '127.0.0.1:82' }, trustSpki: ['x'.repeat(43) + '='] });
+    expect(args).toContain('--host-resolver-rules=MAP a.example 127.0.0.1:81,MAP b.example 127.0.0.1:82');
+    expect(args).toContain(`--ignore-certificate-errors-spki-list=${'x'.repeat(43)}=`);
+  });
+
+  it.each([['a b=127.0.0.1:1'], ['a.example=127.0.0.1'], ['a.example=127.0.0.1:70000'], ['a.example'], ['a.example=evil.example:80']])(
+    'refuses the host map %j',
+    (text) => {
+      expect(() => parseHostMap(text)).toThrow(/host map/);
+    },
+  );
+
+  it('reports the real engine version in a mobile web view agent', () => {
+    expect(mobileUserAgent('156.0.1.2')).toBe(
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.1.2 Mobile Safari/537.36',
+    );
+  });
+});
+
+describe('options from the environment', () => {
+  const base = { CHROMIUM_PATH: process.execPath };
+
+  it('defaults to loopback port 8080 with the embedded services', () => {
+    expect(optionsFromEnv(base)).toMatchObject({ port: 8080, bind: '127.0.0.1', embedded: true, hostMap: {}, trustCertFiles: [] });
+  });
+
+  it('reads every setting', () => {
+    const env = { ...base, PREVIEW_PORT: '9000', PREVIEW_BIND: '0.0.0.0', PREVIEW_EMBEDDED: '0', PREVIEW_HOST_MAP: 'a.example=127.0.0.1:81', PREVIEW_TRUST_CERT: 'a.pem, b.pem' };
+    expect(optionsFromEnv(env)).toMatchObject({ port: 9000, bind: '0.0.0.0', embedded: false, hostMap: { 'a.example': '127.0.0.1:81' }, trustCertFiles: ['a.pem', 'b.pem'] });
+  });
+
+  it.each([
+    [{ PREVIEW_PORT: 'http' }, /PREVIEW_PORT/],
+    [{ PREVIEW_PORT: '70000' }, /PREVIEW_PORT/],
+    [{ PREVIEW_EMBEDDED: 'yes' }, /PREVIEW_EMBEDDED/],
+    [{ CHROMIUM_PATH: '/nowhere/chromium' }, /CHROMIUM_PATH/],
+  ])('names a malformed %j', (env, message) => {
+    expect(() => optionsFromEnv({ ...base, ...env })).toThrow(message);
+  });
+});
