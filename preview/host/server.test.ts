@@ -136,6 +136,29 @@ describe('serving the build', () => {
   });
 });
 
+describe('reload after a new build', () => {
+  it('tells pages listening with the token to reload, and refuses listeners without it', async () => {
+    expect((await get('/events?token=stale')).status).toBe(403);
+    const got = await new Promise<string>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: host.port, path: `/events?token=${host.token}` }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes(': preview')) host.reloadTabs();
+          if (text.includes('event: reload')) {
+            resolve(text);
+            req.destroy();
+          }
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(got).toContain('event: reload\n');
+  });
+});
+
 describe('what a tab sends', () => {
   let tab: TabClient;
 

@@ -42,6 +42,7 @@ const OBJECT_GROUP = 'preview-script';
 const MAX_PENDING_DECISIONS = 32;
 const MAX_CHANNELS = 32;
 const APP_LOAD_MARK_MS = 30_000;
+const IN_ORDER_STEP_MS = 10_000;
 // A tab that reads nothing this far behind is dropped rather than buffered without bound.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -67,6 +68,8 @@ class Failure extends Error {
     super(message);
   }
 }
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /** The address without its fragment: what a document request carries. */
 function withoutFragment(url: string): string {
@@ -255,7 +258,8 @@ export class TabSession implements GateClient {
     const run = <T>(work: () => Promise<T>) => void this.answer(id, work);
     // These change what the next page load sees, so they take effect in the order they came.
     const inOrder = <T>(work: () => Promise<T>) => {
-      this.chain = this.chain.then(() => this.answer(id, work));
+      // One that hangs (a page that never lets go) holds the others only so long.
+      this.chain = this.chain.then(() => Promise.race([this.answer(id, work), delay(IN_ORDER_STEP_MS)]));
     };
     switch (request.method) {
       case 'load':
