@@ -108,6 +108,8 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
 }
 
 async function main(): Promise<void> {
+  // Nothing a page or tab does may stop the preview; a slip of ours is logged, not fatal.
+  process.on('unhandledRejection', (reason) => console.error('preview: unhandled rejection:', reason));
   let preview: RunningPreview;
   try {
     preview = await startPreview({ ...optionsFromEnv(), watch: true });

@@ -38,7 +38,10 @@ export class NavigationGate {
   private closed = false;
 
   private constructor(private readonly session: CDPSession) {
-    session.on('Fetch.requestPaused', (event) => void this.onPaused(event));
+    session.on('Fetch.requestPaused', (event) => {
+      // Whatever goes wrong, the request must not stay held (nor go through): it is stopped.
+      this.onPaused(event).catch(() => this.verdict(event.requestId).block());
+    });
   }
 
   static async start(browser: Browser): Promise<NavigationGate> {

@@ -123,7 +123,13 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
 
   const hostOk = (req: IncomingMessage) => hosts.has((req.headers.host ?? '').toLowerCase());
 
-  const server = createServer((req, res) => void serve(req, res));
+  const server = createServer((req, res) => {
+    serve(req, res).catch((error: unknown) => {
+      log(`preview: ${req.method} ${req.url?.slice(0, 200)} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) res.writeHead(500, SECURITY_HEADERS);
+      res.end();
+    });
+  });
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const plain = (status: number, text: string, extra: Record<string, string> = {}) => {

@@ -246,10 +246,12 @@ export class TabSession implements GateClient {
       return;
     }
     const request = parsed.request;
-    this.started.then(
-      () => this.dispatch(request as AnyRequest),
-      () => this.sendResponse({ id: request.id, error: { code: 'failed', message: 'the tab could not be set up' } }),
-    );
+    this.started
+      .then(
+        () => this.dispatch(request as AnyRequest),
+        () => this.sendResponse({ id: request.id, error: { code: 'failed', message: 'the tab could not be set up' } }),
+      )
+      .catch((error: unknown) => this.log(`tab: ${request.method} went wrong: ${String(error)}`));
   }
 
   private dispatch(request: AnyRequest): void {
@@ -601,7 +603,11 @@ export class TabSession implements GateClient {
 
   private onRequestStarted(handle: Handle, request: PageRequest): void {
     if (handle !== this.handle || !this.progress.loading) return;
-    if (request.isNavigationRequest() && request.frame() === handle.page.mainFrame()) return;
+    try {
+      if (request.isNavigationRequest() && request.frame() === handle.page.mainFrame()) return;
+    } catch {
+      return; // a worker's request has no frame and is not part of the page's loading
+    }
     this.counted.add(request);
     this.emitProgress(this.progress.requestStarted());
   }
