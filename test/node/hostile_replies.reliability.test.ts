@@ -353,7 +353,9 @@ const clients: Record<Case['client'], () => HttpClient> = {
   'node:http': createNodeHttpClient,
 };
 
-type Result = { expected: Outcome; actual: Outcome | 'crash' | 'hang'; loads: string[]; error?: unknown };
+// Errors are kept as text only: an error object's unformatted stack keeps the frames it passed
+// through alive, and with them each case's whole reply.
+type Result = { expected: Outcome; actual: Outcome | 'crash' | 'hang'; loads: string[]; error?: string };
 
 async function runCase(c: Case): Promise<Result> {
   const { bytes, bodyStart } = fullBody(c);
@@ -393,8 +395,9 @@ async function runCase(c: Case): Promise<Result> {
   if (settled.settled === 'hang') return { expected, actual: 'hang', loads };
   if (settled.settled === 'error') {
     const { error } = settled;
-    if (!types.isNativeError(error)) return { expected, actual: 'crash', loads, error };
-    return { expected, actual: { kind: 'failed lookup', timedOut: /timed out/.test(error.message) }, loads, error };
+    if (!types.isNativeError(error)) return { expected, actual: 'crash', loads, error: String(error) };
+    const text = `${String(error)} ${String(error.cause ?? '')}`;
+    return { expected, actual: { kind: 'failed lookup', timedOut: /timed out/.test(error.message) }, loads, error: text };
   }
   const href = loads.length === 1 && handles.handles[0] === settled.handle ? loads[0] : `loads: ${JSON.stringify(loads)}`;
   const actual: Outcome = expected.kind !== 'failed lookup' && href === expected.href ? expected : { kind: 'loaded value', href };
@@ -448,7 +451,7 @@ it(
       const key = same ? (expected.kind === 'failed lookup' && expected.timedOut ? 'timed out' : expected.kind) : 'differs from expected';
       outcomes[key] = (outcomes[key] ?? 0) + 1;
       if (!same && differences.length < 5) {
-        const shown = error === undefined ? '' : `${String(error)} ${String((error as Error).cause ?? '')}`;
+        const shown = error ?? '';
         differences.push(
           `expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)} ${shown} for ${describeCase(c).slice(0, 600)}`,
         );
