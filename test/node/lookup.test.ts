@@ -1,7 +1,7 @@
 // The start-address lookup against a real loopback service, through both HTTP clients: the
 // one the phone ships (over fetch, here Node's) and a node:http one that writes headers as given.
 import { LOOKUP_TIMEOUT_MS, lookUpStartAddress } from '../../src/lookup/lookup';
-import { createFetchHttpClient, type FetchLike } from '../../src/platform/http.native';
+import { createFetchHttpClient, createHttpClient, type FetchLike } from '../../src/platform/http.native';
 import type { HttpClient, HttpReply } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { parseRequest, startConfigService, type ConfigService, type ReplyPlan } from './support/lookup_config_service';
@@ -128,6 +128,28 @@ describe('the request', () => {
     expect(init.redirect).toBe('manual');
     expect(init.credentials).toBe('omit');
     expect(handles.loads).toEqual(['http://start.example/']);
+  });
+});
+
+describe('createHttpClient', () => {
+  it('goes through the global fetch of the moment', async () => {
+    const original = globalThis.fetch;
+    const urls: string[] = [];
+    globalThis.fetch = (async (url: string) => {
+      urls.push(url);
+      return new Response(new Uint8Array([0x61]), { status: 203, headers: { 'X-Test': '1' } });
+    }) as typeof fetch;
+    try {
+      const reply = await createHttpClient().post('http://config.vadrim.example/x', [], new Uint8Array(0));
+      expect(urls).toEqual(['http://config.vadrim.example/x']);
+      expect({ status: reply.status, headers: reply.headers, body: [...reply.body] }).toEqual({
+        status: 203,
+        headers: [['x-test', '1']],
+        body: [0x61],
+      });
+    } finally {
+      globalThis.fetch = original;
+    }
   });
 });
 
