@@ -1,6 +1,6 @@
 // The web view of the browser preview: the page lives in the host's Chromium; this handle sends
 // it operations and this element shows its screencast and forwards input to it.
-import { useEffect, useRef, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import type { PreviewClient } from './preview_client';
 import { createInputPump, forwardInput } from './preview_input';
@@ -41,6 +41,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   // Until the element is on screen, set-up steps and other operations wait in two lists; the
   // set-up goes first, so the first page already has its channels.
   let attached = false;
+  let attaching = false;
   const setupSteps: Step[] = [];
   const laterSteps: Step[] = [];
 
@@ -101,12 +102,18 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
     void client.request('setViewport', next).catch(() => {});
   };
 
-  const attach = (area: HTMLElement) => {
-    if (attached) return;
+  /**
+   * Called when the element is laid out (before the first display) and again after that display.
+   * Set-up made before the first display is sent at the first call; a screen that sets up in its
+   * own after-display effect is waited for until the second.
+   */
+  const attach = (area: HTMLElement, phase: 'layout' | 'display') => {
+    if (attaching || (phase === 'layout' && setupSteps.length === 0)) return;
+    attaching = true;
     // The page's first layout then already has the area's size.
     const box = area.getBoundingClientRect();
     resize(box.width, box.height);
-    // Waits for the rest of this commit, whose parents register their set-up in their effects.
+    // Waits for the rest of this commit: parents' effects run after their children's.
     queueMicrotask(() => {
       attached = true;
       for (const step of [...setupSteps.splice(0), ...laterSteps.splice(0)]) step();
@@ -152,7 +159,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
 
 type AreaProps = WebViewElementProps & {
   client: PreviewClient;
-  onAttach: (area: HTMLElement) => void;
+  onAttach: (area: HTMLElement, phase: 'layout' | 'display') => void;
   onResize: (width: number, height: number) => void;
 };
 
@@ -162,12 +169,17 @@ function PreviewArea({ client, onAttach, onResize, style, testID }: AreaProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const typingRef = useRef<HTMLTextAreaElement>(null);
 
+  useLayoutEffect(() => {
+    const area = areaRef.current as unknown as HTMLElement | null;
+    if (area !== null) onAttach(area, 'layout');
+  }, [onAttach]);
+
   useEffect(() => {
     const area = areaRef.current as unknown as HTMLElement | null;
     const canvas = canvasRef.current;
     const typing = typingRef.current;
     if (area === null || canvas === null || typing === null) return;
-    onAttach(area);
+    onAttach(area, 'display');
     let live = true;
     let drawing = false;
     let again = false;
