@@ -38,15 +38,18 @@ it('then shows the blue bar with its white title, its buttons and the page the s
   release();
   const title = page.getByText('Vadrim Sistemas', { exact: true });
   await title.waitFor();
-  expect(await title.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
-  // The bar is the nearest ancestor with a background of its own.
-  const barColor = await title.evaluate((el) => {
-    for (let node: Element | null = el; node; node = node.parentElement) {
+  // Page code goes over as text: Babel rewrites test functions. The bar is the title's nearest
+  // ancestor with a background of its own.
+  const [titleColor, barColor] = (await page.evaluate(`(() => {
+    const title = [...document.body.querySelectorAll('*')].find((el) => el.children.length === 0 && el.textContent === 'Vadrim Sistemas');
+    let bar = null;
+    for (let node = title; node && bar === null; node = node.parentElement) {
       const color = getComputedStyle(node).backgroundColor;
-      if (color !== 'rgba(0, 0, 0, 0)') return color;
+      if (color !== 'rgba(0, 0, 0, 0)') bar = color;
     }
-    return null;
-  });
+    return [getComputedStyle(title).color, bar];
+  })()`)) as [string, string | null];
+  expect(titleColor).toBe('rgb(255, 255, 255)');
   expect(barColor).toBe('rgb(0, 123, 255)');
   for (const label of ['Back', 'Forward', 'Reload', 'Show menu']) {
     await page.getByLabel(label, { exact: true }).waitFor();

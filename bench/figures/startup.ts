@@ -13,7 +13,6 @@ import type { Browser, Page } from 'playwright-core';
 import { buildDir, buildWeb, ROOT } from '../../preview/build';
 import { startPreview } from '../../preview/main';
 import { DEMO_TONES, startEmbeddedServices } from '../../preview/services';
-import { buildLookupRequest } from '../../src/lookup/envelope';
 import type { Settings } from '../../src/settings';
 import { launchChromium } from '../../test/node/support/chromium';
 import { summarize, type BenchRow } from '../types';
@@ -135,14 +134,16 @@ const MARKS = `
     if (typeof data === 'string') {
       const method = (/"method":"(\\w+)"/.exec(data) || [])[1];
       if (method === 'httpPost' || method === 'load') window.__marks[method] ??= performance.now();
+      if (method === 'httpPost') window.__lookup ??= data;
     }
     return send.call(this, data);
   };
 `;
 
-/** The same POST the app makes, straight to the service from here: its own reply time. */
-function serviceReply(settings: Settings, at: string): Promise<number> {
-  const lookup = buildLookupRequest(settings);
+type LookupParams = { url: string; headers: [string, string][]; bodyBase64: string };
+
+/** The POST the app made, sent again straight to the service from here: its own reply time. */
+function serviceReply(lookup: LookupParams, at: string): Promise<number> {
   const [hostname, port] = at.split(':');
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -154,7 +155,7 @@ function serviceReply(settings: Settings, at: string): Promise<number> {
       },
     );
     req.on('error', reject);
-    req.end(Buffer.from(lookup.body));
+    req.end(Buffer.from(lookup.bodyBase64, 'base64'));
   });
 }
 
@@ -174,7 +175,8 @@ async function lookupRows(browser: Browser): Promise<BenchRow[]> {
         await page.goto(preview.url);
         await page.waitForFunction('window.__marks.load !== undefined', undefined, { timeout: 30_000 });
         const marks = (await page.evaluate('window.__marks')) as { render: number; screen: number; load: number };
-        const reply = await serviceReply(settings, serviceAt);
+        const sent = JSON.parse((await page.evaluate('window.__lookup')) as string) as { params: LookupParams };
+        const reply = await serviceReply(sent.params, serviceAt);
         // The first round warms the host's and the service's code paths.
         if (round === 0) continue;
         own.push(reply);

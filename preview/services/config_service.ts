@@ -83,7 +83,7 @@ function mismatch(request: IncomingMessage, body: string | null, serviceNamespac
 
 export function createConfigService(options: ConfigServiceOptions): { server: Server; cancelTimers(): void } {
   const { serviceNamespace, startAddress, delayMs = 0, hold } = options;
-  const timers = new Set<NodeJS.Timeout>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const send = (response: ServerResponse, status: number, xml: string) => {
     const write = () => {

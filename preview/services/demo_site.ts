@@ -143,7 +143,7 @@ function dripImage(index: number): string {
 
 export function createDemoSite(options: DemoSiteOptions): { server: Server; cancelTimers(): void } {
   const { defaultStartAddress, blockedHost, onRequest } = options;
-  const timers = new Set<NodeJS.Timeout>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const html = (response: ServerResponse, status: number, text: string) => {
     response.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
