@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'android/**', 'ios/**', 'dist/**', '.expo/**', '.preview-build/**', 'build/**', 'coverage/**'],
+    ignores: ['**/*.json', 'node_modules/**', 'android/**', 'ios/**', 'dist/**', '.expo/**', '.preview-build/**', 'build/**', 'coverage/**'],
   },
   {
     // Only the platform adapters may touch the web view and cookie libraries.

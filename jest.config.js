@@ -6,6 +6,9 @@ const shared = {
 };
 
 module.exports = {
+  // Generous: a cold transform cache on a busy machine makes the first render of a suite slow.
+  // Tests assert behaviour, never speed.
+  testTimeout: 60_000,
   projects: [
     {
       ...shared,

@@ -75,7 +75,7 @@ export interface CookieStore {
 }
 
 /** Header lines in the order they are sent or were received. */
-export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
+export type HeaderList = readonly (readonly [name: string, value: string])[];
 
 export type HttpReply = {
   status: number;
