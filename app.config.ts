@@ -17,7 +17,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'vadrim-web-shell',
     version: '1.0.0',
     orientation: 'default',
-    userInterfaceStyle: 'light',
     android: {
       package: 'com.vadrim.webshell',
       // The app keeps nothing of its own; the web view's cookies are not to leave the phone.
