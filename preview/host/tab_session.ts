@@ -101,6 +101,8 @@ function channelScript(name: string): string {
 
 export class TabSession implements GateClient {
   private context: BrowserContext | null = null;
+  /** The context, for what needs it but not the page (cookies). */
+  private readonly contextReady: Promise<BrowserContext>;
   private current: Promise<Handle>;
   private handle: Handle | null = null;
   private readonly started: Promise<void>;
@@ -141,13 +143,25 @@ export class TabSession implements GateClient {
       rejectFirst = reject;
     });
     this.current.catch(() => {});
-    this.started = this.start().then(
-      (handle) => resolveFirst(handle),
-      (error) => {
-        rejectFirst(error);
+    // Requests are taken from the first frame on; those that need the context or the page wait
+    // for it, and hear this when it never came (the cause goes to the host's log).
+    const notSetUp = () => {
+      throw new Failure('the tab could not be set up');
+    };
+    const context = this.openContext();
+    this.contextReady = context.catch(notSetUp);
+    this.contextReady.catch(() => {});
+    this.started = context
+      .then(() => this.makePage())
+      .then((handle) => {
+        if (this.closed) throw new Error('the tab closed');
+        this.emit({ event: 'ready', userAgent: options.userAgent });
+        resolveFirst(handle);
+      })
+      .catch((error: unknown) => {
+        rejectFirst(new Failure('the tab could not be set up'));
         throw error;
-      },
-    );
+      });
     this.started.catch(() => {});
   }
 
@@ -165,7 +179,7 @@ export class TabSession implements GateClient {
     return this.context;
   }
 
-  private async start(): Promise<Handle> {
+  private async openContext(): Promise<BrowserContext> {
     const { browser, userAgent } = this.options;
     const context = await browser.newContext({
       viewport: this.viewport,
@@ -192,10 +206,7 @@ export class TabSession implements GateClient {
       // Our own new page is known once the page being made is done.
       void this.current.then(closeIfForeign, closeIfForeign);
     });
-    const handle = await this.makePage();
-    if (this.closed) throw new Error('the tab closed');
-    this.emit({ event: 'ready', userAgent });
-    return handle;
+    return context;
   }
 
   private readonly ownPages = new WeakSet<Page>();
@@ -246,12 +257,13 @@ export class TabSession implements GateClient {
       return;
     }
     const request = parsed.request;
-    this.started
-      .then(
-        () => this.dispatch(request as AnyRequest),
-        () => this.sendResponse({ id: request.id, error: { code: 'failed', message: 'the tab could not be set up' } }),
-      )
-      .catch((error: unknown) => this.log(`tab: ${request.method} went wrong: ${String(error)}`));
+    // Dispatched at once: what needs the page waits for it there, and the rest (the HTTP
+    // client above all, which the app's start waits for) is not held behind its making.
+    try {
+      this.dispatch(request as AnyRequest);
+    } catch (error) {
+      this.log(`tab: ${request.method} went wrong: ${String(error)}`);
+    }
   }
 
   private dispatch(request: AnyRequest): void {
@@ -260,8 +272,12 @@ export class TabSession implements GateClient {
     const run = <T>(work: () => Promise<T>) => void this.answer(id, work);
     // These change what the next page load sees, so they take effect in the order they came.
     const inOrder = <T>(work: () => Promise<T>) => {
-      // One that hangs (a page that never lets go) holds the others only so long.
-      this.chain = this.chain.then(() => Promise.race([this.answer(id, work), delay(IN_ORDER_STEP_MS)]));
+      this.chain = this.chain.then(async () => {
+        // The page being made is waited for outside the bound below: it is no step's own doing.
+        await this.current.catch(() => {});
+        // One that hangs (a page that never lets go) holds the others only so long.
+        await Promise.race([this.answer(id, work), delay(IN_ORDER_STEP_MS)]);
+      });
     };
     switch (request.method) {
       case 'load':
@@ -294,14 +310,14 @@ export class TabSession implements GateClient {
         });
       case 'clearCookies':
         return run(async () => {
-          const context = this.context!;
+          const context = await this.contextReady;
           const had = (await context.cookies()).length > 0;
           await context.clearCookies();
           return had;
         });
       case 'setCookie':
         return run(async () => {
-          await this.context!.addCookies([request.params]);
+          await (await this.contextReady).addCookies([request.params]);
           return null;
         });
       case 'httpPost':
