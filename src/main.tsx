@@ -31,26 +31,35 @@ type WebViewAppProps = {
 
 type Phase = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'browsing'; webViewHandle: WebViewHandle };
 
+/** Starts one lookup; one that throws at once fails like one that rejects. */
+function startLookup(lookup: () => Promise<WebViewHandle>): Promise<WebViewHandle> {
+  const pending = new Promise<WebViewHandle>((resolve) => resolve(lookup()));
+  // No handle, so no browser screen; the cause belongs in the error log, once per lookup.
+  pending.catch((error: unknown) => console.error(error));
+  return pending;
+}
+
 /** The home screen: waiting, then the browser screen for the rest of the run. */
 export function WebViewApp({ lookup = functionCall, subscribeBack = subscribeSystemBack }: WebViewAppProps) {
+  // The lookup is the start's long pole, so it starts while the spinner is first rendered, not
+  // after that paint. A ref rather than state: strict mode calls state initialisers twice but
+  // keeps this ref through its second render, so there is one lookup per attempt.
+  const running = useRef<Promise<WebViewHandle> | null>(null);
+  running.current ??= startLookup(lookup);
   const [phase, setPhase] = useState<Phase>({ kind: 'waiting' });
   const [attempt, setAttempt] = useState(0);
-  // One lookup per attempt, even where effects run twice (strict mode keeps refs across that).
-  const startedAttempt = useRef(-1);
 
   useEffect(() => {
-    if (startedAttempt.current === attempt) return;
-    startedAttempt.current = attempt;
-    // A lookup that throws at once fails like one that rejects.
-    new Promise<WebViewHandle>((resolve) => resolve(lookup())).then(
-      (webViewHandle) => setPhase({ kind: 'browsing', webViewHandle }),
-      (error: unknown) => {
-        // No handle, so no browser screen; the cause belongs in the error log.
-        console.error(error);
-        setPhase({ kind: 'failed' });
-      },
+    // Only the current attempt's outcome counts; the effect may also be run twice.
+    let live = true;
+    running.current?.then(
+      (webViewHandle) => live && setPhase({ kind: 'browsing', webViewHandle }),
+      () => live && setPhase({ kind: 'failed' }),
     );
-  }, [attempt, lookup]);
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
 
   switch (phase.kind) {
     case 'waiting':
@@ -59,6 +68,7 @@ export function WebViewApp({ lookup = functionCall, subscribeBack = subscribeSys
       return (
         <StartFailed
           onTryAgain={() => {
+            running.current = startLookup(lookup);
             setPhase({ kind: 'waiting' });
             setAttempt((n) => n + 1);
           }}

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { StrictMode } from 'react';
+import { Fragment, StrictMode } from 'react';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { App } from '../../src/main';
 import type { WebViewHandle } from '../../src/platform/types';
@@ -79,15 +79,18 @@ describe('after a failed lookup', () => {
     expect(errors).toHaveBeenCalledWith(failure);
   });
 
-  it('says so, logs the error, and looks up again only when asked, once', async () => {
+  it.each([
+    ['', Fragment],
+    [' in strict mode', StrictMode],
+  ])('says so, logs the error once, and looks up again only when asked, once%s', async (_mode, wrapper) => {
     const errors = captureErrorLog();
     const failure = new Error('no connection');
     const again = deferred<WebViewHandle>();
     const lookup = jest.fn<Promise<WebViewHandle>, []>().mockRejectedValueOnce(failure).mockReturnValueOnce(again.promise);
-    render(<App lookup={lookup} />);
+    render(<App lookup={lookup} />, { wrapper });
 
     expect(await screen.findByText(FAILED)).toBeOnTheScreen();
-    expect(errors).toHaveBeenCalledWith(failure);
+    expect(errors.mock.calls.filter(([logged]) => logged === failure)).toHaveLength(1);
     expect(screen.queryByText(TITLE)).toBeNull();
     await settle();
     expect(lookup).toHaveBeenCalledTimes(1);
