@@ -124,7 +124,7 @@ export function watchSources(options: BuildOptions & { onBuilt: () => void; debo
   const root = options.root ?? ROOT;
   const log = options.log ?? ((line: string) => console.log(line));
   const debounceMs = options.debounceMs ?? 300;
-  let timer: NodeJS.Timeout | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
   let building = false;
   let again = false;
   let closed = false;

@@ -1,5 +1,6 @@
 // One browser tab's web view: its own Chromium context with one page, driven by the requests of
 // the tab's WebSocket and reporting page events back to it. The context goes when the tab goes.
+import { setTimeout as wait } from 'node:timers/promises';
 import type { Browser, BrowserContext, CDPSession, Page, Request as PageRequest } from 'playwright-core';
 import {
   MAX_MESSAGE_BYTES,
@@ -58,7 +59,7 @@ type AnyRequest = { [M in PreviewMethod]: { id: number; method: M; params: Previ
 
 /** `blankEntryId`: the about:blank entry a fresh page starts with, which is no page to go back to. */
 type Handle = { page: Page; cdp: CDPSession; targetId: string; blankEntryId: number | null };
-type Pending = { verdict: Verdict; timer: NodeJS.Timeout };
+type Pending = { verdict: Verdict; timer: ReturnType<typeof setTimeout> };
 
 class Failure extends Error {
   constructor(
@@ -69,7 +70,7 @@ class Failure extends Error {
   }
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+const delay = (ms: number): Promise<void> => wait(ms, undefined, { ref: false });
 
 /** The address without its fragment: what a document request carries. */
 function withoutFragment(url: string): string {
