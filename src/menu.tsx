@@ -101,6 +101,10 @@ export function Menu({ webViewHandle, createCookieStore = createPlatformCookieSt
   // Created with the menu and kept for as long as it exists.
   const [cookieStore] = useState(createCookieStore);
   const [open, setOpen] = useState(false);
+  // Paper 5.15's menu removes its content when a closing fade ends (it fades out once when made
+  // closed, too), even if it was opened again meanwhile, and then stays blank while open. A quick
+  // hand hits that, so each opening gets a fresh menu.
+  const [opening, setOpening] = useState(0);
   const notices = useNotices();
   const isMounted = useMounted();
 
@@ -113,11 +117,17 @@ export function Menu({ webViewHandle, createCookieStore = createPlatformCookieSt
     _onSelected(option, { webViewHandle, cookieStore, notify }).catch((error: unknown) => console.error(error));
   };
 
+  const show = () => {
+    setOpening((n) => n + 1);
+    setOpen(true);
+  };
+
   return (
     <PaperMenu
+      key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
-      anchor={<Appbar.Action icon="dots-vertical" color={ICON_COLOR} accessibilityLabel="Show menu" onPress={() => setOpen(true)} />}
+      anchor={<Appbar.Action icon="dots-vertical" color={ICON_COLOR} accessibilityLabel="Show menu" onPress={show} />}
     >
       {ENTRIES.map(([option, title]) => (
         <PaperMenu.Item key={option} title={title} onPress={() => choose(option)} />

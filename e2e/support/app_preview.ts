@@ -67,9 +67,9 @@ export async function openAppPreview(options: StartOptions = {}): Promise<AppPre
         return (await page.evaluate(`window.__notices.slice(${taken})`)) as string[];
       },
       async swipeNoticeAway() {
-        const bar = page.locator('[data-testid="notice"]');
-        const box = await bar.boundingBox();
-        if (box === null) return;
+        const bar = await page.$('[data-testid="notice"]');
+        const box = await bar?.boundingBox();
+        if (!bar || !box) return;
         const x = box.x + box.width / 2;
         const y = box.y + box.height / 2;
         // A finger's downward swipe, as on the phone.
@@ -80,7 +80,9 @@ export async function openAppPreview(options: StartOptions = {}): Promise<AppPre
         }
         await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
         await touch.detach();
-        await bar.waitFor({ state: 'detached', timeout: 10_000 });
+        // This bar only: the next notice may already be showing in its place.
+        await page.waitForFunction((el) => !el.isConnected, bar, { timeout: 10_000 });
+        await bar.dispose();
       },
       webView,
       async pressRow(row) {
