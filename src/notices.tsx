@@ -100,7 +100,8 @@ function NoticeBar({ text, onDismiss }: { text: string; onDismiss: () => void })
       pointerEvents="auto"
       {...swipe}
     >
-      <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.inverseOnSurface }}>
+      {/* Not selectable: on the web a mouse drag would select the text, and that ends the swipe. */}
+      <Text variant="bodyMedium" numberOfLines={1} selectable={false} style={{ color: theme.colors.inverseOnSurface }}>
         {text}
       </Text>
     </Snackbar>

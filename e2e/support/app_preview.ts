@@ -17,8 +17,11 @@ export type AppPreview = {
   nextNotice(): Promise<string>;
   /** Notices shown and not yet taken by nextNotice. */
   untakenNotices(): Promise<string[]>;
-  /** Swipes the notice on screen away, as a person would, so the next one shows at once. */
-  swipeNoticeAway(): Promise<void>;
+  /**
+   * Swipes the notice on screen away with a finger (as on the phone) or a mouse, so the next one
+   * shows at once, and waits until it has gone.
+   */
+  swipeNoticeAway(pointer?: 'finger' | 'mouse'): Promise<void>;
   webView(): Locator;
   /** Presses a row of the demo page inside the streamed web view. */
   pressRow(row: DemoRow | number): Promise<void>;
@@ -66,20 +69,27 @@ export async function openAppPreview(options: StartOptions = {}): Promise<AppPre
       async untakenNotices() {
         return (await page.evaluate(`window.__notices.slice(${taken})`)) as string[];
       },
-      async swipeNoticeAway() {
+      async swipeNoticeAway(pointer = 'finger') {
         const bar = await page.$('[data-testid="notice"]');
         const box = await bar?.boundingBox();
         if (!bar || !box) return;
         const x = box.x + box.width / 2;
         const y = box.y + box.height / 2;
-        // A finger's downward swipe, as on the phone.
-        const touch = await page.context().newCDPSession(page);
-        await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-        for (let step = 1; step <= 5; step++) {
-          await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 8 }] });
+        // Downwards, in five steps of 8 px.
+        if (pointer === 'mouse') {
+          await page.mouse.move(x, y);
+          await page.mouse.down();
+          await page.mouse.move(x, y + 40, { steps: 5 });
+          await page.mouse.up();
+        } else {
+          const touch = await page.context().newCDPSession(page);
+          await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+          for (let step = 1; step <= 5; step++) {
+            await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 8 }] });
+          }
+          await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          await touch.detach();
         }
-        await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-        await touch.detach();
         // This bar only: the next notice may already be showing in its place.
         await page.waitForFunction((el) => !el.isConnected, bar, { timeout: 10_000 });
         await bar.dispose();

@@ -1,0 +1,29 @@
+// Notices in the preview: a downward drag on the bar dismisses it, with a finger or a mouse.
+import { openAppPreview, type AppPreview } from './support/app_preview';
+
+jest.setTimeout(60_000);
+
+let app: AppPreview;
+
+beforeAll(async () => {
+  app = await openAppPreview();
+  await app.page.getByText('Vadrim Sistemas', { exact: true }).waitFor();
+  await app.demoAsked('/');
+  await app.page.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+  // The page's timers are held while a notice is on screen, so only the drag can end it.
+  await app.page.clock.install();
+}, 120_000);
+afterAll(() => app?.close());
+
+it.each(['finger', 'mouse'] as const)('goes at once when dragged down with a %s', async (pointer) => {
+  await app.page.getByLabel('Back', { exact: true }).click();
+  expect(await app.nextNotice()).toBe('No back history item');
+  // A moment ahead of the page's time: the clock only goes forward.
+  await app.page.clock.pauseAt(await app.page.evaluate<number>('Date.now() + 1000'));
+  try {
+    await app.swipeNoticeAway(pointer);
+    expect(await app.page.evaluate('String(getSelection())')).toBe('');
+  } finally {
+    await app.page.clock.resume();
+  }
+});
