@@ -58,7 +58,12 @@ const makeHandle = (observer = true) =>
     }
   `);
 
-const mount = () => inPage('window.view = a.mount(window.h);');
+// Mounted means attached: the tab's socket is open and its first request has reached the host,
+// so events the test sends from then on are not sent into a socket still connecting.
+const mount = async () => {
+  await inPage('window.view = a.mount(window.h);');
+  await host.until(() => host.sockets.length > 0 && host.requests.length > 0);
+};
 const methods = () => host.methods().filter((m) => m !== 'frameAck');
 
 describe('operations before the element is on screen', () => {
