@@ -3,8 +3,9 @@
 // would. Notices are noted as they appear, so none is missed while the test looks elsewhere.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../../test/node/support/chromium';
-import { demoRowPoint, type DemoRequest, type DemoRow } from '../../preview/services';
+import type { DemoRequest, DemoRow } from '../../preview/services';
 import { startPreviewForTests, type RunningPreview, type StartOptions } from './start_preview';
+import { NOTICE_WATCH, tabActions } from './tab_actions';
 
 export const PHONE = { width: 412, height: 860 };
 
@@ -32,20 +33,6 @@ export type AppPreview = {
   close(): Promise<void>;
 };
 
-// Each notice element is new (a fresh bar per notice); note each one's text once.
-const NOTICE_WATCH = `
-  window.__notices = [];
-  const seen = new WeakSet();
-  const look = () => {
-    for (const el of document.querySelectorAll('[data-testid="notice"]')) {
-      if (seen.has(el)) continue;
-      seen.add(el);
-      window.__notices.push(el.textContent);
-    }
-  };
-  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
-`;
-
 export async function openAppPreview(options: StartOptions = {}): Promise<AppPreview> {
   const preview = await startPreviewForTests(options);
   const demoRequests: DemoRequest[] = [];
@@ -57,65 +44,29 @@ export async function openAppPreview(options: StartOptions = {}): Promise<AppPre
     await page.addInitScript(NOTICE_WATCH);
     await page.goto(preview.url);
     let taken = 0;
-    const webView = () => page.locator('[data-testid="web-view"]');
+    const { noticeAfter, notices, swipeNoticeAway, webView, pressRow, pixelAt } = tabActions(page);
     const app: AppPreview = {
       page,
       preview,
       demoRequests,
       async nextNotice() {
-        await page.waitForFunction(`window.__notices.length > ${taken}`, undefined, { timeout: 15_000 });
-        return (await page.evaluate(`window.__notices[${taken++}]`)) as string;
+        const text = await noticeAfter(taken);
+        taken++;
+        return text;
       },
       async untakenNotices() {
-        return (await page.evaluate(`window.__notices.slice(${taken})`)) as string[];
+        return (await notices()).slice(taken);
       },
-      async swipeNoticeAway(pointer = 'finger') {
-        const bar = await page.$('[data-testid="notice"]');
-        const box = await bar?.boundingBox();
-        if (!bar || !box) return;
-        const x = box.x + box.width / 2;
-        const y = box.y + box.height / 2;
-        // Downwards, in five steps of 8 px.
-        if (pointer === 'mouse') {
-          await page.mouse.move(x, y);
-          await page.mouse.down();
-          await page.mouse.move(x, y + 40, { steps: 5 });
-          await page.mouse.up();
-        } else {
-          const touch = await page.context().newCDPSession(page);
-          await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-          for (let step = 1; step <= 5; step++) {
-            await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 8 }] });
-          }
-          await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-          await touch.detach();
-        }
-        // This bar only: the next notice may already be showing in its place.
-        await page.waitForFunction((el) => !el.isConnected, bar, { timeout: 10_000 });
-        await bar.dispose();
-      },
+      swipeNoticeAway,
       webView,
-      async pressRow(row) {
-        const box = await webView().boundingBox();
-        if (box === null) throw new Error('the web view is not on screen');
-        const point = demoRowPoint(row);
-        await page.mouse.click(box.x + point.x, box.y + point.y);
-      },
+      pressRow,
       async demoAsked(path, from = 0) {
         for (const end = Date.now() + 15_000; !demoRequests.slice(from).some((r) => r.path === path); ) {
           if (Date.now() > end) throw new Error(`the demo site was not asked for ${path}`);
           await new Promise((r) => setTimeout(r, 20));
         }
       },
-      async pixelAt(x, y) {
-        return (await page.evaluate(`(() => {
-          const c = document.querySelector('[data-testid="web-view"] canvas');
-          const box = c.getBoundingClientRect();
-          const px = Math.floor(${x} * c.width / box.width), py = Math.floor(${y} * c.height / box.height);
-          const d = c.getContext('2d').getImageData(px, py, 1, 1).data;
-          return [d[0], d[1], d[2]];
-        })()`)) as [number, number, number];
-      },
+      pixelAt,
       async close() {
         await browser?.close();
         await preview.close();

@@ -5,12 +5,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { resolveBuildSettings, ROOT } from '../../preview/build';
 import { startPreview, type RunningPreview } from '../../preview/main';
-import { demoRowPoint, type DemoRequest, type DemoRow } from '../../preview/services';
+import type { DemoRequest, DemoRow } from '../../preview/services';
 import type { TabSession } from '../../preview/host/tab_session';
 import { launchChromium } from '../../test/node/support/chromium';
 import { PHONE } from './app_preview';
 import { startFaultyConfigService, startFaultyIpEcho, type FaultyConfigService, type FaultyIpEcho } from './faults_services';
 import { webBuildOnce } from './start_preview';
+import { NOTICE_WATCH, tabActions } from './tab_actions';
 
 /** Raised when something the test waits for does not come in time. */
 export class Hang extends Error {}
@@ -40,7 +41,7 @@ export type AppTab = {
   notices(): Promise<string[]>;
   /** Waits for the notice after the `taken` first ones and returns it. */
   noticeAfter(taken: number, timeoutMs?: number): Promise<string>;
-  /** Swipes the notice on screen away, as a finger would, so the next one shows at once. */
+  /** Swipes the notice on screen away, as a finger would, and waits until that bar has gone. */
   swipeNoticeAway(): Promise<void>;
   pressRow(row: DemoRow | number): Promise<void>;
   /** The colour at a point of the streamed page. */
@@ -49,20 +50,6 @@ export type AppTab = {
   bannerShown(): Promise<boolean>;
   close(): Promise<void>;
 };
-
-// Each notice element is new (a fresh bar per notice); note each one's text once.
-const NOTICE_WATCH = `
-  window.__notices = [];
-  const seen = new WeakSet();
-  const look = () => {
-    for (const el of document.querySelectorAll('[data-testid="notice"]')) {
-      if (seen.has(el)) continue;
-      seen.add(el);
-      window.__notices.push(el.textContent);
-    }
-  };
-  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
-`;
 
 const ALLOWED_SCHEMES = /^(https?:|about:blank$)/i;
 
@@ -128,49 +115,22 @@ export async function startFaultsPreview(): Promise<FaultsPreview> {
         await until(() => (session = host.sessions().find((s) => !before.has(s) && s.browserContext !== null)) !== undefined, 15_000, 'no session for the tab');
         const own = session!;
         watchContext(own.browserContext!);
+        const actions = tabActions(page);
         return {
           page,
           session: own,
           pageErrors,
-          notices: async () => (await page.evaluate('window.__notices.slice()')) as string[],
-          async noticeAfter(taken, timeoutMs = 15_000) {
+          notices: actions.notices,
+          async noticeAfter(taken, timeoutMs) {
             try {
-              await page.waitForFunction(`window.__notices.length > ${taken}`, undefined, { timeout: timeoutMs });
+              return await actions.noticeAfter(taken, timeoutMs);
             } catch {
               throw new Hang(`no notice after ${taken}`);
             }
-            return (await page.evaluate(`window.__notices[${taken}]`)) as string;
           },
-          async swipeNoticeAway() {
-            const bar = page.locator('[data-testid="notice"]');
-            const box = await bar.boundingBox();
-            if (box === null) return;
-            const x = box.x + box.width / 2;
-            const y = box.y + box.height / 2;
-            const touch = await page.context().newCDPSession(page);
-            await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-            for (let step = 1; step <= 5; step++) {
-              await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 8 }] });
-            }
-            await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-            await touch.detach();
-            await bar.waitFor({ state: 'detached', timeout: 10_000 });
-          },
-          async pressRow(row) {
-            const box = await page.locator('[data-testid="web-view"]').boundingBox();
-            if (box === null) throw new Error('the web view is not on screen');
-            const point = demoRowPoint(row);
-            await page.mouse.click(box.x + point.x, box.y + point.y);
-          },
-          async pixelAt(x, y) {
-            return (await page.evaluate(`(() => {
-              const c = document.querySelector('[data-testid="web-view"] canvas');
-              const box = c.getBoundingClientRect();
-              const px = Math.floor(${x} * c.width / box.width), py = Math.floor(${y} * c.height / box.height);
-              const d = c.getContext('2d').getImageData(px, py, 1, 1).data;
-              return [d[0], d[1], d[2]];
-            })()`)) as [number, number, number];
-          },
+          swipeNoticeAway: () => actions.swipeNoticeAway('finger'),
+          pressRow: actions.pressRow,
+          pixelAt: actions.pixelAt,
           bannerShown: async () => (await page.locator('#preview-banner').count()) > 0,
           close: () => page.close(),
         };

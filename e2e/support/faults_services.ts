@@ -3,11 +3,10 @@
 // echo over HTTPS that can be unreachable or answer an error status. Each keeps its loopback port
 // for its whole life, so one host-resolver rule serves every mode.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpsServer } from 'node:https';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
+import { createIpEcho } from '../../preview/services/ip_echo';
 
 /** A loopback port that stays ours: down means nothing listens there until it is up again. */
 class LoopbackPort {
@@ -185,37 +184,20 @@ export type FaultyIpEcho = {
   close(): Promise<void>;
 };
 
-/** The IP echo: HTTPS with a certificate made here, answering any page's GET of "/?format=json". */
+/** The preview's own IP echo, with its answers' status set here, behind a port that can go down. */
 export async function startFaultyIpEcho(host: string): Promise<FaultyIpEcho> {
-  const now = Date.now();
-  const pems = await generate([{ name: 'commonName', value: host }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now - 60 * 60 * 1000),
-    notAfterDate: new Date(now + 24 * 60 * 60 * 1000),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 2, value: host }] },
-    ],
+  let mode: EchoMode = 'answering';
+  const answered: Record<number, number> = {};
+  const { server: https, cert } = await createIpEcho(host, {
+    status() {
+      const status = typeof mode === 'object' ? mode.status : 200;
+      answered[status] = (answered[status] ?? 0) + 1;
+      return status;
+    },
   });
   const dir = mkdtempSync(join(tmpdir(), 'faults-echo-'));
   const certFile = join(dir, 'echo.pem');
-  writeFileSync(certFile, pems.cert);
-
-  let mode: EchoMode = 'answering';
-  const answered: Record<number, number> = {};
-  const https = createHttpsServer({ key: pems.private, cert: pems.cert }, (request, response) => {
-    request.resume();
-    const headers = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store', 'Content-Type': 'application/json' };
-    const status = typeof mode === 'object' ? mode.status : 200;
-    answered[status] = (answered[status] ?? 0) + 1;
-    if (status !== 200) return void response.writeHead(status, headers).end('{"error":"on purpose"}');
-    const ip = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-    response.writeHead(200, headers).end(JSON.stringify({ ip }));
-  });
+  writeFileSync(certFile, cert);
   https.on('tlsClientError', () => {});
   const port = await LoopbackPort.open((socket) => https.emit('connection', socket));
 

@@ -4,7 +4,17 @@ import { createHash, createPublicKey } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import { generate } from 'selfsigned';
 
-export type IpEcho = { server: Server; spki: string };
+export type IpEcho = {
+  server: Server;
+  spki: string;
+  /** The certificate, PEM. */
+  cert: string;
+};
+
+export type IpEchoOptions = {
+  /** Asked per echo request: the status to answer with; anything but 200 answers an error. */
+  status?: () => number;
+};
 
 /** Base64 of the SHA-256 of the certificate's public key (SPKI), as Chromium's trust flag wants. */
 export function spkiHash(certificatePem: string): string {
@@ -12,7 +22,7 @@ export function spkiHash(certificatePem: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-export async function createIpEcho(host: string): Promise<IpEcho> {
+export async function createIpEcho(host: string, options: IpEchoOptions = {}): Promise<IpEcho> {
   const now = Date.now();
   const pems = await generate([{ name: 'commonName', value: host }], {
     keyType: 'ec',
@@ -40,9 +50,14 @@ export async function createIpEcho(host: string): Promise<IpEcho> {
       response.writeHead(404, { ...headers, 'Content-Type': 'application/json' }).end('{"error":"not found"}');
       return;
     }
+    const status = options.status?.() ?? 200;
+    if (status !== 200) {
+      response.writeHead(status, { ...headers, 'Content-Type': 'application/json' }).end('{"error":"unavailable"}');
+      return;
+    }
     const ip = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
     response.writeHead(200, { ...headers, 'Content-Type': 'application/json' });
     response.end(JSON.stringify({ ip }));
   });
-  return { server, spki: spkiHash(pems.cert) };
+  return { server, spki: spkiHash(pems.cert), cert: pems.cert };
 }
