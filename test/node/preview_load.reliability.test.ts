@@ -3,6 +3,8 @@
 // request must be answered exactly once, every channel post arrive once, no refused address be
 // fetched, and closing the tabs must leave no browser context and no extra Chromium processes.
 import { readdirSync, readFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { PreviewEvent } from '../../src/platform/preview_protocol';
 import { startPreviewHost, type PreviewHost } from '../../preview/host/server';
 import { connectTab, eventually, makeDist, startSite, type Site, type TabClient } from '../../preview/host/test_support';
@@ -80,7 +82,18 @@ function chromiumProcesses(): { count: number; rssMB: number } {
 }
 
 const nodeMB = () => process.memoryUsage().rss / 2 ** 20;
-const memoryMB = () => nodeMB() + chromiumProcesses().rssMB;
+
+// A collection before each reading, so garbage not yet collected does not count as growth.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** Resident memory of this process and its Chromium, once collected and settled. */
+async function settledMemoryMB(): Promise<number> {
+  collect();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  collect();
+  return nodeMB() + chromiumProcesses().rssMB;
+}
 
 type Tally = {
   outcomes: Record<string, number>;
@@ -220,7 +233,7 @@ test(
       // Their renderers take a moment to exit.
       await eventually(() => chromiumProcesses().count <= processesAtStart, 20_000).catch(() => {});
       const processesBefore = chromiumProcesses().count;
-      const memoryBeforeMB = memoryMB();
+      const memoryBeforeMB = await settledMemoryMB();
       const nodeBeforeMB = nodeMB();
       const tally: Tally = { outcomes: {}, hangs: 0, wrong: [] };
       const tabs = await Promise.all(Array.from({ length: TABS }, () => connectTab(host)));
@@ -258,7 +271,12 @@ test(
       const leakedContexts = host.contextCount();
       await eventually(() => chromiumProcesses().count <= processesBefore, 20_000).catch(() => {});
       const processesAfter = chromiumProcesses().count;
-      const memoryAfterMB = memoryMB();
+      // What this test recorded of the tabs is its own, not the host's: drop it before reading.
+      for (const tab of tabs) {
+        tab.events.items.length = 0;
+        tab.responses.items.length = 0;
+      }
+      const memoryAfterMB = await settledMemoryMB();
 
       const row: ReliabilityRow = {
         check: `preview host, ${TABS} tabs of mixed requests`,
