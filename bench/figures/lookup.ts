@@ -14,7 +14,7 @@ import { summarize, type BenchRow } from '../types';
 
 const MB = 1024 * 1024;
 const SIZES_MB = [1, 8, 32];
-const SEARCH_ROUNDS = 9;
+const SEARCH_ROUNDS = 15;
 const EXCHANGE_ROUNDS = 7;
 const EXCHANGES_PER_ROUND = 200;
 const VALUE = '<VALOR>http://www.vadrim.example/inicio</VALOR>\n';
