@@ -6,20 +6,9 @@ import { act } from '@testing-library/react-native';
 import { recordRow, scaled } from '../reliability/record';
 import { chooseFromMenuQuickly, deferred, renderBrowserScreen, settle } from './support/app';
 import { drainNotices } from './support/notices';
+import { seededRandom } from '../reliability/random';
 
 const ACTIONS = scaled(50, 2000);
-
-/** Small seeded generator, so a failing run can be repeated. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Kind = 'page message' | 'blocked navigation' | 'list cookies' | 'clear cookies' | 'set cookie';
 const KINDS: readonly Kind[] = ['page message', 'blocked navigation', 'list cookies', 'clear cookies', 'set cookie'];
@@ -47,7 +36,7 @@ afterEach(() => {
 
 it(`keeps every notice of ${ACTIONS} overlapping actions, once each, in result order`, async () => {
   const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-  const next = random(20_241_219);
+  const next = seededRandom(20_241_219);
   const { view } = await renderBrowserScreen();
 
   const expected: string[] = [];

@@ -9,6 +9,7 @@ import type { PreviewEvent } from '../../src/platform/preview_protocol';
 import { startPreviewHost, type PreviewHost } from '../../preview/host/server';
 import { connectTab, eventually, makeDist, startSite, type Site, type TabClient } from '../../preview/host/test_support';
 import { recordRow, scaled, type ReliabilityRow } from '../reliability/record';
+import { seededRandom } from '../reliability/random';
 
 const TABS = 8;
 const ACTIONS = scaled(30, 500);
@@ -24,18 +25,6 @@ const WEIGHTS: [Kind, number][] = [
   ['load', 7],
   ['refused navigation', 5],
 ];
-
-/** Small seeded generator, so a failing run can be repeated. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pick(next: () => number): Kind {
   let roll = next() * WEIGHTS.reduce((sum, [, w]) => sum + w, 0);
@@ -107,7 +96,7 @@ const NO_ANSWER = { id: -1, error: { code: 'failed', message: 'no answer' } } as
 
 /** Runs the tab's share of the mix; returns the channel texts it posted. */
 async function driveTab(tab: TabClient, site: Site, seed: number, tally: Tally): Promise<string[]> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const posted: string[] = [];
   const count = (outcome: string) => (tally.outcomes[outcome] = (tally.outcomes[outcome] ?? 0) + 1);
   const call: TabClient['call'] = (method, params) =>
