@@ -1,17 +1,11 @@
 // `npm run bench`: installs what is missing, then runs every benchmark figure (bench/run.ts).
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ensureAll } from './ensure.mjs';
+import { ensureOrExit } from './ensure.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-try {
-  const chromium = ensureAll();
-  process.env.CHROMIUM_PATH ??= chromium;
-} catch (error) {
-  console.error(error.message);
-  process.exit(1);
-}
+ensureOrExit();
 
 const r = spawnSync('npx', ['tsx', 'bench/run.ts', ...process.argv.slice(2)], {
   cwd: root,

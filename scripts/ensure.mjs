@@ -57,11 +57,15 @@ export function ensureAll() {
   return ensureChromium();
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+/** For the npm scripts: installs what is missing and points CHROMIUM_PATH at it, or exits. */
+export function ensureOrExit() {
   try {
-    ensureAll();
+    const chromium = ensureAll(); // always: the packages are checked even when CHROMIUM_PATH is set
+    process.env.CHROMIUM_PATH ??= chromium;
   } catch (error) {
     console.error(error.message);
     process.exit(1);
   }
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) ensureOrExit();

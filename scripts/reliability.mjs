@@ -4,15 +4,10 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureAll } from './ensure.mjs';
+import { ensureOrExit } from './ensure.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-try {
-  process.env.CHROMIUM_PATH ??= ensureAll();
-} catch (error) {
-  console.error(error.message);
-  process.exit(1);
-}
+ensureOrExit();
 
 const out = join(mkdtempSync(join(tmpdir(), 'reliability-')), 'rows.jsonl');
 const run = spawnSync('npx', ['jest', '--ci', '--testPathPattern', 'reliability', ...process.argv.slice(2)], {

@@ -2,16 +2,11 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureAll } from './ensure.mjs';
+import { ensureOrExit } from './ensure.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-try {
-  process.env.CHROMIUM_PATH ??= ensureAll();
-} catch (error) {
-  console.error(error.message);
-  process.exit(1);
-}
+ensureOrExit();
 
 // tsx itself rather than through npx: npx does not pass SIGTERM on, which would orphan the preview.
 const tsx = join(root, 'node_modules', '.bin', 'tsx');

@@ -1,17 +1,11 @@
 // Every check: installs what is missing, then unit, Node and real-browser tests, types and lint.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ensureAll } from './ensure.mjs';
+import { ensureOrExit } from './ensure.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-try {
-  const chromium = ensureAll();
-  process.env.CHROMIUM_PATH ??= chromium;
-} catch (error) {
-  console.error(error.message);
-  process.exit(1);
-}
+ensureOrExit();
 
 const steps = [
   // The app's suites first, then the Node and real-browser ones: each phase has the cores to itself.
