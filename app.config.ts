@@ -2,9 +2,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Validated build-time settings; a malformed value fails the build here with its name.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { resolveSettings } = require('./settings.config') as {
-  resolveSettings: () => Record<string, string>;
-};
+const { resolveSettings } = require('./settings.config') as typeof import('./settings.config');
 
 /** Schemes the web view hands to the phone's own apps; Android 11+ hides those apps without these. */
 const HANDED_OFF_SCHEMES = ['tel', 'mailto', 'sms', 'geo'];

@@ -28,7 +28,7 @@ const ADDED_GOAL_MS = 5;
 const PHONE = { width: 412, height: 860 };
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { resolveSettings } = require('../../settings.config') as { resolveSettings: () => Settings };
+const { resolveSettings } = require('../../settings.config') as typeof import('../../settings.config');
 
 const HOME = DEMO_TONES.home;
 const TONE = [1, 3, 5].map((at) => Number.parseInt(HOME.slice(at, at + 2), 16));

@@ -13,9 +13,7 @@ type Plugin = {
 };
 /* eslint-disable @typescript-eslint/no-require-imports */
 const plugin = require('../../plugins/with_network_security_config') as Plugin;
-const { resolveSettings } = require('../../settings.config') as {
-  resolveSettings: (env?: object) => Settings;
-};
+const { resolveSettings } = require('../../settings.config') as typeof import('../../settings.config');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const root = join(__dirname, '..', '..');
