@@ -14,6 +14,7 @@ import type { SubscribeSystemBack, WebViewHandle } from './platform/types';
 import { createWebViewHandle } from './platform/web_view';
 import { settings } from './settings';
 import { WebViewStack } from './web_view_stack';
+import { logUnhandled } from './error_log';
 
 const APP_BAR_COLOR = '#007BFF';
 const TITLE_COLOR = '#FFFFFF';
@@ -35,7 +36,7 @@ type Phase = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'browsing'; webV
 function startLookup(lookup: () => Promise<WebViewHandle>): Promise<WebViewHandle> {
   const pending = new Promise<WebViewHandle>((resolve) => resolve(lookup()));
   // No handle, so no browser screen; the cause belongs in the error log, once per lookup.
-  pending.catch((error: unknown) => console.error(error));
+  pending.catch(logUnhandled);
   return pending;
 }
 
@@ -103,7 +104,7 @@ function BrowserScreen({ webViewHandle, subscribeBack }: { webViewHandle: WebVie
           return true;
         } catch (error) {
           // A broken web view must not trap the user: leave the press to the system.
-          console.error(error);
+          logUnhandled(error);
           return false;
         }
       }),

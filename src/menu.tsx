@@ -7,6 +7,7 @@ import { createCookieStore as createPlatformCookieStore } from './platform/cooki
 import type { CookieStore, CreateCookieStore, WebViewHandle } from './platform/types';
 import { settings } from './settings';
 import { useMounted } from './use_mounted';
+import { logUnhandled } from './error_log';
 
 enum MenuOptions {
   userAgent,
@@ -114,7 +115,7 @@ export function Menu({ webViewHandle, createCookieStore = createPlatformCookieSt
       if (isMounted()) notices.show(text);
     };
     // Handlers run on their own; an error ends that handler and goes to the error log only.
-    _onSelected(option, { webViewHandle, cookieStore, notify }).catch((error: unknown) => console.error(error));
+    _onSelected(option, { webViewHandle, cookieStore, notify }).catch(logUnhandled);
   };
 
   const show = () => {

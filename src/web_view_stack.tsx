@@ -5,6 +5,7 @@ import { ProgressBar } from 'react-native-paper';
 import { useNotices, type Notices } from './notices';
 import type { NavigationDecision, WebViewHandle } from './platform/types';
 import { settings } from './settings';
+import { logUnhandled } from './error_log';
 
 type Props = {
   webViewHandle: WebViewHandle;
@@ -33,10 +34,6 @@ export function decideNavigation(url: string, blockedHostFragment: string, notic
 
 /** Handles set up by a stack that is still on screen. */
 const preparing = new WeakSet<WebViewHandle>();
-
-function logUnhandled(error: unknown): void {
-  console.error(error);
-}
 
 export function WebViewStack({ webViewHandle, blockedHostFragment = settings.blockedHostFragment }: Props) {
   const notices = useNotices();

@@ -27,6 +27,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { documentStartScript, isChannelName, parseBridgeMessage, resultScripts } from './bridge_scripts';
 import type { CreateWebViewHandle, NavigationObserver, ScriptResult, WebViewElementProps, WebViewHandle } from './types';
+import { logUnhandled } from '../error_log';
 
 type Source = { uri: string; method?: 'GET' };
 
@@ -102,10 +103,6 @@ function checkAddress(url: unknown): string {
     throw new TypeError(`The web view loads only http and https addresses, not ${parsed.protocol}`);
   }
   return parsed.href;
-}
-
-function logError(error: unknown): void {
-  console.error(error);
 }
 
 class NativeWebViewHandle implements WebViewHandle {
@@ -262,7 +259,7 @@ class NativeWebViewHandle implements WebViewHandle {
   }
 
   private inject(script: string): void {
-    this.command((view) => view.injectJavaScript(script)).catch(logError);
+    this.command((view) => view.injectJavaScript(script)).catch(logUnhandled);
   }
 
   private settle(id: string, outcome: Error | { value: ScriptResult }): void {
@@ -290,7 +287,7 @@ class NativeWebViewHandle implements WebViewHandle {
       return observer.onNavigationRequest(String(request.url)) === 'allow';
     } catch (error) {
       // An observer that cannot decide does not let the navigation through.
-      logError(error);
+      logUnhandled(error);
       return false;
     }
   };
@@ -301,7 +298,7 @@ class NativeWebViewHandle implements WebViewHandle {
     try {
       call(observer);
     } catch (error) {
-      logError(error);
+      logUnhandled(error);
     }
   }
 
@@ -343,7 +340,7 @@ class NativeWebViewHandle implements WebViewHandle {
       try {
         handler(message.text);
       } catch (error) {
-        logError(error);
+        logUnhandled(error);
       }
     } else if (message.ok) {
       this.settle(message.id, { value: message.value });

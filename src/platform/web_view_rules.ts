@@ -1,6 +1,7 @@
 // Rules both web views apply (the phone's and the preview's), so they agree by construction.
 // Pure: no React, no platform module.
 import type { NavigationDecision, NavigationObserver } from './types';
+import { logUnhandled } from '../error_log';
 
 /**
  * The longest address a phone's web view accepts: Chromium's `url::kMaxURLChars`
@@ -106,10 +107,6 @@ export function isValidChannelName(name: string): boolean {
   );
 }
 
-function logError(error: unknown): void {
-  console.error(error);
-}
-
 /**
  * Asks the observer about a navigation. Fails safe: no observer, an observer that throws
  * (its error goes to the log) or anything but 'allow' blocks it.
@@ -117,7 +114,7 @@ function logError(error: unknown): void {
 export function askObserver(
   observer: NavigationObserver | null | undefined,
   url: string,
-  onError: (error: unknown) => void = logError,
+  onError: (error: unknown) => void = logUnhandled,
 ): NavigationDecision {
   if (observer === null || observer === undefined) return 'block';
   try {
