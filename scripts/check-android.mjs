@@ -8,15 +8,15 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
+const { getConfig } = require('expo/config');
 const { XML } = require('expo/config-plugins');
+const { cleartextHosts, DEV_SERVER_HOSTS } = require('../plugins/with_network_security_config.js');
 const { resolveSettings } = require('../settings.config.js');
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** First eight bytes of every Hermes bytecode file (its 64-bit magic, little-endian). */
 export const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
-const HANDED_OFF_SCHEMES = ['tel', 'mailto', 'sms', 'geo'];
-const DEV_SERVER_HOSTS = ['localhost', '10.0.2.2', '127.0.0.1'];
 const NSC_REF = '@xml/network_security_config';
 
 class CheckFailed extends Error {}
@@ -38,10 +38,15 @@ function list(values) {
   return values.length ? values.join(', ') : '(none)';
 }
 
-/** The hosts the settings allow plain HTTP to: the config service and the default site. */
-function expectedCleartextHosts(settings) {
-  const hosts = [settings.serviceHost, new URL(settings.defaultStartAddress).hostname];
-  return [...new Set(hosts.map((h) => h.toLowerCase()))];
+// What the project must carry comes from where the build takes it (the plugin, the app config);
+// the rules themselves are tested on their own (test/node/android_config.test.ts).
+
+/** The schemes the app config asks Android to show the app handlers for (VIEW manifest queries). */
+function handedOffSchemes() {
+  const { exp } = getConfig(root, { skipSDKVersionRequirement: true });
+  const buildProperties = (exp.plugins ?? []).find((p) => Array.isArray(p) && p[0] === 'expo-build-properties');
+  const intents = buildProperties?.[1]?.android?.manifestQueries?.intent ?? [];
+  return intents.filter((i) => i.action === 'VIEW' && i.data?.scheme).map((i) => i.data.scheme);
 }
 
 function findBundle(bundleDir) {
@@ -118,7 +123,7 @@ export function androidChecks({
 } = {}) {
   const appSrc = join(project, 'android', 'app', 'src');
   const manifestPath = join(appSrc, 'main', 'AndroidManifest.xml');
-  const cleartext = expectedCleartextHosts(settings);
+  const cleartext = cleartextHosts(settings);
   const devCleartext = [...new Set([...cleartext, ...DEV_SERVER_HOSTS])];
   let manifest;
   const application = async () => {
@@ -204,10 +209,12 @@ export function androidChecks({
             for (const data of intent.data ?? []) viewSchemes.push(data.$?.['android:scheme']);
           }
         }
-        const missing = HANDED_OFF_SCHEMES.filter((s) => !viewSchemes.includes(s));
+        const schemes = handedOffSchemes();
+        if (schemes.length === 0) fail('the app config hands off no schemes');
+        const missing = schemes.filter((s) => !viewSchemes.includes(s));
         if (missing.length)
           fail(`<queries> has no VIEW intent for ${list(missing.map((s) => `${s}:`))}`);
-        return `VIEW ${HANDED_OFF_SCHEMES.map((s) => `${s}:`).join(' ')}`;
+        return `VIEW ${schemes.map((s) => `${s}:`).join(' ')}`;
       },
     ],
     [

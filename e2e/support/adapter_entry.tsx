@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectPreview, getPreviewClient, previewSocketUrl } from '../../src/platform/preview_client';
 import { createCookieStore } from '../../src/platform/cookies.web';
-import { createHttpClient } from '../../src/platform/http.web';
+import { createHttpClient, createPreviewHttpClient } from '../../src/platform/http.web';
 import { createWebViewHandle } from '../../src/platform/web_view.web';
 import type { WebViewHandle } from '../../src/platform/types';
 
@@ -39,6 +39,7 @@ Object.assign(window, {
     previewSocketUrl,
     createCookieStore,
     createHttpClient,
+    createPreviewHttpClient,
     createWebViewHandle,
     mount,
     mountSettingUpInEffect,

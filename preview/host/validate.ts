@@ -9,7 +9,7 @@ import {
   type PreviewResponse,
 } from '../../src/platform/preview_protocol';
 
-export const LIMITS = {
+const LIMITS = {
   urlChars: 64 * 1024,
   channelNameChars: 128,
   cookieChars: 4096,
@@ -75,7 +75,7 @@ function oneOf<T extends string>(value: unknown, where: string, options: readonl
 }
 
 /** An absolute http(s) address, as the URL parser reads it. */
-export function httpUrl(value: unknown, where: string): string {
+function httpUrl(value: unknown, where: string): string {
   const text = str(value, where, LIMITS.urlChars, 1);
   let url: URL;
   try {
