@@ -190,6 +190,48 @@ describe('what the page reports', () => {
   });
 });
 
+describe('who answers a navigation', () => {
+  /** The decisions sent for `requestId`, once a later request's answer shows every one has come. */
+  const decisionsFor = async (requestId: string) => {
+    host.sendEvent({ event: 'navigationRequest', requestId: 'last', url: 'http://demo.example/last' });
+    await host.until(() => host.of('navigationDecision').some((r) => r.params.requestId === 'last'));
+    return host
+      .of('navigationDecision')
+      .filter((r) => r.params.requestId === requestId)
+      .map((r) => r.params.allow);
+  };
+
+  it.each([
+    ['made and never used', 'a.createWebViewHandle();'],
+    ['whose first load was refused', "await a.createWebViewHandle().loadRequest('www.blocked.example').catch(() => {});"],
+    [
+      'whose element has left the screen',
+      `const old = a.createWebViewHandle();
+       await old.setNavigationObserver({ onPageStarted() {}, onProgress() {}, onPageFinished() {}, onNavigationRequest: () => 'allow' });
+       const shown = a.mount(old);
+       await old.canGoBack();
+       shown.unmount();`,
+    ],
+  ])('a handle %s answers nothing: the live one decides alone', async (_name, earlier) => {
+    await inPage(earlier);
+    await makeHandle();
+    await mount();
+    host.sendEvent({ event: 'navigationRequest', requestId: 'r1', url: 'http://www.blocked.example/' });
+    expect(await decisionsFor('r1')).toEqual([false]);
+  });
+
+  it('sends one decision, block, when two live handles disagree', async () => {
+    await makeHandle();
+    await inPage(`
+      window.other = a.createWebViewHandle();
+      await other.setNavigationObserver({ onPageStarted() {}, onProgress() {}, onPageFinished() {}, onNavigationRequest: () => 'allow' });
+    `);
+    await mount();
+    host.sendEvent({ event: 'navigationRequest', requestId: 'r1', url: 'http://www.blocked.example/' });
+    expect(await decisionsFor('r1')).toEqual([false]);
+  });
+});
+
 describe('operations with results', () => {
   it('returns script values, history answers and completes moves', async () => {
     host.handlers.runScriptReturningResult = (params) => ({

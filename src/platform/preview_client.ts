@@ -17,6 +17,12 @@ export interface PreviewClient {
   request<M extends PreviewMethod>(method: M, params: PreviewMethods[M]['params']): Promise<Result<M>>;
   /** Calls `listener` for each well-formed event; returns the unsubscribe function. */
   subscribe(listener: (event: PreviewEvent) => void): () => void;
+  /**
+   * Asks `answer` about each navigation the page starts; returns the function that stops it.
+   * The host hears one decision per navigation: allow only when every answerer allows, and
+   * block when there is none or one throws.
+   */
+  answerNavigations(answer: (url: string) => boolean): () => void;
   /** Calls `listener` with each screencast frame (a JPEG); returns the unsubscribe function. */
   onFrame(listener: (frame: Blob) => void): () => void;
   /** The last frame received, kept for a view that comes later. */
@@ -44,6 +50,7 @@ export function connectPreview(options: PreviewClientOptions): PreviewClient {
   const outbox: string[] = [];
   const eventListeners = new Set<(event: PreviewEvent) => void>();
   const frameListeners = new Set<(frame: Blob) => void>();
+  const answerers = new Set<(url: string) => boolean>();
   let nextId = 1;
   let latestFrame: Blob | null = null;
   let closedReason: string | null = null;
@@ -75,11 +82,27 @@ export function connectPreview(options: PreviewClientOptions): PreviewClient {
     const event = readEvent(message);
     if (event === null) return;
     for (const listener of [...eventListeners]) deliver(listener, event);
+    if (event.event === 'navigationRequest') decide(event.requestId, event.url);
     if (event.event === 'refused') {
       // The host closes the socket after this; nothing more will be answered.
       finish(`The preview refused this tab: ${event.reason}`);
       socket?.close(1000, 'refused');
     }
+  };
+
+  const decide = (requestId: string, url: string) => {
+    let allow = answerers.size > 0;
+    for (const answer of [...answerers]) {
+      try {
+        allow = answer(url) && allow;
+      } catch (error) {
+        allow = false;
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+    void send('navigationDecision', { requestId, allow }).catch(() => {});
   };
 
   const onResponse = (message: Record<string, unknown>) => {
@@ -135,19 +158,25 @@ export function connectPreview(options: PreviewClientOptions): PreviewClient {
     });
   }
 
+  const send = <M extends PreviewMethod>(method: M, params: PreviewMethods[M]['params']): Promise<Result<M>> => {
+    if (closedReason !== null) return Promise.reject(new Error(`${method}: ${closedReason}`));
+    const id = nextId++;
+    const text = JSON.stringify({ id, method, params });
+    if (encoder.encode(text).length > MAX_MESSAGE_BYTES) {
+      return Promise.reject(new Error(`${method}: the request is larger than the preview accepts`));
+    }
+    return new Promise((resolve, reject) => {
+      pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      if (socket?.readyState === WebSocket.OPEN) socket.send(text);
+      else outbox.push(text);
+    });
+  };
+
   return {
-    request(method, params) {
-      if (closedReason !== null) return Promise.reject(new Error(`${method}: ${closedReason}`));
-      const id = nextId++;
-      const text = JSON.stringify({ id, method, params });
-      if (encoder.encode(text).length > MAX_MESSAGE_BYTES) {
-        return Promise.reject(new Error(`${method}: the request is larger than the preview accepts`));
-      }
-      return new Promise((resolve, reject) => {
-        pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
-        if (socket?.readyState === WebSocket.OPEN) socket.send(text);
-        else outbox.push(text);
-      });
+    request: send,
+    answerNavigations(answer) {
+      answerers.add(answer);
+      return () => answerers.delete(answer);
     },
     subscribe(listener) {
       eventListeners.add(listener);

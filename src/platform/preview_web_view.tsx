@@ -64,34 +64,38 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
     return Promise.resolve();
   };
 
-  client.subscribe((event) => {
-    switch (event.event) {
-      case 'pageStarted':
-        observer?.onPageStarted(event.url);
-        break;
-      case 'progress':
-        observer?.onProgress(event.progress);
-        break;
-      case 'pageFinished':
-        observer?.onPageFinished(event.url);
-        break;
-      case 'navigationRequest': {
-        let allow = false;
-        try {
-          allow = (observer === null ? 'allow' : observer.onNavigationRequest(event.url)) === 'allow';
-        } finally {
-          // Answered even when the observer throws: blocked, and its error still goes to the log.
-          void client.request('navigationDecision', { requestId: event.requestId, allow }).catch(() => {});
-        }
-        break;
+  // The link's events reach this handle only while it is in use: one made and never handed out
+  // (its lookup failed) or whose element has gone holds nothing and answers no navigation.
+  let release: (() => void) | null = null;
+  const hold = () => {
+    if (release !== null) return;
+    const stopEvents = client.subscribe((event) => {
+      switch (event.event) {
+        case 'pageStarted':
+          observer?.onPageStarted(event.url);
+          break;
+        case 'progress':
+          observer?.onProgress(event.progress);
+          break;
+        case 'pageFinished':
+          observer?.onPageFinished(event.url);
+          break;
+        case 'channelMessage':
+          channels.get(event.name)?.(event.text);
+          break;
+        default:
+          break;
       }
-      case 'channelMessage':
-        channels.get(event.name)?.(event.text);
-        break;
-      default:
-        break;
-    }
-  });
+    });
+    // Without an observer every navigation goes ahead, as in a web view without a client.
+    const stopAnswering = client.answerNavigations((url) => observer === null || observer.onNavigationRequest(url) === 'allow');
+    release = () => {
+      release = null;
+      stopEvents();
+      stopAnswering();
+    };
+  };
+  const letGo = () => release?.();
 
   let viewport = { width: 0, height: 0 };
   const resize = (width: number, height: number) => {
@@ -108,6 +112,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
    * own after-display effect is waited for until the second.
    */
   const attach = (area: HTMLElement, phase: 'layout' | 'display') => {
+    hold();
     if (attaching || (phase === 'layout' && setupSteps.length === 0)) return;
     attaching = true;
     // The page's first layout then already has the area's size.
@@ -121,7 +126,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   };
 
   const PreviewView: ComponentType<WebViewElementProps> = ({ style, testID }) => (
-    <PreviewArea client={client} onAttach={attach} onResize={resize} style={style} testID={testID} />
+    <PreviewArea client={client} onAttach={attach} onDetach={letGo} onResize={resize} style={style} testID={testID} />
   );
 
   return {
@@ -138,10 +143,12 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
       return keep(() => client.request('setJavaScriptEnabled', { enabled }), true);
     },
     setNavigationObserver(next) {
+      hold();
       observer = next;
       return Promise.resolve();
     },
     addScriptChannel(name, onMessage) {
+      hold();
       channels.set(name, onMessage);
       return keep(() => client.request('addChannel', { name }), true);
     },
@@ -160,11 +167,13 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
 type AreaProps = WebViewElementProps & {
   client: PreviewClient;
   onAttach: (area: HTMLElement, phase: 'layout' | 'display') => void;
+  /** The element has left the screen. */
+  onDetach: () => void;
   onResize: (width: number, height: number) => void;
 };
 
 /** Draws the host's frames as they come and acknowledges each, so a slow tab drops frames. */
-function PreviewArea({ client, onAttach, onResize, style, testID }: AreaProps) {
+function PreviewArea({ client, onAttach, onDetach, onResize, style, testID }: AreaProps) {
   const areaRef = useRef<View>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const typingRef = useRef<HTMLTextAreaElement>(null);
@@ -220,8 +229,9 @@ function PreviewArea({ client, onAttach, onResize, style, testID }: AreaProps) {
       stopInput();
       typing.removeEventListener('focus', showFocus);
       typing.removeEventListener('blur', hideFocus);
+      onDetach();
     };
-  }, [client, onAttach]);
+  }, [client, onAttach, onDetach]);
 
   const onLayout = (event: LayoutChangeEvent) => onResize(event.nativeEvent.layout.width, event.nativeEvent.layout.height);
 
