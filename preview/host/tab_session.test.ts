@@ -1,5 +1,6 @@
 // A tab's web view against a small local site, through the host's real WebSocket endpoint.
 import type { PreviewEvent } from '../../src/platform/preview_protocol';
+import { MAX_REPLY_BODY_BYTES, MAX_REPLY_HEADER_BYTES } from './http_post';
 import { startPreviewHost, type PreviewHost } from './server';
 import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from './test_support';
 
@@ -369,6 +370,25 @@ describe('host HTTP', () => {
       expect(Buffer.from(result.bodyBase64, 'base64').toString()).toBe('<x/>');
     } finally {
       await echo.close();
+    }
+  });
+
+  it('returns the largest body it takes, beside header lines as long as it reads, in one answer', async () => {
+    // Bytes that JSON writes longest: each one two bytes as UTF-8.
+    const wide = 'ÿ'.repeat(200);
+    const lines = Array.from({ length: Math.floor((MAX_REPLY_HEADER_BYTES - 200) / (wide.length + 8)) }, (_, i) => [`X-${i}`, wide] as const);
+    const big = await startSite({
+      '/soap': (_req, res) => {
+        res.writeHead(200, lines.flat());
+        res.end(Buffer.alloc(MAX_REPLY_BODY_BYTES, 0x61));
+      },
+    });
+    try {
+      const result = await tab.ask('httpPost', { url: `${big.origin}/soap`, headers: [], bodyBase64: '' });
+      expect(Buffer.from(result.bodyBase64, 'base64').length).toBe(MAX_REPLY_BODY_BYTES);
+      expect(result.headers.filter(([name]) => name.startsWith('X-')).length).toBe(lines.length);
+    } finally {
+      await big.close();
     }
   });
 });

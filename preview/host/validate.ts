@@ -1,8 +1,8 @@
 // Checks every frame a tab sends before anything acts on it. A frame that fails is answered with an
 // error and changes nothing; only requests of the shape and ranges below reach the session.
 import {
+  isPreviewMethod,
   MAX_MESSAGE_BYTES,
-  PREVIEW_METHODS,
   type PreviewInput,
   type PreviewMethod,
   type PreviewRequest,
@@ -237,6 +237,11 @@ const PARAMS: { [M in PreviewMethod]: (params: unknown) => PreviewRequest<M>['pa
   frameAck: (params) => none(params, 'params'),
 };
 
+function checkedRequest<M extends PreviewMethod>(id: number, method: M, params: unknown): PreviewRequest<M> {
+  const check: (params: unknown) => PreviewRequest<M>['params'] = PARAMS[method];
+  return { id, method, params: check(params) };
+}
+
 const badRequest = (id: number | null, message: string): ParseOutcome => ({
   ok: false,
   response: { id, error: { code: 'bad-request', message } },
@@ -261,12 +266,11 @@ export function parseRequest(data: Buffer | string, isBinary: boolean): ParseOut
   for (const key of Object.keys(message)) {
     if (key !== 'id' && key !== 'method' && key !== 'params') return badRequest(id, `${key} is not expected`);
   }
-  if (typeof method !== 'string' || !(PREVIEW_METHODS as readonly string[]).includes(method)) {
+  if (!isPreviewMethod(method)) {
     return badRequest(id, `unknown method ${JSON.stringify(String(method)).slice(0, 80)}`);
   }
   try {
-    const checked = PARAMS[method as PreviewMethod](params);
-    return { ok: true, request: { id, method: method as PreviewMethod, params: checked } as PreviewRequest };
+    return { ok: true, request: checkedRequest(id, method, params) };
   } catch (error) {
     if (error instanceof Invalid) return badRequest(id, `${method}: ${error.message}`);
     throw error;

@@ -2,8 +2,9 @@
 // the cookie store and the HTTP client (web only; the phone talks to its own native views).
 // Everything the host sends is checked before use: a malformed frame is dropped, never thrown.
 import {
+  isPreviewMethod,
   MAX_MESSAGE_BYTES,
-  PREVIEW_METHODS,
+  PREVIEW_RESULTS,
   type PreviewEvent,
   type PreviewHeader,
   type PreviewMethod,
@@ -39,14 +40,14 @@ export type PreviewClientOptions = {
   onClosed?: (reason: string) => void;
 };
 
-type Pending = { method: PreviewMethod; resolve: (value: unknown) => void; reject: (error: Error) => void };
+type AwaitedAnswer = { method: PreviewMethod; resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 const encoder = new TextEncoder();
 
 /** Opens the link at once; requests made before it is open are sent when it opens. */
 export function connectPreview(options: PreviewClientOptions): PreviewClient {
   const onClosed = options.onClosed ?? showPreviewBanner;
-  const pending = new Map<number, Pending>();
+  const pending = new Map<number, AwaitedAnswer>();
   const outbox: string[] = [];
   const eventListeners = new Set<(event: PreviewEvent) => void>();
   const frameListeners = new Set<(frame: Blob) => void>();
@@ -300,23 +301,24 @@ export function readEvent(message: Record<string, unknown>): PreviewEvent | null
 
 type Checked = { ok: true; value: unknown } | { ok: false };
 
-const BOOLEAN_RESULTS: ReadonlySet<PreviewMethod> = new Set(['canGoBack', 'canGoForward', 'clearCookies']);
-
 /** The result checked against what `method` answers with. */
 export function readResult(method: PreviewMethod, result: unknown): Checked {
-  if (!PREVIEW_METHODS.includes(method)) return { ok: false };
-  if (BOOLEAN_RESULTS.has(method)) return typeof result === 'boolean' ? { ok: true, value: result } : { ok: false };
-  if (method === 'runScriptReturningResult') {
-    return isRecord(result) ? { ok: true, value: { value: result.value ?? null } } : { ok: false };
+  if (!isPreviewMethod(method)) return { ok: false };
+  switch (PREVIEW_RESULTS[method]) {
+    case 'boolean':
+      return typeof result === 'boolean' ? { ok: true, value: result } : { ok: false };
+    case 'scriptValue':
+      return isRecord(result) ? { ok: true, value: { value: result.value ?? null } } : { ok: false };
+    case 'httpReply': {
+      if (!isRecord(result)) return { ok: false };
+      const { status, headers, bodyBase64 } = result;
+      const statusOk = typeof status === 'number' && Number.isInteger(status) && status >= 0 && status <= 999;
+      if (!statusOk || !isHeaderList(headers) || !isString(bodyBase64) || !isBase64(bodyBase64)) return { ok: false };
+      return { ok: true, value: { status, headers, bodyBase64 } };
+    }
+    case 'null':
+      return result === null ? { ok: true, value: null } : { ok: false };
   }
-  if (method === 'httpPost') {
-    if (!isRecord(result)) return { ok: false };
-    const { status, headers, bodyBase64 } = result;
-    const statusOk = typeof status === 'number' && Number.isInteger(status) && status >= 0 && status <= 999;
-    if (!statusOk || !isHeaderList(headers) || !isString(bodyBase64) || !isBase64(bodyBase64)) return { ok: false };
-    return { ok: true, value: { status, headers, bodyBase64 } };
-  }
-  return result === null ? { ok: true, value: null } : { ok: false };
 }
 
 function isHeaderList(value: unknown): value is PreviewHeader[] {

@@ -52,11 +52,10 @@ export type PreviewMethods = {
 
 export type PreviewMethod = keyof PreviewMethods;
 
+/** One request; with no method named, any of them (a union the method narrows). */
 export type PreviewRequest<M extends PreviewMethod = PreviewMethod> = {
-  id: number;
-  method: M;
-  params: PreviewMethods[M]['params'];
-};
+  [K in M]: { id: number; method: K; params: PreviewMethods[K]['params'] };
+}[M];
 
 export type PreviewResponse =
   | { id: number; result: unknown }
@@ -80,22 +79,34 @@ export type PreviewEvent =
   /** The tab cannot be served (e.g. too many tabs); the socket closes after this. */
   | { event: 'refused'; reason: string };
 
-export const PREVIEW_METHODS: readonly PreviewMethod[] = [
-  'load',
-  'setJavaScriptEnabled',
-  'addChannel',
-  'runScript',
-  'runScriptReturningResult',
-  'canGoBack',
-  'canGoForward',
-  'goBack',
-  'goForward',
-  'reload',
-  'clearCookies',
-  'setCookie',
-  'httpPost',
-  'navigationDecision',
-  'setViewport',
-  'input',
-  'frameAck',
-];
+/** How a method's result is read: what the client checks an answer against. */
+export type ResultKind = 'null' | 'boolean' | 'scriptValue' | 'httpReply';
+
+type KindOf<R> = R extends null ? 'null' : R extends boolean ? 'boolean' : R extends { value: unknown } ? 'scriptValue' : 'httpReply';
+
+/** Every method with the kind of its result; the method list and the result reader come from here. */
+export const PREVIEW_RESULTS = {
+  load: 'null',
+  setJavaScriptEnabled: 'null',
+  addChannel: 'null',
+  runScript: 'null',
+  runScriptReturningResult: 'scriptValue',
+  canGoBack: 'boolean',
+  canGoForward: 'boolean',
+  goBack: 'null',
+  goForward: 'null',
+  reload: 'null',
+  clearCookies: 'boolean',
+  setCookie: 'null',
+  httpPost: 'httpReply',
+  navigationDecision: 'null',
+  setViewport: 'null',
+  input: 'null',
+  frameAck: 'null',
+} as const satisfies { [M in PreviewMethod]: KindOf<PreviewMethods[M]['result']> } & Record<PreviewMethod, ResultKind>;
+
+export const PREVIEW_METHODS = Object.keys(PREVIEW_RESULTS) as readonly PreviewMethod[];
+
+export function isPreviewMethod(name: unknown): name is PreviewMethod {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(PREVIEW_RESULTS, name);
+}
