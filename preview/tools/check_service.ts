@@ -117,7 +117,7 @@ export async function checkService(argv: readonly string[], env: NodeJS.ProcessE
     settings = settingsFor(options, env);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    return { exitCode: 2, lines: [`check-service: ${message}`, USAGE] };
+    return { exitCode: 2, lines: [`check-service: ${message} (${USAGE})`] };
   }
 
   const exchange: Partial<Exchange> = {};
