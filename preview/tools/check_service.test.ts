@@ -236,7 +236,8 @@ describe('no check made', () => {
 
   it('the command itself, on an unreachable host, prints one line and no stack trace', async () => {
     const port = await closedPort();
-    const run = spawnSync(process.execPath, [join(ROOT, 'scripts', 'check_service.mjs'), HOST, '--connect', `127.0.0.1:${port}`], { cwd: ROOT, encoding: 'utf8' });
+    const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
+    const run = spawnSync(tsx, ['preview/tools/check_service_main.ts', HOST, '--connect', `127.0.0.1:${port}`], { cwd: ROOT, encoding: 'utf8' });
     expect(run.status).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toBe(`check-service: no reply from 127.0.0.1:${port} (for ${HOST}): connect ECONNREFUSED 127.0.0.1:${port}\n`);

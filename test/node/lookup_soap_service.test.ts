@@ -5,11 +5,11 @@ import { listen as soapListen } from 'soap';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
 import { createFetchHttpClient, type FetchLike } from '../../src/platform/http.native';
 import type { HttpClient } from '../../src/platform/types';
-import type { Settings } from '../../src/settings';
 import { CONFIG_PATH, contractWsdl, createConfigService } from '../../preview/services/config_service';
 import { closeServer, listenOnLoopback } from '../../preview/services/listen';
 import { recordHandles } from './support/lookup_fake_handle';
 import { createNodeHttpClient } from './support/lookup_node_http';
+import { testSettings } from '../support/settings';
 
 const NAMESPACE = 'http://config.maker.example/';
 const VALUE = 'http://www.maker.example/app/start?from=app';
@@ -39,14 +39,7 @@ it.each(CASES)('the lookup opens the value of %s, through the %s', async (_servi
   const port = await listenOnLoopback(server);
   try {
     const recorder = recordHandles();
-    const settings: Settings = {
-      serviceHost: `127.0.0.1:${port}`,
-      serviceNamespace: NAMESPACE,
-      defaultStartAddress: 'http://www.vadrim.example/',
-      blockedHostFragment: 'blocked.example',
-      ipEchoHost: 'api.ipify.org',
-      cookieDomain: 'vadrim.example',
-    };
+    const settings = testSettings({ serviceHost: `127.0.0.1:${port}`, serviceNamespace: NAMESPACE });
     await lookUpStartAddress({ http: http(), createHandle: recorder.createHandle, settings });
     expect(recorder.loads).toEqual([VALUE]);
   } finally {
