@@ -176,11 +176,13 @@ describe('verdicts', () => {
 
   it('shows what was sent and received, and how the body was decoded', async () => {
     service.answer({ headers: [UTF8, ['X-Served-By', 'maker']], body: soapReply(`<VALOR>${SITE}</VALOR>`) });
-    const text = (await check('--namespace', 'http://config.vadrim.example/')).lines.join('\n');
+    const text = (await check('--namespace', 'http://config.maker.example/')).lines.join('\n');
     for (const part of [
+      'namespace http://config.maker.example/\n',
       'POST http://config.vadrim.example/WebServices/Configuracoes/DominiosWS.asmx',
-      'SOAPAction: http://config.vadrim.example/FindParamsEspeciais',
-      '<FindParamsEspeciais xmlns="http://config.vadrim.example/">',
+      'SOAPAction: http://config.maker.example/FindParamsEspeciais',
+      'Host: config.vadrim.example',
+      '<FindParamsEspeciais xmlns="http://config.maker.example/">',
       'status 200',
       'X-Served-By: maker',
       'as UTF-8, the charset Content-Type names',
