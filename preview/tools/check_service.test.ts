@@ -174,6 +174,15 @@ describe('verdicts', () => {
     }
   });
 
+  it('tells what would still stand in the way of a reply it cannot decode', async () => {
+    service.answer({ headers: [UTF8], body: Buffer.from(soapReply(`<tns:VALOR>${SITE}</tns:VALOR>`, 'ISO-8859-1', 'CONFIGURAÇÃO'), 'latin1') });
+    const result = await check();
+    expect(result.exitCode).toBe(1);
+    expect(result.lines.filter((line) => line.includes('once decoded'))).toEqual([
+      '  - and once decoded: VALOR is written with a prefix (<tns:VALOR>): the app looks for "<VALOR>" exactly, so it opens its default address (line 1, column 297)',
+    ]);
+  });
+
   it('shows what was sent and received, and how the body was decoded', async () => {
     service.answer({ headers: [UTF8, ['X-Served-By', 'maker']], body: soapReply(`<VALOR>${SITE}</VALOR>`) });
     const text = (await check('--namespace', 'http://config.maker.example/')).lines.join('\n');

@@ -172,7 +172,7 @@ function report(
   if (text.length > 0) {
     section(decoding.text === null ? 'Body (read as ISO-8859-1, as it could not be decoded)' : 'Body');
     const shown = text.length > SHOWN_BODY_CHARS ? text.slice(0, SHOWN_BODY_CHARS) : text;
-    for (const line of shown.split(/\r\n|[\n\r\u2028\u2029]/)) item(line);
+    for (const line of shown.replace(/(?:\r\n|[\n\r])$/, '').split(/\r\n|[\n\r\u2028\u2029]/)) item(line);
     if (shown !== text) item(`… ${text.length - SHOWN_BODY_CHARS} more characters`);
   }
 
@@ -191,6 +191,9 @@ function report(
   if (decoding.text !== null) {
     if (value === null) warnings.push(...missedValor(decoding.text));
     else warnings.push(...valueWarnings(decoding.text, value, envelope.valor, settings, opened));
+  } else if (findValue(text) === null) {
+    // What would still stand in the way once the charset is put right.
+    warnings.push(...missedValor(text).map((why) => `and once decoded: ${why}`));
   }
   if (value !== null && (reply.status < 200 || reply.status > 299)) {
     warnings.push(`the status is ${reply.status}; the app does not look at the status and opens the value anyway`);
