@@ -1,5 +1,6 @@
 // The app bar's tools menu: seven actions on the shown page and on the web view's cookies.
 import { useState } from 'react';
+import { View } from 'react-native';
 import { Appbar, Menu as PaperMenu } from 'react-native-paper';
 import { ipLookupScript, addCookieScript, removeCookieScript } from './menu_scripts';
 import { useNotices } from './notices';
@@ -123,12 +124,18 @@ export function Menu({ webViewHandle, createCookieStore = createPlatformCookieSt
     setOpen(true);
   };
 
+  const anchor = <Appbar.Action icon="dots-vertical" color={ICON_COLOR} accessibilityLabel="Show menu" onPress={show} />;
+  // Paper's menu moves the focus to its anchor when a closing fade ends, and a menu made closed
+  // fades out once at start: the button would take the focus (and show its ring) on its own. Until
+  // the first opening there is only the button, wrapped as Paper wraps its anchor.
+  if (opening === 0) return <View collapsable={false}>{anchor}</View>;
+
   return (
     <PaperMenu
       key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
-      anchor={<Appbar.Action icon="dots-vertical" color={ICON_COLOR} accessibilityLabel="Show menu" onPress={show} />}
+      anchor={anchor}
     >
       {ENTRIES.map(([option, title]) => (
         <PaperMenu.Item key={option} title={title} onPress={() => choose(option)} />

@@ -15,6 +15,7 @@ import { hostPost, HostPostError } from './http_post';
 import type { NavigationGate } from './navigation_gate';
 import { AppLoads } from './tab/app_loads';
 import { NavigationDecisions } from './tab/decisions';
+import { PageDialogs } from './tab/page_dialogs';
 import { PageEvents } from './tab/page_events';
 import { PageInput } from './tab/page_input';
 import { PageKeeper } from './tab/page_keeper';
@@ -64,6 +65,7 @@ export class TabSession {
   private readonly decisions: NavigationDecisions;
   private readonly events: PageEvents;
   private readonly scripts: PageScripts;
+  private readonly dialogs: PageDialogs;
   private readonly input: PageInput;
   private readonly screencast: Screencast;
   private readonly handlers: Handlers;
@@ -88,7 +90,8 @@ export class TabSession {
     });
     this.events = new PageEvents({ emit, isShown: (tabPage) => tabPage === this.pages.shown(), noteAddress: (url) => this.loads.noteAddress(url) });
     this.scripts = new PageScripts({ pages, context: () => this.pages.contextReady, emit, isClosed });
-    this.input = new PageInput(pages);
+    this.dialogs = new PageDialogs({ emit, shownPage: () => this.pages.shown()?.page ?? null, isClosed, log: this.log });
+    this.input = new PageInput(pages, (backwards) => this.emit({ event: 'focusLeft', backwards }));
     this.screencast = new Screencast({ pages, sendFrame: (frame) => this.transport.sendBinary(frame), isClosed }, { ...INITIAL_VIEWPORT });
     this.handlers = this.makeHandlers();
     this.pages = new PageKeeper({
@@ -105,9 +108,13 @@ export class TabSession {
         serviceWorkers: 'block',
         acceptDownloads: false,
       },
-      prepareContext: (context) => this.scripts.prepare(context),
+      prepareContext: async (context) => {
+        await this.scripts.prepare(context);
+        await this.dialogs.prepare(context);
+      },
       preparePage: async (tabPage) => {
         this.events.watch(tabPage);
+        this.dialogs.watch(tabPage);
         await tabPage.cdp.send('Page.enable');
         await tabPage.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
         await this.scripts.applyTo(tabPage);
@@ -116,6 +123,7 @@ export class TabSession {
       onReady: () => this.emit({ event: 'ready', userAgent: options.userAgent }),
       onCrash: () => {
         this.decisions.blockAll();
+        this.dialogs.closeAll();
         this.emit({ event: 'renderProcessGone' });
       },
       onRecovered: () => {
@@ -130,12 +138,25 @@ export class TabSession {
   private makeHandlers(): Handlers {
     const context = () => this.pages.contextReady;
     return {
-      load: ({ url }) => this.loads.load(url),
+      load: ({ url }) => {
+        // A page waiting on a script dialog takes no other load; the dialog goes with it.
+        this.dialogs.dismissScriptDialogs();
+        return this.loads.load(url);
+      },
       setJavaScriptEnabled: ({ enabled }) => this.scripts.setEnabled(enabled),
       addChannel: ({ name }) => this.scripts.addChannel(name),
-      reload: () => this.loads.reload(),
-      goBack: () => this.loads.goInHistory(-1),
-      goForward: () => this.loads.goInHistory(1),
+      reload: () => {
+        this.dialogs.dismissScriptDialogs();
+        return this.loads.reload();
+      },
+      goBack: () => {
+        this.dialogs.dismissScriptDialogs();
+        return this.loads.goInHistory(-1);
+      },
+      goForward: () => {
+        this.dialogs.dismissScriptDialogs();
+        return this.loads.goInHistory(1);
+      },
       setViewport: (size) => this.screencast.setViewport(size),
       runScript: async ({ script }) => {
         await this.scripts.evaluate(script, false);
@@ -161,6 +182,7 @@ export class TabSession {
       navigationDecision: ({ requestId, allow }) => this.decisions.decide(requestId, allow),
       input: (input) => this.input.dispatch(input),
       frameAck: () => this.screencast.onClientAck(),
+      answerDialog: (answer) => this.dialogs.answer(answer),
     };
   }
 
@@ -264,6 +286,7 @@ export class TabSession {
     this.closing ??= (async () => {
       this.closed = true;
       this.decisions.blockAll();
+      this.dialogs.closeAll();
       await this.pages.close();
     })();
     return this.closing;

@@ -29,10 +29,17 @@ const WELL_FORMED: Record<PreviewMethod, unknown[]> = {
     { kind: 'wheel', x: 1, y: 1, deltaX: 0, deltaY: -120 },
     { kind: 'touch', type: 'touchStart', points: [{ x: 1, y: 2, id: 0 }] },
     { kind: 'touch', type: 'touchEnd', points: [] },
+    { kind: 'touch', type: 'touchMove', points: [{ x: 3, y: 4, id: 1 }], time: 1234.5 },
     { kind: 'key', type: 'keyDown', key: 'Enter', code: 'Enter', text: '\r', keyCode: 13, modifiers: 0 },
     { kind: 'text', text: 'olá 👋' },
   ],
   frameAck: [{}],
+  answerDialog: [
+    { id: 'd1', accept: false },
+    { id: 'd2', accept: true, text: 'olá' },
+    { id: 'd3', accept: true, selected: [0, 2] },
+    { id: 'd4', accept: true, files: [{ name: 'notes.txt', type: 'text/plain', base64: 'aGk=' }, { name: 'x', type: '', base64: '' }] },
+  ],
 };
 
 describe('parseRequest', () => {
@@ -76,6 +83,17 @@ describe('parseRequest', () => {
     ['canGoBack', null],
     ['canGoBack', []],
     ['frameAck', { extra: 1 }],
+    ['input', { kind: 'touch', type: 'touchEnd', points: [], time: -1 }],
+    ['answerDialog', { id: '', accept: true }],
+    ['answerDialog', { id: 'd1', accept: 'yes' }],
+    ['answerDialog', { id: 'd1', accept: true, selected: [1.5] }],
+    ['answerDialog', { id: 'd1', accept: true, selected: 0 }],
+    ['answerDialog', { id: 'd1', accept: true, files: [{ name: '../etc/passwd', type: '', base64: '' }] }],
+    ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a\\b', type: '', base64: '' }] }],
+    ['answerDialog', { id: 'd1', accept: true, files: [{ name: '..', type: '', base64: '' }] }],
+    ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a', type: 'text/plain\n', base64: '' }] }],
+    ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a', type: '', base64: 'abc' }] }],
+    ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a', type: '' }] }],
   ])('refuses %s with %j as a bad request of that id', (method, params) => {
     expect(parseRequest(frame(method, params, 9), false)).toMatchObject({ ok: false, response: { id: 9, error: { code: 'bad-request' } } });
   });

@@ -3,6 +3,7 @@
 import {
   isPreviewMethod,
   MAX_MESSAGE_BYTES,
+  type DialogAnswer,
   type PreviewInput,
   type PreviewMethod,
   type PreviewRequest,
@@ -23,6 +24,13 @@ const LIMITS = {
   touchPoints: 16,
   keyChars: 64,
   textChars: 64 * 1024,
+  // An event's time on the tab's clock (ms since it started, or since 1970).
+  timeMax: 1e14,
+  dialogIdChars: 64,
+  selectedIndexes: 10_000,
+  files: 64,
+  fileNameChars: 255,
+  fileTypeChars: 255,
 } as const;
 
 export type ParseOutcome = { ok: true; request: PreviewRequest } | { ok: false; response: PreviewResponse };
@@ -107,7 +115,7 @@ const none = (params: unknown, where: string) => {
 
 function input(params: unknown): PreviewInput {
   const w = 'params';
-  const head = shape(params, w, ['kind'], ['type', 'x', 'y', 'button', 'clickCount', 'deltaX', 'deltaY', 'points', 'key', 'code', 'text', 'keyCode', 'modifiers']);
+  const head = shape(params, w, ['kind'], ['type', 'x', 'y', 'button', 'clickCount', 'deltaX', 'deltaY', 'points', 'key', 'code', 'text', 'keyCode', 'modifiers', 'time']);
   const coord = (value: unknown, where: string) => num(value, where, -LIMITS.coordinateAbsMax, LIMITS.coordinateAbsMax);
   switch (head.kind) {
     case 'mouse': {
@@ -132,7 +140,7 @@ function input(params: unknown): PreviewInput {
       };
     }
     case 'touch': {
-      const p = shape(params, w, ['kind', 'type', 'points']);
+      const p = shape(params, w, ['kind', 'type', 'points'], ['time']);
       if (!Array.isArray(p.points)) fail('params.points must be a list');
       if (p.points.length > LIMITS.touchPoints) fail(`params.points has more than ${LIMITS.touchPoints} points`);
       const points = p.points.map((point, i) => {
@@ -145,7 +153,7 @@ function input(params: unknown): PreviewInput {
       });
       const type = oneOf(p.type, 'params.type', ['touchStart', 'touchMove', 'touchEnd', 'touchCancel'] as const);
       if ((type === 'touchStart' || type === 'touchMove') && points.length === 0) fail(`params.points is empty for ${type}`);
-      return { kind: 'touch', type, points };
+      return { kind: 'touch', type, points, ...(p.time === undefined ? {} : { time: num(p.time, 'params.time', 0, LIMITS.timeMax) }) };
     }
     case 'key': {
       const p = shape(params, w, ['kind', 'type', 'key', 'code'], ['text', 'keyCode', 'modifiers']);
@@ -235,7 +243,36 @@ const PARAMS: { [M in PreviewMethod]: (params: unknown) => PreviewRequest<M>['pa
   },
   input,
   frameAck: (params) => none(params, 'params'),
+  answerDialog,
 };
+
+function answerDialog(params: unknown): DialogAnswer {
+  const p = shape(params, 'params', ['id', 'accept'], ['text', 'selected', 'files']);
+  const answer: DialogAnswer = { id: str(p.id, 'params.id', LIMITS.dialogIdChars, 1), accept: bool(p.accept, 'params.accept') };
+  if (p.text !== undefined) answer.text = str(p.text, 'params.text', LIMITS.textChars);
+  if (p.selected !== undefined) {
+    if (!Array.isArray(p.selected)) fail('params.selected must be a list');
+    if (p.selected.length > LIMITS.selectedIndexes) fail(`params.selected has more than ${LIMITS.selectedIndexes} entries`);
+    answer.selected = p.selected.map((index, i) => num(index, `params.selected[${i}]`, 0, LIMITS.selectedIndexes, true));
+  }
+  if (p.files !== undefined) {
+    if (!Array.isArray(p.files)) fail('params.files must be a list');
+    if (p.files.length > LIMITS.files) fail(`params.files has more than ${LIMITS.files} files`);
+    answer.files = p.files.map((file, i) => {
+      const where = `params.files[${i}]`;
+      const f = shape(file, where, ['name', 'type', 'base64']);
+      const name = str(f.name, `${where}.name`, LIMITS.fileNameChars, 1);
+      // A file keeps its name only: no folders, nothing a file system would read as a path.
+      if (/[/\\\x00-\x1f]/.test(name) || name === '.' || name === '..') fail(`${where}.name is not a plain file name`);
+      const type = str(f.type, `${where}.type`, LIMITS.fileTypeChars);
+      if (!/^[\x20-\x7e]*$/.test(type)) fail(`${where}.type is not a media type`);
+      const base64 = str(f.base64, `${where}.base64`, MAX_MESSAGE_BYTES);
+      if (base64.length % 4 !== 0 || !BASE64.test(base64)) fail(`${where}.base64 is not base64`);
+      return { name, type, base64 };
+    });
+  }
+  return answer;
+}
 
 function checkedRequest<M extends PreviewMethod>(id: number, method: M, params: unknown): PreviewRequest<M> {
   const check: (params: unknown) => PreviewRequest<M>['params'] = PARAMS[method];

@@ -5,8 +5,12 @@ import {
   isPreviewMethod,
   MAX_MESSAGE_BYTES,
   PREVIEW_RESULTS,
+  PICKER_KINDS,
+  type PageDialog,
+  type PickerKind,
   type PreviewEvent,
   type PreviewHeader,
+  type SelectOption,
   type PreviewMethod,
   type PreviewMethods,
 } from './preview_protocol';
@@ -294,9 +298,52 @@ export function readEvent(message: Record<string, unknown>): PreviewEvent | null
       return { event: 'renderProcessGone' };
     case 'refused':
       return isString(message.reason) ? { event: 'refused', reason: message.reason } : null;
+    case 'dialogOpened': {
+      const dialog = readDialog(message.dialog);
+      return dialog === null ? null : { event: 'dialogOpened', dialog };
+    }
+    case 'dialogClosed':
+      return isString(message.dialogId) ? { event: 'dialogClosed', dialogId: message.dialogId } : null;
+    case 'focusLeft':
+      return typeof message.backwards === 'boolean' ? { event: 'focusLeft', backwards: message.backwards } : null;
     default:
       return null;
   }
+}
+
+const SCRIPT_DIALOGS: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'];
+
+/** A page dialog with every field of its kind present and of the right type; otherwise null. */
+function readDialog(value: unknown): PageDialog | null {
+  if (!isRecord(value) || !isString(value.id)) return null;
+  const { id, kind } = value;
+  const strings = (...keys: string[]) => keys.every((key) => isString(value[key]));
+  if (typeof kind !== 'string') return null;
+  if (SCRIPT_DIALOGS.includes(kind)) {
+    if (!strings('origin', 'message', 'defaultText')) return null;
+    const { origin, message, defaultText } = value as Record<string, string>;
+    return { id, kind: kind as 'alert', origin, message, defaultText };
+  }
+  if ((PICKER_KINDS as readonly string[]).includes(kind)) {
+    if (!strings('value', 'min', 'max', 'step')) return null;
+    const { value: current, min, max, step } = value as Record<string, string>;
+    return { id, kind: kind as PickerKind, value: current, min, max, step };
+  }
+  if (kind === 'file') {
+    return typeof value.multiple === 'boolean' && isString(value.accept) ? { id, kind, multiple: value.multiple, accept: value.accept } : null;
+  }
+  if (kind === 'select') {
+    const { multiple, options } = value;
+    if (typeof multiple !== 'boolean' || !Array.isArray(options)) return null;
+    const read: SelectOption[] = [];
+    for (const option of options) {
+      if (!isRecord(option) || !isString(option.label) || !isString(option.group)) return null;
+      if (typeof option.selected !== 'boolean' || typeof option.disabled !== 'boolean') return null;
+      read.push({ label: option.label, selected: option.selected, disabled: option.disabled, group: option.group });
+    }
+    return { id, kind, multiple, options: read };
+  }
+  return null;
 }
 
 type Checked = { ok: true; value: unknown } | { ok: false };

@@ -1,11 +1,20 @@
 // Input from the tab, dispatched to the page as Chromium's own input events.
 import type { PreviewInput } from '../../../src/platform/preview_protocol';
+import type { CDPSession } from 'playwright-core';
 import type { PageSource } from './tab_page';
+
+const SHIFT = 8;
 
 export class PageInput {
   private mousePressed = false;
+  /** From the tab's clock to ours, set at each first finger so a gesture keeps its own pace. */
+  private touchClockOffset = 0;
 
-  constructor(private readonly pages: PageSource) {}
+  constructor(
+    private readonly pages: PageSource,
+    /** Tab or Shift+Tab left the page with nothing more to focus in it. */
+    private readonly onFocusLeft: (backwards: boolean) => void = () => {},
+  ) {}
 
   async dispatch(input: PreviewInput): Promise<null> {
     const { cdp } = await this.pages.current();
@@ -37,9 +46,13 @@ export class PageInput {
       case 'touch': {
         // Chromium wants the points only while fingers are down.
         const ending = input.type === 'touchEnd' || input.type === 'touchCancel';
+        // Chromium tells a fling from a slow drag by the events' times: those of the person's
+        // hand, not of their arrival here.
+        if (input.time !== undefined && input.type === 'touchStart') this.touchClockOffset = Date.now() - input.time;
         await cdp.send('Input.dispatchTouchEvent', {
           type: input.type,
           touchPoints: ending ? [] : input.points.map(({ x, y, id }) => ({ x, y, id })),
+          ...(input.time !== undefined ? { timestamp: (input.time + this.touchClockOffset) / 1000 } : {}),
         });
         break;
       }
@@ -54,6 +67,7 @@ export class PageInput {
           ...(input.keyCode !== undefined ? { windowsVirtualKeyCode: input.keyCode, nativeVirtualKeyCode: input.keyCode } : {}),
           modifiers: input.modifiers ?? 0,
         });
+        if (input.key === 'Tab' && input.type === 'keyDown') await this.afterTab(cdp, ((input.modifiers ?? 0) & SHIFT) !== 0);
         break;
       }
       case 'text':
@@ -61,5 +75,11 @@ export class PageInput {
         break;
     }
     return null;
+  }
+
+  // Past its last field (or before its first), Chromium gives the focus back to the embedder.
+  private async afterTab(cdp: CDPSession, backwards: boolean): Promise<void> {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true });
+    if (result.value === false) this.onFocusLeft(backwards);
   }
 }
