@@ -3,7 +3,8 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { optionsFromEnv } from '../main';
-import { chromiumArgs, mobileUserAgent, parseHostMap, spkiHashOfPem } from './chromium';
+import { findDevice, webViewUserAgent } from '../../src/platform/preview_devices';
+import { chromiumArgs, parseHostMap, spkiHashOfPem } from './chromium';
 import { startPreviewHost, type PreviewHost } from './server';
 import { makeDist, openReadyTab } from './test_support';
 
@@ -65,10 +66,11 @@ describe('launch settings', () => {
     },
   );
 
-  it('reports the real engine version in a mobile web view agent', () => {
-    expect(mobileUserAgent('156.0.1.2')).toBe(
-      'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.1.2 Mobile Safari/537.36',
-    );
+  it.each([
+    ['pixel-7', 'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.1.2 Mobile Safari/537.36'],
+    ['pixel-tablet', 'Mozilla/5.0 (Linux; Android 14; Pixel Tablet Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.1.2 Safari/537.36'],
+  ])('reports the real engine version in the web view agent of %s', (id, agent) => {
+    expect(webViewUserAgent(findDevice(id)!, '156.0.1.2')).toBe(agent);
   });
 });
 
