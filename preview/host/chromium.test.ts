@@ -78,18 +78,19 @@ describe('options from the environment', () => {
   const base = { CHROMIUM_PATH: process.execPath };
 
   it('defaults to loopback port 8080 with the embedded services', () => {
-    expect(optionsFromEnv(base)).toMatchObject({ port: 8080, bind: '127.0.0.1', embedded: true, hostMap: {}, trustCertFiles: [] });
+    expect(optionsFromEnv(base)).toMatchObject({ port: 8080, bind: '127.0.0.1', embedded: true, hostMap: {}, trustCertFiles: [], device: 'pixel-7' });
   });
 
   it('reads every setting', () => {
-    const env = { ...base, PREVIEW_PORT: '9000', PREVIEW_BIND: '0.0.0.0', PREVIEW_EMBEDDED: '0', PREVIEW_HOST_MAP: 'a.example=127.0.0.1:81', PREVIEW_TRUST_CERT: 'a.pem, b.pem' };
-    expect(optionsFromEnv(env)).toMatchObject({ port: 9000, bind: '0.0.0.0', embedded: false, hostMap: { 'a.example': '127.0.0.1:81' }, trustCertFiles: ['a.pem', 'b.pem'] });
+    const env = { ...base, PREVIEW_PORT: '9000', PREVIEW_BIND: '0.0.0.0', PREVIEW_EMBEDDED: '0', PREVIEW_HOST_MAP: 'a.example=127.0.0.1:81', PREVIEW_TRUST_CERT: 'a.pem, b.pem', PREVIEW_DEVICE: 'pixel-tablet' };
+    expect(optionsFromEnv(env)).toMatchObject({ port: 9000, bind: '0.0.0.0', embedded: false, hostMap: { 'a.example': '127.0.0.1:81' }, trustCertFiles: ['a.pem', 'b.pem'], device: 'pixel-tablet' });
   });
 
   it.each([
     [{ PREVIEW_PORT: 'http' }, /PREVIEW_PORT/],
     [{ PREVIEW_PORT: '70000' }, /PREVIEW_PORT/],
     [{ PREVIEW_EMBEDDED: 'yes' }, /PREVIEW_EMBEDDED/],
+    [{ PREVIEW_DEVICE: 'iphone-15' }, /PREVIEW_DEVICE/],
     [{ CHROMIUM_PATH: '/nowhere/chromium' }, /CHROMIUM_PATH/],
   ])('names a malformed %j', (env, message) => {
     expect(() => optionsFromEnv({ ...base, ...env })).toThrow(message);

@@ -105,6 +105,23 @@ describe('serving the build', () => {
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it('serves its own icon, and names it and the default phone in the root page', async () => {
+    const icon = await new Promise<{ status: number; type?: string; bytes: Buffer }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: host.port, path: '/favicon.ico', headers: { Host: `127.0.0.1:${host.port}` } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], bytes: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect([icon.status, icon.type]).toEqual([200, 'image/png']);
+    expect(icon.bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    const root = (await get('/')).body;
+    expect(root).toContain('<link rel="icon" type="image/png" href="/favicon.ico">');
+    expect(root).toContain('<meta name="preview-device" content="pixel-7">');
+  });
+
   it('serves a file of the build with its type', async () => {
     const reply = await get('/app.js');
     expect([reply.status, reply.headers['content-type'], reply.body]).toEqual([200, 'text/javascript; charset=utf-8', 'console.log("app");']);

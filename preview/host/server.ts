@@ -85,7 +85,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   let hosts = new Set<string>();
   const hostOk = (req: IncomingMessage) => hosts.has((req.headers.host ?? '').toLowerCase());
 
-  const routes = staticRoutes({ root, token, hostOk });
+  const routes = staticRoutes({ root, token, hostOk, deviceId: defaultDevice.id });
   tabs = tabSocket({
     token,
     hostOk,
