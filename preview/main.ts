@@ -38,8 +38,10 @@ export type StartPreviewOptions = {
 };
 
 export type RunningPreview = {
-  /** "http://127.0.0.1:<port>/" */
+  /** "http://127.0.0.1:<port>/": the phone, with the app inside. */
   url: string;
+  /** The app's own page, without the phone around it. */
+  appUrl: string;
   token: string;
   host: PreviewHost;
   /** The embedded services, or null with `embedded: false`. */
@@ -110,7 +112,7 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
       const watcher: Watcher = watchSources({ env, log, onBuilt: () => host.reloadTabs() });
       stops.push(() => watcher.close());
     }
-    return { url: host.url, token: host.token, host, services, settings, close };
+    return { url: host.url, appUrl: host.appUrl, token: host.token, host, services, settings, close };
   } catch (error) {
     await close();
     throw error;

@@ -266,7 +266,7 @@ async function lookupRows(browser: Browser): Promise<BenchRow[]> {
             }),
           );
         });
-        await page.goto(preview.url);
+        await page.goto(preview.appUrl);
         await within(loadSent, 30_000, 'the app sent no load in time');
         await page.waitForFunction('window.__marks.load !== undefined', undefined, { timeout: 5_000 });
         const marks = (await page.evaluate('window.__marks')) as Marks;

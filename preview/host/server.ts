@@ -39,8 +39,10 @@ export type PreviewHostOptions = {
 };
 
 export type PreviewHost = {
-  /** "http://127.0.0.1:<port>/" */
+  /** "http://127.0.0.1:<port>/": the phone, with the app inside. */
   url: string;
+  /** The app's own page, without the phone around it. */
+  appUrl: string;
   origin: string;
   port: number;
   /** The run's secret, as the served page carries it. */
@@ -128,6 +130,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
 
   return {
     url: `${origin}/`,
+    appUrl: `${origin}/app`,
     origin,
     port,
     token,

@@ -1,9 +1,10 @@
-// The host's plain HTTP side: the web build's files (the root page with the run's token), the host's
-// icon and the stream that tells open tabs to reload after a new build. Nothing else is served.
+// The host's plain HTTP side: the phone page, the web build's files (the app's page, at /app, with
+// the run's token), the host's icon and the stream that tells open tabs to reload after a new build. Nothing else is served.
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SECURITY_HEADERS, sameSecret, type HostCheck } from './access';
 import { favicon } from './favicon';
+import { phoneShellPage } from './phone_shell';
 import { contentType, indexWithToken, resolveStaticFile } from './static_files';
 
 export type StaticRoutes = {
@@ -13,6 +14,8 @@ export type StaticRoutes = {
   /** Ends the reload streams. */
   close(): void;
 };
+
+const PAGE_HEADERS = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' };
 
 export type StaticRoutesOptions = {
   root: string;
@@ -54,17 +57,23 @@ export function staticRoutes({ root, token, hostOk, deviceId }: StaticRoutesOpti
       res.end(req.method === 'HEAD' ? undefined : icon);
       return;
     }
-    const found = await resolveStaticFile(root, target);
+    if (path === '/') {
+      const body = Buffer.from(phoneShellPage(deviceId), 'utf8');
+      res.writeHead(200, { ...SECURITY_HEADERS, ...PAGE_HEADERS, 'Content-Length': body.length, 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    // The app's own page, which the phone frames (same origin only).
+    const found = await resolveStaticFile(root, path === '/app' ? '/index.html' : target);
     if (!found.ok) return plain(found.status, found.status === 404 ? 'Not found\n' : 'Forbidden\n');
     if (found.isIndex) {
       const body = await indexWithToken(found.path, token, deviceId);
       res.writeHead(200, {
         ...SECURITY_HEADERS,
-        'Content-Type': 'text/html; charset=utf-8',
+        ...PAGE_HEADERS,
         'Content-Length': body.length,
-        'Cache-Control': 'no-store',
-        'X-Frame-Options': 'DENY',
-        'Content-Security-Policy': "frame-ancestors 'none'",
+        'X-Frame-Options': 'SAMEORIGIN',
+        'Content-Security-Policy': "frame-ancestors 'self'",
       });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
