@@ -20,7 +20,7 @@ const SCRIPT = String.raw`
 (function () {
   var config = JSON.parse(document.getElementById('phone-config').textContent);
   var devices = config.devices;
-  var BEZEL = 12, MARGIN = 16;
+  var BEZEL = 12, MARGIN = 16, FRAMED_FROM = 480;
   var byId = function (id) { for (var i = 0; i < devices.length; i++) if (devices[i].id === id) return devices[i]; return null; };
   var params = new URLSearchParams(location.search);
   var device = byId(params.get('device')) || byId(config.defaultId);
@@ -39,9 +39,10 @@ const SCRIPT = String.raw`
   function navSide() { return orientation === 'landscape' && !device.tablet ? 'right' : 'bottom'; }
   function layout() {
     var screen = screenSize();
-    var bar = document.getElementById('bar').offsetHeight;
-    var framed = innerWidth >= screen.width + 2 * (BEZEL + MARGIN) && innerHeight >= 2 * bar + 240;
+    // Wider than a phone: the phone is drawn, scaled down when the window is smaller than it.
+    var framed = innerWidth >= FRAMED_FROM && innerHeight >= FRAMED_FROM;
     document.body.className = framed ? 'framed nav-' + navSide() : 'fill';
+    var bar = document.getElementById('bar').offsetHeight;
     select.value = device.id;
     rotate.textContent = orientation === 'portrait' ? 'Portrait' : 'Landscape';
     rotate.setAttribute('aria-pressed', orientation === 'landscape' ? 'true' : 'false');
