@@ -4,6 +4,8 @@ import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { findDevice } from '../src/platform/preview_devices';
 import type { TabSession } from '../preview/host/tab_session';
 import { launchChromium } from '../test/node/support/chromium';
+import { DEMO_TONES } from '../preview/services';
+import { near, openAppPreview, rgb, type AppPreview } from './support/app_preview';
 import { startPreviewForTests, type RunningPreview } from './support/start_preview';
 
 jest.setTimeout(90_000);
@@ -131,5 +133,73 @@ describe('the system back button', () => {
     // A new web view has no history of the last run.
     await app.getByLabel('Back', { exact: true }).click();
     await app.getByText('No back history item').waitFor();
+  });
+});
+
+describe('the system back button in the app’s own page', () => {
+  let phone: AppPreview;
+  beforeAll(async () => {
+    phone = await openAppPreview();
+    await phone.page.getByText('Vadrim Sistemas', { exact: true }).waitFor();
+    await phone.demoAsked('/');
+    await phone.page.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+  }, 120_000);
+  afterAll(() => phone?.close());
+
+  const showsTone = async (tone: keyof typeof DEMO_TONES) => {
+    for (const end = Date.now() + 10_000; !near(await phone.pixelAt(200, 20), rgb(DEMO_TONES[tone])); ) {
+      if (Date.now() > end) throw new Error(`the web view does not show the ${tone} page`);
+      await phone.page.waitForTimeout(50);
+    }
+  };
+
+  it('walks the page history back with Alt+Left and the mouse back button, then closes the app', async () => {
+    await showsTone('home');
+    let from = phone.demoRequests.length;
+    await phone.pressRow('second');
+    await phone.demoAsked('/second', from);
+    await showsTone('second');
+    await phone.page.keyboard.press('Alt+ArrowLeft');
+    await showsTone('home');
+
+    from = phone.demoRequests.length;
+    await phone.pressRow('second');
+    await phone.demoAsked('/second', from);
+    await showsTone('second');
+    // Playwright's mouse has no back button; Chromium's input has.
+    const cdp = await phone.page.context().newCDPSession(phone.page);
+    const box = (await phone.webView().boundingBox())!;
+    const at = { x: box.x + 100, y: box.y + 300 };
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'back', buttons: 8, clickCount: 1 });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'back', buttons: 0, clickCount: 1 });
+    await showsTone('home');
+    // No history is left: the press goes to the system, which closes the app.
+    await phone.page.keyboard.press('Alt+ArrowLeft');
+    await phone.page.getByText('Vadrim Sistemas was closed').waitFor();
+    // The tab itself never went back.
+    expect(new URL(phone.page.url()).pathname).toBe('/app');
+    await cdp.detach();
+  });
+});
+
+describe('frames', () => {
+  it.each([
+    [1, 1],
+    [2, 2],
+  ])('on a screen of pixel ratio %d are drawn at %dx the page’s size', async (screenRatio, scale) => {
+    page = await browser.newPage({ viewport: { width: 412, height: 860 }, deviceScaleFactor: screenRatio });
+    await page.goto(preview.url);
+    await page.getByText('Vadrim Sistemas', { exact: true }).waitFor();
+    const sizes = () =>
+      page.locator('[data-testid="web-view"]').evaluate((el: HTMLElement) => {
+        const canvas = el.querySelector('canvas')!;
+        return { css: [el.offsetWidth, el.offsetHeight], drawn: [canvas.width, canvas.height] };
+      });
+    for (const end = Date.now() + 15_000; ; ) {
+      const { css, drawn } = await sizes();
+      if (drawn[0] === css[0] * scale && Math.abs(drawn[1] - css[1] * scale) <= scale) break;
+      if (Date.now() > end) throw new Error(`frames are ${drawn} for a ${css} web view`);
+      await page.waitForTimeout(50);
+    }
   });
 });
