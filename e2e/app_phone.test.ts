@@ -57,18 +57,23 @@ type Seen = { width: number; height: number; ratio: number; touch: boolean; coar
 /** What the phone's web view page reports about itself, once it reports `width`. */
 async function pageSees(session: TabSession, width?: number): Promise<Seen> {
   // Read again when the page was between documents (the start page still loading).
-  const read = (): Promise<Seen> =>
-    session.page!.evaluate(() => ({
-      width: innerWidth,
-      height: innerHeight,
-      ratio: devicePixelRatio,
-      touch: 'ontouchstart' in window && navigator.maxTouchPoints > 0,
-      coarse: matchMedia('(pointer: coarse)').matches,
-      agent: navigator.userAgent,
-    })).catch(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-      return read();
-    });
+  const read = async (): Promise<Seen> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await session.page!.evaluate(() => ({
+          width: innerWidth,
+          height: innerHeight,
+          ratio: devicePixelRatio,
+          touch: 'ontouchstart' in window && navigator.maxTouchPoints > 0,
+          coarse: matchMedia('(pointer: coarse)').matches,
+          agent: navigator.userAgent,
+        }));
+      } catch (error) {
+        if (attempt >= 100) throw error;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  };
   if (width === undefined) return read();
   for (const end = Date.now() + 15_000; ; ) {
     const seen = await read();

@@ -87,7 +87,8 @@ async function startToFirstFrame(browser: Browser, env: NodeJS.ProcessEnv): Prom
   try {
     const page = await browser.newPage({ viewport: PHONE });
     try {
-      await page.goto(await url);
+      // The app's own page: a phone-sized window shows just that inside the phone page.
+      await page.goto(new URL('app', await url).href);
       await demoPageDrawn(page, START_TIMEOUT_MS);
       return performance.now() - started;
     } finally {
