@@ -67,34 +67,20 @@ const mount = async () => {
 const methods = () => host.methods().filter((m) => m !== 'frameAck');
 
 describe('operations before the element is on screen', () => {
-  it('keeps them and, once attached, sends the size and set-up first, then the load and the rest in order', async () => {
-    await makeHandle();
-    const early = await inPage<string[]>(`
-      const done = [];
-      await h.loadRequest(new URL('http://demo.example/')).then(() => done.push('load kept'));
-      await h.setJavaScriptEnabled(true);
-      await h.addScriptChannel('SnackBar', (t) => log.push(['SnackBar', t]));
-      window.later = h.runScriptReturningResult('1 + 1');
-      return done;
-    `);
-    expect(early).toEqual(['load kept']);
-    expect(host.requests).toEqual([]);
-    await mount();
-    await host.until(() => host.of('runScriptReturningResult').length === 1);
-    expect(methods()).toEqual(['setViewport', 'setJavaScriptEnabled', 'addChannel', 'load', 'runScriptReturningResult']);
-    expect(host.of('setViewport')[0].params).toEqual({ width: 300, height: 400 });
-    expect(host.of('addChannel')[0].params).toEqual({ name: 'SnackBar' });
-    expect(host.of('load')[0].params).toEqual({ url: 'http://demo.example/' });
-  });
-
-  it('sends set-up that the screen makes in its own effect before the first load', async () => {
+  it('sends the first load and the set-up at once, in the order asked, and the size once laid out', async () => {
     await makeHandle();
     await inPage(`
       await h.loadRequest(new URL('http://demo.example/'));
-      a.mountSettingUpInEffect(h, (t) => log.push(['SnackBar', t]));
+      await h.setJavaScriptEnabled(true);
+      await h.addScriptChannel('SnackBar', (t) => log.push(['SnackBar', t]));
+      window.later = h.runScriptReturningResult('1 + 1');
     `);
-    await host.until(() => host.of('load').length === 1);
-    expect(methods()).toEqual(['setViewport', 'setJavaScriptEnabled', 'addChannel', 'load']);
+    await host.until(() => host.of('runScriptReturningResult').length === 1);
+    expect(methods()).toEqual(['load', 'setJavaScriptEnabled', 'addChannel', 'runScriptReturningResult']);
+    expect(host.of('load')[0].params).toEqual({ url: 'http://demo.example/' });
+    await mount();
+    await host.until(() => host.of('setViewport').length === 1);
+    expect(host.of('setViewport')[0].params).toEqual({ width: 300, height: 400 });
   });
 });
 

@@ -8,6 +8,7 @@ import { lookUpStartAddress } from './lookup/lookup';
 import { Menu } from './menu';
 import { NavigationControls } from './navigation_controls';
 import { NoticeProvider } from './notices';
+import { AppFrame } from './platform/app_frame';
 import { createHttpClient } from './platform/http';
 import { subscribeSystemBack } from './platform/system_back';
 import type { SubscribeSystemBack, WebViewHandle } from './platform/types';
@@ -126,9 +127,11 @@ function BrowserScreen({ webViewHandle, subscribeBack }: { webViewHandle: WebVie
 /** The root application: Paper's default light theme in its third-generation look. */
 export function App(props: WebViewAppProps) {
   return (
-    <PaperProvider theme={MD3LightTheme}>
-      <WebViewApp {...props} />
-    </PaperProvider>
+    <AppFrame>
+      <PaperProvider theme={MD3LightTheme}>
+        <WebViewApp {...props} />
+      </PaperProvider>
+    </AppFrame>
   );
 }
 

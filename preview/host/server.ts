@@ -8,10 +8,11 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { allowedHosts, hostPart, LOOPBACK, SECURITY_HEADERS } from './access';
-import { launchPreviewChromium, mobileUserAgent, type HostMap } from './chromium';
-import { NavigationGate } from './navigation_gate';
+import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview_devices';
+import { launchPreviewChromium, type HostMap } from './chromium';
+import { Engines } from './engines';
 import { staticRoutes } from './static_routes';
-import { tabSocket } from './tab_socket';
+import { tabSocket, type TabSocket } from './tab_socket';
 import type { TabSession } from './tab_session';
 
 export type PreviewHostOptions = {
@@ -31,17 +32,22 @@ export type PreviewHostOptions = {
   maxTabs?: number;
   /** How long a navigation waits for the tab's answer before it is blocked. Default 5000 ms. */
   decisionTimeoutMs?: number;
+  /** The phone a tab shows unless its address names one (a device id). Default the mid-size phone. */
+  device?: string;
   /** Where warnings go. Default console.warn. */
   log?: (line: string) => void;
 };
 
 export type PreviewHost = {
-  /** "http://127.0.0.1:<port>/" */
+  /** "http://127.0.0.1:<port>/": the phone, with the app inside. */
   url: string;
+  /** The app's own page, without the phone around it. */
+  appUrl: string;
   origin: string;
   port: number;
   /** The run's secret, as the served page carries it. */
   token: string;
+  /** The Chromium drawing at 1x (others start for tabs on screens of a higher pixel ratio). */
   browser: Browser;
   /** Tabs with a live session (closing ones included until their context is gone). */
   sessions(): readonly TabSession[];
@@ -64,33 +70,32 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     log(`Warning: the preview listens on ${bind}; anyone who can reach that address and learns the page's token can drive its browser.`);
   }
 
-  const browser = await launchPreviewChromium({
-    executablePath: options.chromiumPath,
-    hostMap: options.hostMap,
-    trustSpki: options.trustSpki,
-  });
-  let gate: NavigationGate;
-  try {
-    gate = await NavigationGate.start(browser);
-  } catch (error) {
-    await browser.close();
-    throw error;
-  }
-  const userAgent = mobileUserAgent(browser.version());
-  let hosts = new Set<string>();
+  const defaultDevice = findDevice(options.device ?? DEFAULT_DEVICE_ID);
+  if (defaultDevice === null) throw new Error(`no preview device ${JSON.stringify(options.device)}`);
+  let tabs: TabSocket | null = null;
   let closing: Promise<void> | null = null;
+  const engines = await Engines.start(
+    (scale) => launchPreviewChromium({ executablePath: options.chromiumPath, hostMap: options.hostMap, trustSpki: options.trustSpki, scale }),
+    (engine) => {
+      if (closing) return;
+      log(`Chromium (frames at ${engine.scale}x) stopped; its preview tabs are closed.`);
+      tabs?.closeAll(1011, 'Chromium stopped', engine);
+    },
+    log,
+  );
+  const browser = engines.main.browser;
+  let hosts = new Set<string>();
   const hostOk = (req: IncomingMessage) => hosts.has((req.headers.host ?? '').toLowerCase());
 
-  const routes = staticRoutes({ root, token, hostOk });
-  const tabs = tabSocket({
+  const routes = staticRoutes({ root, token, hostOk, deviceId: defaultDevice.id });
+  tabs = tabSocket({
     token,
     hostOk,
     maxTabs,
     log,
+    engines,
+    defaultDevice,
     session: {
-      browser,
-      gate,
-      userAgent,
       hostMap: options.hostMap,
       trustSpki: options.trustSpki,
       decisionTimeoutMs: options.decisionTimeoutMs,
@@ -107,12 +112,6 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   });
   server.on('upgrade', tabs.upgrade);
 
-  browser.on('disconnected', () => {
-    if (closing) return;
-    log('Chromium stopped; the preview tabs are closed.');
-    tabs.closeAll(1011, 'Chromium stopped');
-  });
-
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 8080, bind, () => {
@@ -120,7 +119,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       resolve();
     });
   }).catch(async (error: unknown) => {
-    await browser.close();
+    await engines.close();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -131,19 +130,19 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
 
   return {
     url: `${origin}/`,
+    appUrl: `${origin}/app`,
     origin,
     port,
     token,
     browser,
     sessions: tabs.sessions,
-    contextCount: () => browser.contexts().length,
+    contextCount: () => engines.contextCount(),
     reloadTabs: routes.reloadTabs,
     close() {
       closing ??= (async () => {
         routes.close();
-        await tabs.close();
-        await gate.close();
-        await browser.close().catch(() => {});
+        await tabs!.close();
+        await engines.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -1,8 +1,10 @@
-// The host's plain HTTP side: the web build's files (the root page with the run's token) and the
-// stream that tells open tabs to reload after a new build. Nothing else is served.
+// The host's plain HTTP side: the phone page, the web build's files (the app's page, at /app, with
+// the run's token), the host's icon and the stream that tells open tabs to reload after a new build. Nothing else is served.
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SECURITY_HEADERS, sameSecret, type HostCheck } from './access';
+import { favicon } from './favicon';
+import { phoneShellPage } from './phone_shell';
 import { contentType, indexWithToken, resolveStaticFile } from './static_files';
 
 export type StaticRoutes = {
@@ -13,7 +15,17 @@ export type StaticRoutes = {
   close(): void;
 };
 
-export function staticRoutes({ root, token, hostOk }: { root: string; token: string; hostOk: HostCheck }): StaticRoutes {
+const PAGE_HEADERS = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' };
+
+export type StaticRoutesOptions = {
+  root: string;
+  token: string;
+  hostOk: HostCheck;
+  /** The phone a tab shows unless its address names one. */
+  deviceId: string;
+};
+
+export function staticRoutes({ root, token, hostOk, deviceId }: StaticRoutesOptions): StaticRoutes {
   const reloadStreams = new Set<ServerResponse>();
 
   function openReloadStream(req: IncomingMessage, res: ServerResponse, target: string): void {
@@ -37,18 +49,31 @@ export function staticRoutes({ root, token, hostOk }: { root: string; token: str
     if (!hostOk(req)) return plain(403, 'Forbidden: unknown Host\n');
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
     const target = req.url ?? '/';
-    if (target.split('?', 1)[0] === '/events') return openReloadStream(req, res, target);
-    const found = await resolveStaticFile(root, target);
+    const path = target.split('?', 1)[0];
+    if (path === '/events') return openReloadStream(req, res, target);
+    if (path === '/favicon.ico') {
+      const icon = favicon();
+      res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'image/png', 'Content-Length': icon.length, 'Cache-Control': 'max-age=3600' });
+      res.end(req.method === 'HEAD' ? undefined : icon);
+      return;
+    }
+    if (path === '/') {
+      const body = Buffer.from(phoneShellPage(deviceId), 'utf8');
+      res.writeHead(200, { ...SECURITY_HEADERS, ...PAGE_HEADERS, 'Content-Length': body.length, 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    // The app's own page, which the phone frames (same origin only).
+    const found = await resolveStaticFile(root, path === '/app' ? '/index.html' : target);
     if (!found.ok) return plain(found.status, found.status === 404 ? 'Not found\n' : 'Forbidden\n');
     if (found.isIndex) {
-      const body = await indexWithToken(found.path, token);
+      const body = await indexWithToken(found.path, token, deviceId);
       res.writeHead(200, {
         ...SECURITY_HEADERS,
-        'Content-Type': 'text/html; charset=utf-8',
+        ...PAGE_HEADERS,
         'Content-Length': body.length,
-        'Cache-Control': 'no-store',
-        'X-Frame-Options': 'DENY',
-        'Content-Security-Policy': "frame-ancestors 'none'",
+        'X-Frame-Options': 'SAMEORIGIN',
+        'Content-Security-Policy': "frame-ancestors 'self'",
       });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;

@@ -13,8 +13,10 @@ import {
 import type { HostMap } from './chromium';
 import { hostPost, HostPostError } from './http_post';
 import type { NavigationGate } from './navigation_gate';
+import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview_devices';
 import { AppLoads } from './tab/app_loads';
 import { NavigationDecisions } from './tab/decisions';
+import { DeviceEmulation, type DeviceChoice } from './tab/device';
 import { PageDialogs } from './tab/page_dialogs';
 import { PageEvents } from './tab/page_events';
 import { PageInput } from './tab/page_input';
@@ -36,7 +38,12 @@ export interface Transport {
 export type TabSessionOptions = {
   browser: Browser;
   gate: NavigationGate;
-  userAgent: string;
+  /** The Chromium version the page's user agent carries. */
+  chromeVersion: string;
+  /** The phone shown at first. Default: the default device, portrait. */
+  device?: DeviceChoice;
+  /** The frames' pixel ratio: the scale factor `browser` draws at. Default 1. */
+  frameScale?: number;
   hostMap?: HostMap;
   trustSpki?: readonly string[];
   /** How long a navigation waits for the tab's decision before it is blocked. */
@@ -44,13 +51,22 @@ export type TabSessionOptions = {
   log?: (line: string) => void;
 };
 
-const INITIAL_VIEWPORT = { width: 412, height: 800 };
 const IN_ORDER_STEP_MS = 10_000;
 // A tab that reads nothing this far behind is dropped rather than buffered without bound.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 // These change what the next page load sees, so they take effect in the order they came.
-const IN_ORDER: ReadonlySet<PreviewMethod> = new Set(['load', 'setJavaScriptEnabled', 'addChannel', 'reload', 'goBack', 'goForward', 'setViewport']);
+const IN_ORDER: ReadonlySet<PreviewMethod> = new Set([
+  'load',
+  'setJavaScriptEnabled',
+  'addChannel',
+  'reload',
+  'goBack',
+  'goForward',
+  'setViewport',
+  'setDevice',
+  'resetPage',
+]);
 
 type Handlers = { [M in PreviewMethod]: (params: PreviewMethods[M]['params']) => Promise<PreviewMethods[M]['result']> | PreviewMethods[M]['result'] };
 
@@ -68,6 +84,7 @@ export class TabSession {
   private readonly dialogs: PageDialogs;
   private readonly input: PageInput;
   private readonly screencast: Screencast;
+  private readonly device: DeviceEmulation;
   private readonly handlers: Handlers;
 
   constructor(
@@ -92,18 +109,16 @@ export class TabSession {
     this.scripts = new PageScripts({ pages, context: () => this.pages.contextReady, emit, isClosed });
     this.dialogs = new PageDialogs({ emit, shownPage: () => this.pages.shown()?.page ?? null, isClosed, log: this.log });
     this.input = new PageInput(pages, (backwards) => this.emit({ event: 'focusLeft', backwards }));
-    this.screencast = new Screencast({ pages, sendFrame: (frame) => this.transport.sendBinary(frame), isClosed }, { ...INITIAL_VIEWPORT });
+    this.screencast = new Screencast({ pages, sendFrame: (frame) => this.transport.sendBinary(frame), isClosed, scale: options.frameScale ?? 1 });
+    const device = options.device ?? { device: findDevice(DEFAULT_DEVICE_ID)!, orientation: 'portrait' as const };
+    this.device = new DeviceEmulation(pages, device, options.chromeVersion);
     this.handlers = this.makeHandlers();
     this.pages = new PageKeeper({
       browser: options.browser,
       gate: options.gate,
       gateClient: this.decisions,
       contextOptions: {
-        viewport: INITIAL_VIEWPORT,
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: 1,
-        userAgent: options.userAgent,
+        ...this.device.contextOptions(),
         // A service worker could answer navigations out of the gate's sight; downloads are not shown.
         serviceWorkers: 'block',
         acceptDownloads: false,
@@ -118,9 +133,10 @@ export class TabSession {
         await tabPage.cdp.send('Page.enable');
         await tabPage.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
         await this.scripts.applyTo(tabPage);
-        await this.screencast.startOn(tabPage, INITIAL_VIEWPORT);
+        await this.device.applyTo(tabPage);
+        await this.screencast.startOn(tabPage, this.device.size);
       },
-      onReady: () => this.emit({ event: 'ready', userAgent: options.userAgent }),
+      onReady: () => this.emit({ event: 'ready', userAgent: this.device.userAgent }),
       onCrash: () => {
         this.decisions.blockAll();
         this.dialogs.closeAll();
@@ -157,7 +173,23 @@ export class TabSession {
         this.dialogs.dismissScriptDialogs();
         return this.loads.goInHistory(1);
       },
-      setViewport: (size) => this.screencast.setViewport(size),
+      setViewport: async (size) => {
+        await this.screencast.restart(await this.device.setViewport(size), size);
+        return null;
+      },
+      setDevice: async ({ device, orientation }) => {
+        const found = findDevice(device);
+        if (found === null) throw new Failure(`no device ${device}`);
+        await this.device.setDevice({ device: found, orientation });
+        return null;
+      },
+      resetPage: async () => {
+        this.decisions.blockAll();
+        this.dialogs.closeAll();
+        this.loads.forget();
+        this.scripts.forget();
+        return this.pages.renew();
+      },
       runScript: async ({ script }) => {
         await this.scripts.evaluate(script, false);
         return null;

@@ -23,6 +23,11 @@ const WELL_FORMED: Record<PreviewMethod, unknown[]> = {
   ],
   navigationDecision: [{ requestId: 'n1', allow: true }],
   setViewport: [{ width: 412, height: 800 }],
+  setDevice: [
+    { device: 'pixel-7', orientation: 'portrait' },
+    { device: 'pixel-tablet', orientation: 'landscape' },
+  ],
+  resetPage: [{}],
   input: [
     { kind: 'mouse', type: 'mousePressed', x: 1.5, y: 2, button: 'left', clickCount: 1 },
     { kind: 'mouse', type: 'mouseMoved', x: 0, y: 0 },
@@ -73,6 +78,11 @@ describe('parseRequest', () => {
     ['navigationDecision', { requestId: 'n1', allow: 1 }],
     ['setViewport', { width: 412.5, height: 800 }],
     ['setViewport', { width: 100_000, height: 800 }],
+    ['setDevice', { device: 'iphone', orientation: 'portrait' }],
+    ['setDevice', { device: 'toString', orientation: 'portrait' }],
+    ['setDevice', { device: 'pixel-7', orientation: 'upside-down' }],
+    ['setDevice', { device: 'pixel-7' }],
+    ['resetPage', { all: true }],
     ['input', { kind: 'mouse', type: 'click', x: 0, y: 0 }],
     ['input', { kind: 'mouse', type: 'mousePressed', x: '1', y: 0 }],
     ['input', { kind: 'touch', type: 'touchStart', points: [] }],

@@ -9,6 +9,7 @@ import {
   type PreviewRequest,
   type PreviewResponse,
 } from '../../src/platform/preview_protocol';
+import { findDevice, PREVIEW_DEVICES } from '../../src/platform/preview_devices';
 
 const LIMITS = {
   urlChars: 64 * 1024,
@@ -241,6 +242,13 @@ const PARAMS: { [M in PreviewMethod]: (params: unknown) => PreviewRequest<M>['pa
       height: num(p.height, 'params.height', 1, LIMITS.viewportMax, true),
     };
   },
+  setDevice: (params) => {
+    const p = shape(params, 'params', ['device', 'orientation']);
+    const device = findDevice(p.device);
+    if (device === null) fail(`params.device must be one of ${PREVIEW_DEVICES.map((d) => d.id).join(', ')}`);
+    return { device: device.id, orientation: oneOf(p.orientation, 'params.orientation', ['portrait', 'landscape'] as const) };
+  },
+  resetPage: (params) => none(params, 'params'),
   input,
   frameAck: (params) => none(params, 'params'),
   answerDialog,

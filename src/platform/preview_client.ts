@@ -14,6 +14,7 @@ import {
   type PreviewMethod,
   type PreviewMethods,
 } from './preview_protocol';
+import { findDevice, isOrientation } from './preview_devices';
 
 type Result<M extends PreviewMethod> = PreviewMethods[M]['result'];
 
@@ -212,12 +213,22 @@ export function getPreviewClient(): PreviewClient {
   return shared;
 }
 
-/** `ws(s)://<this origin>/ws?token=…`, or null when the page carries no token. */
-export function previewSocketUrl(doc: Document = document, loc: Location = location): string | null {
+/**
+ * `ws(s)://<this origin>/ws?token=…&device=…&orientation=…&scale=…`, or null when the page carries
+ * no token: the phone the address names (else the page's default) and this screen's pixel ratio.
+ */
+export function previewSocketUrl(doc: Document = document, loc: Location = location, screenRatio = globalThis.devicePixelRatio ?? 1): string | null {
   const token = doc.querySelector('meta[name="preview-token"]')?.getAttribute('content');
   if (!token) return null;
+  const asked = new URLSearchParams(loc.search);
+  const device = findDevice(asked.get('device')) ?? findDevice(doc.querySelector('meta[name="preview-device"]')?.getAttribute('content'));
+  const orientation = asked.get('orientation');
+  const query = new URLSearchParams({ token });
+  if (device !== null) query.set('device', device.id);
+  if (isOrientation(orientation)) query.set('orientation', orientation);
+  query.set('scale', String(screenRatio));
   const scheme = loc.protocol === 'https:' ? 'wss' : 'ws';
-  return `${scheme}://${loc.host}/ws?token=${encodeURIComponent(token)}`;
+  return `${scheme}://${loc.host}/ws?${query.toString()}`;
 }
 
 const BANNER_ID = 'preview-banner';

@@ -3,8 +3,11 @@
 //
 // Client -> host: a Request. The host answers each with exactly one Response of the same id.
 // Host -> client: Responses, Events (JSON) and Frames (binary: one JPEG image each).
-// The WebSocket URL is `ws://<preview origin>/ws?token=<token>`; the token is the per-run secret
-// the served page holds in `<meta name="preview-token" content="…">`.
+// The WebSocket URL is `ws://<preview origin>/ws?token=<token>&device=<id>&orientation=<…>&scale=<n>`;
+// the token is the per-run secret the served page holds in `<meta name="preview-token" content="…">`,
+// the device the phone shown (the host's default when absent or unknown), and the scale the pixel
+// ratio of the screen viewing it, which caps the frames' pixel ratio.
+import type { Orientation } from './preview_devices';
 
 /** Largest text frame either side accepts. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -46,6 +49,13 @@ export type PreviewMethods = {
   navigationDecision: { params: { requestId: string; allow: boolean }; result: null };
   /** The web view's area on screen; the page's viewport follows it. */
   setViewport: { params: { width: number; height: number }; result: null };
+  /** The phone the page is on (`PREVIEW_DEVICES` id) and how it is held: pixel ratio, user agent, screen. */
+  setDevice: { params: { device: string; orientation: Orientation }; result: null };
+  /**
+   * The app has closed: the next run gets a new page (no history, no channels, scripts on) in the
+   * same context, so cookies stay as on the phone.
+   */
+  resetPage: { params: Record<string, never>; result: null };
   input: { params: PreviewInput; result: null };
   /** The client has drawn the last frame; the host sends the next one only after this. */
   frameAck: { params: Record<string, never>; result: null };
@@ -137,6 +147,8 @@ export const PREVIEW_RESULTS = {
   httpPost: 'httpReply',
   navigationDecision: 'null',
   setViewport: 'null',
+  setDevice: 'null',
+  resetPage: 'null',
   input: 'null',
   frameAck: 'null',
   answerDialog: 'null',

@@ -2,6 +2,7 @@
 // it operations and this element shows its screencast and forwards input to it.
 import { useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
+import { logUnhandled } from '../error_log';
 import type { PreviewClient } from './preview_client';
 import { createInputPump, forwardInput } from './preview_input';
 import type {
@@ -10,8 +11,6 @@ import type {
   WebViewElementProps,
   WebViewHandle,
 } from './types';
-
-type Step = () => void;
 
 // The largest viewport side the host takes.
 const MAX_SIDE = 8192;
@@ -38,29 +37,14 @@ function checkAddress(url: unknown): string {
 export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   let observer: NavigationObserver | null = null;
   const channels = new Map<string, (text: string) => void>();
-  // Until the element is on screen, set-up steps and other operations wait in two lists; the
-  // set-up goes first, so the first page already has its channels.
-  let attached = false;
-  let attaching = false;
-  const setupSteps: Step[] = [];
-  const laterSteps: Step[] = [];
+  // The tab's page exists as soon as the link is open, so every operation goes at once, in the
+  // order asked: the first load does not wait for the screen to be built, and the page's size
+  // follows the element's layout.
+  const call = <T,>(send: () => Promise<T>): Promise<T> => send();
 
-  const whenAttached = (step: Step, isSetup: boolean) => {
-    if (attached) step();
-    else (isSetup ? setupSteps : laterSteps).push(step);
-  };
-
-  /** Runs `send` now or on attach; the promise follows the host's answer. */
-  const call = <T,>(send: () => Promise<T>): Promise<T> =>
-    new Promise<T>((resolve, reject) => whenAttached(() => send().then(resolve, reject), false));
-
-  /**
-   * Set-up and the first load are taken as requested once kept: the screen that asked for them
-   * is what puts the element on screen. A later failure goes to the error log.
-   */
-  const keep = (send: () => Promise<unknown>, isSetup: boolean): Promise<void> => {
-    if (attached) return send().then(() => undefined);
-    whenAttached(() => void send(), isSetup);
+  /** Set-up and loads are taken as requested once sent; a later failure goes to the error log. */
+  const keep = (send: () => Promise<unknown>): Promise<void> => {
+    send().catch(logUnhandled);
     return Promise.resolve();
   };
 
@@ -106,23 +90,11 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
     void client.request('setViewport', next).catch(() => {});
   };
 
-  /**
-   * Called when the element is laid out (before the first display) and again after that display.
-   * Set-up made before the first display is sent at the first call; a screen that sets up in its
-   * own after-display effect is waited for until the second.
-   */
-  const attach = (area: HTMLElement, phase: 'layout' | 'display') => {
+  /** The element is on screen: the page takes its size. */
+  const attach = (area: HTMLElement) => {
     hold();
-    if (attaching || (phase === 'layout' && setupSteps.length === 0)) return;
-    attaching = true;
-    // The page's first layout then already has the area's size.
     const box = area.getBoundingClientRect();
     resize(box.width, box.height);
-    // Waits for the rest of this commit: parents' effects run after their children's.
-    queueMicrotask(() => {
-      attached = true;
-      for (const step of [...setupSteps.splice(0), ...laterSteps.splice(0)]) step();
-    });
   };
 
   const PreviewView: ComponentType<WebViewElementProps> = ({ style, testID }) => (
@@ -137,10 +109,10 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
       } catch (error) {
         return Promise.reject(error);
       }
-      return keep(() => client.request('load', { url: href }), false);
+      return keep(() => client.request('load', { url: href }));
     },
     setJavaScriptEnabled(enabled) {
-      return keep(() => client.request('setJavaScriptEnabled', { enabled }), true);
+      return keep(() => client.request('setJavaScriptEnabled', { enabled }));
     },
     setNavigationObserver(next) {
       hold();
@@ -150,7 +122,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
     addScriptChannel(name, onMessage) {
       hold();
       channels.set(name, onMessage);
-      return keep(() => client.request('addChannel', { name }), true);
+      return keep(() => client.request('addChannel', { name }));
     },
     runScript: (script) => call(() => client.request('runScript', { script })).then(() => undefined),
     runScriptReturningResult: (script) =>
@@ -166,7 +138,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
 
 type AreaProps = WebViewElementProps & {
   client: PreviewClient;
-  onAttach: (area: HTMLElement, phase: 'layout' | 'display') => void;
+  onAttach: (area: HTMLElement) => void;
   /** The element has left the screen. */
   onDetach: () => void;
   onResize: (width: number, height: number) => void;
@@ -178,17 +150,19 @@ function PreviewArea({ client, onAttach, onDetach, onResize, style, testID }: Ar
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const typingRef = useRef<HTMLTextAreaElement>(null);
 
+  // Measured before the first paint, so the page has the element's size as early as can be.
   useLayoutEffect(() => {
     const area = areaRef.current as unknown as HTMLElement | null;
-    if (area !== null) onAttach(area, 'layout');
-  }, [onAttach]);
+    if (area === null) return;
+    onAttach(area);
+    return onDetach;
+  }, [onAttach, onDetach]);
 
   useEffect(() => {
     const area = areaRef.current as unknown as HTMLElement | null;
     const canvas = canvasRef.current;
     const typing = typingRef.current;
     if (area === null || canvas === null || typing === null) return;
-    onAttach(area, 'display');
     let live = true;
     let drawing = false;
     let again = false;
@@ -229,9 +203,8 @@ function PreviewArea({ client, onAttach, onDetach, onResize, style, testID }: Ar
       stopInput();
       typing.removeEventListener('focus', showFocus);
       typing.removeEventListener('blur', hideFocus);
-      onDetach();
     };
-  }, [client, onAttach, onDetach]);
+  }, [client]);
 
   const onLayout = (event: LayoutChangeEvent) => onResize(event.nativeEvent.layout.width, event.nativeEvent.layout.height);
 

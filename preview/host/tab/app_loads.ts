@@ -20,6 +20,12 @@ export class AppLoads {
     return this.last;
   }
 
+  /** A new page of a new run: nothing to reload, nothing marked. */
+  forget(): void {
+    this.last = null;
+    this.marks.clear();
+  }
+
   noteAddress(url: string): void {
     if (isWebAddress(url)) this.last = url;
   }

@@ -113,22 +113,35 @@ export class PageKeeper implements PageSource {
   // A new page in the same context takes over; requests made meanwhile wait for it.
   private async recover(crashed: TabPage): Promise<void> {
     if (this.deps.isClosed() || crashed !== this.shownPage) return;
+    this.deps.log('tab: the page renderer died; making a new page');
+    if (await this.replace(crashed, () => this.deps.onCrash())) this.deps.onRecovered();
+  }
+
+  /** Puts a new page in place of the one shown, as a new web view would start. */
+  async renew(): Promise<null> {
+    const old = await this.making;
+    if (old !== this.shownPage || this.deps.isClosed()) return null;
+    if (!(await this.replace(old, () => {}))) throw new Failure('no new page could be made');
+    return null;
+  }
+
+  /** True once the new page is ready. */
+  private async replace(old: TabPage, beforeMaking: () => void): Promise<boolean> {
     this.shownPage = null;
     this.unregister?.();
     this.unregister = null;
-    this.deps.onCrash();
-    this.deps.log('tab: the page renderer died; making a new page');
+    beforeMaking();
     const next = this.makePage();
     this.making = next;
     next.catch(() => {});
-    void crashed.page.close().catch(() => {});
+    void old.page.close().catch(() => {});
     try {
       await next;
     } catch (error) {
-      if (!this.deps.isClosed()) this.deps.log(`tab: no new page after a renderer crash: ${String(error)}`);
-      return;
+      if (!this.deps.isClosed()) this.deps.log(`tab: no new page: ${String(error)}`);
+      return false;
     }
-    if (!this.deps.isClosed()) this.deps.onRecovered();
+    return !this.deps.isClosed();
   }
 
   /** Stops routing the page's navigations and closes the context with everything in it. */

@@ -52,6 +52,12 @@ export class PageScripts {
     if (!this.enabled) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
   }
 
+  /** A new run of the app: no channels until it adds them again, scripts on. */
+  forget(): void {
+    this.channels.clear();
+    this.enabled = true;
+  }
+
   async setEnabled(enabled: boolean): Promise<null> {
     const { cdp } = await this.deps.pages.current();
     this.enabled = enabled;

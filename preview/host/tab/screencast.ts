@@ -1,4 +1,4 @@
-// The page's frames to the tab and the page's size. Chromium gets its ack at once so it keeps
+// The page's frames to the tab, at the pixel ratio its Chromium draws at. Chromium gets its ack at once so it keeps
 // drawing; the tab gets a frame only after it has drawn the previous one, and frames in between
 // are replaced by newer ones, never queued.
 import type { PageSource, TabPage } from './tab_page';
@@ -11,38 +11,33 @@ export type ScreencastDeps = {
   pages: PageSource;
   sendFrame(frame: Buffer): void;
   isClosed(): boolean;
+  /** Device pixels per CSS pixel of the frames (the browser's forced scale factor). */
+  scale: number;
 };
 
-export type Viewport = { width: number; height: number };
+type Viewport = { width: number; height: number };
 
 export class Screencast {
   private clientWantsFrame = true;
   private heldFrame: Buffer | null = null;
 
-  constructor(
-    private readonly deps: ScreencastDeps,
-    private viewport: Viewport,
-  ) {}
+  constructor(private readonly deps: ScreencastDeps) {}
 
-  get size(): Viewport {
-    return this.viewport;
-  }
-
-  /** Streams a new page at the size asked for so far. */
-  async startOn(tabPage: TabPage, initial: Viewport): Promise<void> {
+  /** Streams a new page. */
+  async startOn(tabPage: TabPage, size: Viewport): Promise<void> {
     tabPage.cdp.on('Page.screencastFrame', (event) => this.onFrame(tabPage, event));
-    if (this.viewport.width !== initial.width || this.viewport.height !== initial.height) {
-      await tabPage.page.setViewportSize(this.viewport);
-    }
-    await this.start(tabPage);
+    await this.restart(tabPage, size);
   }
 
-  async setViewport(viewport: Viewport): Promise<null> {
-    const tabPage = await this.deps.pages.current();
-    this.viewport = viewport;
-    await tabPage.page.setViewportSize(viewport);
-    await this.start(tabPage);
-    return null;
+  /** Streams at a new size (the frames would otherwise be scaled down to the old one). */
+  async restart({ cdp }: TabPage, size: Viewport): Promise<void> {
+    await cdp.send('Page.stopScreencast').catch(() => {});
+    await cdp.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: SCREENCAST_QUALITY,
+      maxWidth: Math.ceil(size.width * this.deps.scale),
+      maxHeight: Math.ceil(size.height * this.deps.scale),
+    });
   }
 
   /** The tab has drawn the last frame it got. */
@@ -55,16 +50,6 @@ export class Screencast {
       this.clientWantsFrame = true;
     }
     return null;
-  }
-
-  private async start({ cdp }: TabPage): Promise<void> {
-    await cdp.send('Page.stopScreencast').catch(() => {});
-    await cdp.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: SCREENCAST_QUALITY,
-      maxWidth: this.viewport.width,
-      maxHeight: this.viewport.height,
-    });
   }
 
   private onFrame(tabPage: TabPage, event: ScreencastFrame): void {
