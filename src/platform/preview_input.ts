@@ -30,15 +30,21 @@ export function modifierBits(event: Pick<KeyLike, 'altKey' | 'ctrlKey' | 'metaKe
 const isPrintable = (key: string) => [...key].length === 1;
 
 /**
- * The key event one press or release sends: named keys (Backspace, Enter, arrows…) and editing
- * shortcuts. Null for the rest: printable keys reach the page as typed text instead, and Tab and
- * the browser's own shortcuts stay with the browser.
+ * The key event one press or release sends: named keys (Backspace, Enter, arrows…), Space, Tab
+ * and editing shortcuts. Null for the rest: printable keys reach the page as typed text instead,
+ * and the browser's own shortcuts stay with the browser.
  */
 export function keyInput(type: 'keyDown' | 'keyUp', event: KeyLike): PreviewInput | null {
   const shortcut = event.ctrlKey || event.metaKey;
+  const modifiers = modifierBits(event);
+  // Space is a key as well as text: outside a field it scrolls the page (Shift+Space back up).
+  if (event.key === ' ' && !shortcut && !event.altKey) {
+    return { kind: 'key', type, key: ' ', code: event.code || 'Space', keyCode: 32, modifiers, ...(type === 'keyDown' ? { text: ' ' } : {}) };
+  }
+  // Tab moves between the page's links and fields, as a phone's keyboard does in its web view.
+  if (event.key === 'Tab' && !shortcut && !event.altKey) return { kind: 'key', type, key: 'Tab', code: 'Tab', keyCode: 9, modifiers };
   if (isPrintable(event.key) && !shortcut) return null;
   const named = NAMED_KEYS[event.key];
-  const modifiers = modifierBits(event);
   if (named !== undefined) {
     const text = type === 'keyDown' && named.text !== undefined && !shortcut ? { text: named.text } : {};
     return { kind: 'key', type, key: event.key, code: event.code, keyCode: named.keyCode, modifiers, ...text };
@@ -121,7 +127,7 @@ export function forwardInput(area: HTMLElement, typing: HTMLTextAreaElement, pus
   const focus = () => typing.focus({ preventScroll: true });
 
   const onMouseDown = (event: MouseEvent) => {
-    if (event.button !== 0) return;
+    if (event.button !== 0 || overDialog(event)) return;
     event.preventDefault();
     focus();
     pressed = true;
@@ -140,23 +146,26 @@ export function forwardInput(area: HTMLElement, typing: HTMLTextAreaElement, pus
     push({ kind: 'mouse', type: 'mouseReleased', ...point(event.clientX, event.clientY), button: 'left', clickCount: clicks(event) });
   };
   const onHover = (event: MouseEvent) => {
-    if (!pressed) onMove(event);
+    if (!pressed && !overDialog(event)) onMove(event);
   };
   const onWheel = (event: WheelEvent) => {
+    if (overDialog(event)) return;
     event.preventDefault();
     push({ kind: 'wheel', ...point(event.clientX, event.clientY), ...wheelPixels(event, area.clientHeight) });
   };
   const touches = (list: TouchList) =>
     Array.from(list, (touch) => ({ ...point(touch.clientX, touch.clientY), id: Math.abs(touch.identifier) % 1_000_000 }));
   const onTouch = (event: TouchEvent) => {
+    if (overDialog(event)) return;
     // Stops the browser's own scrolling and the mouse events it would make up afterwards.
     if (event.cancelable) event.preventDefault();
     if (event.type === 'touchstart') focus();
     const points = touches(event.touches);
-    if (event.type === 'touchstart') push({ kind: 'touch', type: 'touchStart', points });
-    else if (event.type === 'touchmove') push({ kind: 'touch', type: 'touchMove', points });
-    else if (points.length > 0) push({ kind: 'touch', type: 'touchMove', points });
-    else push({ kind: 'touch', type: event.type === 'touchcancel' ? 'touchCancel' : 'touchEnd', points: [] });
+    const time = event.timeStamp;
+    if (event.type === 'touchstart') push({ kind: 'touch', type: 'touchStart', points, time });
+    else if (event.type === 'touchmove') push({ kind: 'touch', type: 'touchMove', points, time });
+    else if (points.length > 0) push({ kind: 'touch', type: 'touchMove', points, time });
+    else push({ kind: 'touch', type: event.type === 'touchcancel' ? 'touchCancel' : 'touchEnd', points: [], time });
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.isComposing) return;
@@ -208,3 +217,20 @@ export function forwardInput(area: HTMLElement, typing: HTMLTextAreaElement, pus
 }
 
 const TOUCH_EVENTS = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
+
+/** Marks a dialog drawn over the area: what happens on it is the app's, not the page's. */
+export const DIALOG_LAYER_ATTRIBUTE = 'data-page-dialog';
+
+const overDialog = (event: Event) => event.target instanceof Element && event.target.closest(`[${DIALOG_LAYER_ATTRIBUTE}]`) !== null;
+
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
+/** Moves the focus to the next (or previous) element the keyboard reaches after `from`, in page order. */
+export function moveFocusOn(from: HTMLElement, backwards: boolean): void {
+  const reachable = Array.from(document.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => el === from || (el.tabIndex >= 0 && !el.matches(':disabled') && el.getClientRects().length > 0),
+  );
+  const at = reachable.indexOf(from);
+  if (at < 0 || reachable.length < 2) return;
+  reachable[(at + (backwards ? -1 : 1) + reachable.length) % reachable.length].focus();
+}
