@@ -416,9 +416,9 @@ describe('input over the element', () => {
   });
 
   it.each([
-    [false, 'after'],
-    [true, 'before'],
-  ])('moves the keyboard on to the control %s the area when the host says the focus left the page (backwards: %s)', async (backwards, where) => {
+    ['after', false],
+    ['before', true],
+  ])('moves the keyboard on to the control %s the area when the host says the focus left the page (backwards: %s)', async (where, backwards) => {
     await inPage(`
       for (const [label, first] of [['before', true], ['after', false]]) {
         const button = document.createElement('button');
