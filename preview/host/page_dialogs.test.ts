@@ -35,7 +35,12 @@ let site: Site;
 let tab: TabClient;
 
 beforeAll(async () => {
-  site = await startSite({ '/': CONTROLS, '/other': '<title>other</title>' });
+  site = await startSite({
+    '/': CONTROLS,
+    '/other': '<title>other</title>',
+    '/leaving': `<body style="margin:0"><a id="away" href="/other" style="display:block;height:100px">away</a>
+      <script>addEventListener('beforeunload', (e) => e.preventDefault())</script></body>`,
+  });
   host = await startPreviewHost({ distDir: makeDist(), port: 0, log: () => {} });
 });
 
@@ -188,6 +193,32 @@ describe('script dialogs', () => {
     await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}/other`, 10_000, from);
     const late = await tab.call('answerDialog', { id: dialog.id, accept: true });
     expect(late).toMatchObject({ error: { code: 'failed' } });
+  });
+});
+
+describe('leaving a page that asks first', () => {
+  beforeEach(async () => {
+    const from = tab.events.items.length;
+    await tab.ask('load', { url: `${site.origin}/leaving` });
+    await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
+    // Chromium asks only on a page the person has used.
+    await tap(50, 200);
+  });
+
+  it.each([true, false])('goes on to the link only when the answer is %s', async (accept) => {
+    const dialog = await opens(() => tap(50, 50));
+    expect(dialog).toMatchObject({ kind: 'beforeunload' });
+    const from = tab.events.items.length;
+    await tab.ask('answerDialog', { id: dialog.id, accept });
+    if (accept) {
+      const asked = await tab.events.next((e) => e.event === 'navigationRequest', 10_000, from);
+      expect(asked).toMatchObject({ url: `${site.origin}/other` });
+    } else {
+      const from2 = tab.events.items.length;
+      await tab.ask('runScript', { script: 'SnackBar.postMessage(location.pathname)' });
+      expect(await messagesUntil('/leaving', from2)).toEqual(['/leaving']);
+      expect(tab.events.items.slice(from).some((e) => e.event === 'navigationRequest')).toBe(false);
+    }
   });
 });
 
