@@ -180,6 +180,31 @@ describe('on the controls page', () => {
       expect(await swipe(8)).toBeGreaterThan(600);
     });
 
+    /** The same with the mouse held down, which drags the page as a finger would. */
+    async function mouseSwipe(stepMs: number): Promise<number> {
+      const area = (await app.webView().boundingBox())!;
+      const x = area.x + 200;
+      const y = area.y + 600;
+      const mouse = await app.page.context().newCDPSession(app.page);
+      const start = Date.now() / 1000;
+      const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', at: number, step: number) =>
+        mouse.send('Input.dispatchMouseEvent', { type, x, y: at, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp: start + (step * stepMs) / 1000 });
+      await send('mousePressed', y, 0);
+      for (let i = 1; i <= 10; i++) await send('mouseMoved', y - 30 * i, i);
+      await send('mouseReleased', y - 300, 10.5);
+      await mouse.detach();
+      return Number(/^Scrolled to (\d+)$/.exec(await notice())?.[1] ?? Number.NaN);
+    }
+
+    it('flings on with a fast mouse drag, and follows a slow one', async () => {
+      expect(await mouseSwipe(8)).toBeGreaterThan(600);
+      await app.page.keyboard.press('Home');
+      await notice();
+      const ended = await mouseSwipe(150);
+      expect(ended).toBeGreaterThan(200);
+      expect(ended).toBeLessThanOrEqual(300);
+    });
+
     it('scrolls by about the distance moved when slow', async () => {
       const ended = await swipe(150);
       expect(ended).toBeGreaterThan(200);

@@ -336,15 +336,32 @@ describe('input over the element', () => {
     ]);
   });
 
-  it('passes a drag as moves with the button held', async () => {
+  it('passes a mouse drag as a finger’s swipe from where it was pressed, with the times of its moves', async () => {
     await page.mouse.move(at(10, 10).x, at(10, 10).y);
     await page.mouse.down();
-    await page.mouse.move(at(10, 200).x, at(10, 200).y, { steps: 4 });
+    for (let i = 1; i <= 10; i++) await page.mouse.move(at(10, 10 + 19 * i).x, at(10, 10 + 19 * i).y);
+    await page.mouse.up();
+    await host.until(() => inputs().some((i) => i.kind === 'touch' && i.type === 'touchEnd'));
+    const touches = inputs().filter((i) => i.kind === 'touch');
+    expect(touches[0]).toMatchObject({ type: 'touchStart', points: [{ x: 10, y: 10 }] });
+    expect(touches[touches.length - 2]).toMatchObject({ type: 'touchMove', points: [{ x: 10, y: 200 }] });
+    expect(touches[touches.length - 1]).toMatchObject({ type: 'touchEnd', points: [] });
+    const times = touches.map((i) => (i.kind === 'touch' ? (i.time ?? Number.NaN) : Number.NaN));
+    expect(times.every((t, k) => k === 0 || t >= times[k - 1])).toBe(true);
+    // A swipe is no click: the page gets no mouse press.
+    expect(inputs().filter((i) => i.kind === 'mouse' && i.type !== 'mouseMoved')).toEqual([]);
+  });
+
+  it('passes a press that moves less than the slop as a click where it was pressed', async () => {
+    await page.mouse.move(at(50, 60).x, at(50, 60).y);
+    await page.mouse.down();
+    await page.mouse.move(at(53, 63).x, at(53, 63).y);
     await page.mouse.up();
     await host.until(() => inputs().some((i) => i.kind === 'mouse' && i.type === 'mouseReleased'));
-    const held = inputs().filter((i) => i.kind === 'mouse' && i.type === 'mouseMoved' && i.button === 'left');
-    expect(held.length).toBeGreaterThan(0);
-    expect(held[held.length - 1]).toMatchObject({ x: 10, y: 200 });
+    expect(inputs().filter((i) => i.kind === 'touch' || (i.kind === 'mouse' && i.type !== 'mouseMoved'))).toEqual([
+      { kind: 'mouse', type: 'mousePressed', x: 50, y: 60, button: 'left', clickCount: 1 },
+      { kind: 'mouse', type: 'mouseReleased', x: 50, y: 60, button: 'left', clickCount: 1 },
+    ]);
   });
 
   it('types printable text as text and passes editing keys as keys', async () => {

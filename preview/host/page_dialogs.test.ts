@@ -266,9 +266,9 @@ describe('keys', () => {
 
 describe('a swipe', () => {
   // 300 px upwards in 10 moves, `stepMs` apart on the tab's clock; all sent as fast as they go.
-  async function swipe(stepMs: number): Promise<number> {
+  async function swipe(stepMs: number, id: number): Promise<number> {
     const start = 1_000_000;
-    const move = (i: number) => ({ x: 200, y: 600 - 30 * i, id: 1 });
+    const move = (i: number) => ({ x: 200, y: 600 - 30 * i, id });
     await input({ kind: 'touch', type: 'touchStart', points: [move(0)], time: start });
     for (let i = 1; i <= 10; i++) await input({ kind: 'touch', type: 'touchMove', points: [move(i)], time: start + i * stepMs });
     await input({ kind: 'touch', type: 'touchEnd', points: [], time: start + 10 * stepMs + 5 });
@@ -282,10 +282,11 @@ describe('a swipe', () => {
     }
   }
 
-  it('flings past the distance moved when fast, and scrolls by about that distance when slow', async () => {
-    expect(await swipe(8)).toBeGreaterThan(600);
+  // Browsers number fingers small or large; a mouse swipe is the largest finger the tab sends.
+  it.each([0, 1_000_000])('flings past the distance moved when fast, and scrolls by about that distance when slow (finger %d)', async (id) => {
+    expect(await swipe(8, id)).toBeGreaterThan(600);
     await script('scrollTo(0, 0)');
-    const slow = await swipe(120);
+    const slow = await swipe(120, id);
     expect(slow).toBeGreaterThan(200);
     expect(slow).toBeLessThanOrEqual(300);
   });
