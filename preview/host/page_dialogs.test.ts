@@ -144,6 +144,19 @@ describe('a <select>', () => {
     const next = (await tab.events.next((e) => e.event === 'dialogOpened', 10_000, from)) as Opened;
     expect(next.dialog.kind).toBe('date');
   });
+
+  it('closes a list unanswered when the page’s renderer dies, and the new page works', async () => {
+    const dialog = await opens(() => tap(50, 28));
+    const page = host.sessions()[0].page!;
+    const cdp = await page.context().newCDPSession(page);
+    const from = tab.events.items.length;
+    void cdp.send('Page.crash').catch(() => {});
+    await tab.events.next((e) => e.event === 'dialogClosed' && e.dialogId === dialog.id, 10_000, from);
+    await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
+    expect(await tab.call('answerDialog', { id: dialog.id, accept: true })).toMatchObject({ error: { code: 'failed' } });
+    const next = await opens(() => tap(50, 28));
+    expect(next).toMatchObject({ kind: 'select' });
+  });
 });
 
 describe('a date input', () => {
