@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 import { allowedHosts, hostPart, LOOPBACK, SECURITY_HEADERS } from './access';
 import { launchPreviewChromium, mobileUserAgent, type HostMap } from './chromium';
 import { NavigationGate } from './navigation_gate';
+import { ownAddressTest } from './own_address';
 import { staticRoutes } from './static_routes';
 import { tabSocket } from './tab_socket';
 import type { TabSession } from './tab_session';
@@ -125,6 +126,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   });
   const port = (server.address() as AddressInfo).port;
   hosts = allowedHosts(bind, port);
+  gate.refuseOwnAddresses(ownAddressTest({ port, bind, hostMap: options.hostMap }));
   // A page opened at a specific other address has that origin; loopback and wildcards use 127.0.0.1.
   const shownHost = LOOPBACK.has(bind) || bind === '0.0.0.0' || bind === '::' ? '127.0.0.1' : hostPart(bind);
   const origin = `http://${shownHost}:${port}`;
