@@ -87,7 +87,14 @@ export class TabSession {
       log: this.log,
     });
     this.events = new PageEvents({ emit, isShown: (tabPage) => tabPage === this.pages.shown(), noteAddress: (url) => this.loads.noteAddress(url) });
-    this.scripts = new PageScripts({ pages, context: () => this.pages.contextReady, emit, isClosed });
+    this.scripts = new PageScripts({
+      pages,
+      context: () => this.pages.contextReady,
+      emit,
+      isClosed,
+      waitingBytes: () => this.transport.bufferedAmount(),
+      log: this.log,
+    });
     this.input = new PageInput(pages);
     this.screencast = new Screencast({ pages, sendFrame: (frame) => this.transport.sendBinary(frame), isClosed }, { ...INITIAL_VIEWPORT });
     this.handlers = this.makeHandlers();
@@ -105,7 +112,6 @@ export class TabSession {
         serviceWorkers: 'block',
         acceptDownloads: false,
       },
-      prepareContext: (context) => this.scripts.prepare(context),
       preparePage: async (tabPage) => {
         this.events.watch(tabPage);
         await tabPage.cdp.send('Page.enable');

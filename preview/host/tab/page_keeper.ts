@@ -11,8 +11,6 @@ export type PageKeeperDeps = {
   gateClient: GateClient;
   /** What the context is made with (size, touch, pixel ratio, user agent). */
   contextOptions: BrowserContextOptions;
-  /** Readies a new context before its first page. */
-  prepareContext(context: BrowserContext): Promise<void>;
   /** Readies a new page before anything is loaded into it. */
   preparePage(tabPage: TabPage): Promise<void>;
   /** The first page is ready. */
@@ -82,7 +80,6 @@ export class PageKeeper implements PageSource {
     const context = await this.deps.browser.newContext(this.deps.contextOptions);
     this.context = context;
     if (this.deps.isClosed()) throw new Error('the tab closed');
-    await this.deps.prepareContext(context);
     // A new window never lives: the gate turns its address into a question on the main page.
     context.on('page', (page) => {
       const closeIfForeign = () => {
