@@ -3,6 +3,7 @@
 // host's log.
 import type { Page, Request as PageRequest, Response as PageResponse } from 'playwright-core';
 import type { PreviewEvent } from '../../src/platform/preview_protocol';
+import { MAX_ADDRESS_LENGTH } from '../../src/platform/web_view_rules';
 import { PAGE_MESSAGE_BURST } from './page_limits';
 import { startPreviewHost, type PreviewHost } from './server';
 import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from './test_support';
@@ -185,6 +186,17 @@ describe('a page that posts without end', () => {
     // What passes later, as the allowance refills, is still in the page's order.
     const numbers = texts.map((t) => Number(t.slice(1)));
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+  });
+});
+
+describe('a long address', () => {
+  it('loads the longest address a phone’s web view takes, and reports it whole', async () => {
+    const url = `${site.origin}/${'a'.repeat(MAX_ADDRESS_LENGTH - site.origin.length - 1)}`;
+    const from = tab.events.items.length;
+    await tab.ask('load', { url });
+    const finished = await tab.events.next((e) => e.event === 'pageFinished', 20_000, from);
+    expect(finished).toEqual({ event: 'pageFinished', url });
+    expect(await tab.ask('canGoBack', {})).toBe(true);
   });
 });
 

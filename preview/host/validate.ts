@@ -8,9 +8,10 @@ import {
   type PreviewRequest,
   type PreviewResponse,
 } from '../../src/platform/preview_protocol';
+import { MAX_ADDRESS_LENGTH } from '../../src/platform/web_view_rules';
 
 const LIMITS = {
-  urlChars: 64 * 1024,
+  urlChars: MAX_ADDRESS_LENGTH,
   channelNameChars: 128,
   cookieChars: 4096,
   headerCount: 200,
