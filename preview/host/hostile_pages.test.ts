@@ -2,8 +2,7 @@
 // real Chromium: they must not reach the host itself, flood the tab off its link, or flood the
 // host's log.
 import type { Page, Request as PageRequest, Response as PageResponse } from 'playwright-core';
-import type { PreviewEvent } from '../../src/platform/preview_protocol';
-import { MAX_ADDRESS_LENGTH } from '../../src/platform/web_view_rules';
+import { MAX_LOAD_ADDRESS_CHARS, type PreviewEvent } from '../../src/platform/preview_protocol';
 import { PAGE_MESSAGE_BURST } from './page_limits';
 import { startPreviewHost, type PreviewHost } from './server';
 import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from './test_support';
@@ -126,7 +125,7 @@ describe('the host’s own addresses', () => {
         // The script's own answer may be lost to the navigation it starts.
         await tab.call('runScript', { script: make(url) });
         await eventually(() => watch.refused.length + watch.answered.length > 0 && watch.refused.some((line) => line.startsWith(new URL(url).href)));
-        if (!(await script('location.href')).toString().startsWith(site.origin)) {
+        if (!String(await script('location.href')).startsWith(site.origin)) {
           const from = tab.events.items.length;
           await tab.ask('load', { url: `${site.origin}/` });
           await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
@@ -191,7 +190,7 @@ describe('a page that posts without end', () => {
 
 describe('a long address', () => {
   it('loads the longest address a phone’s web view takes, and reports it whole', async () => {
-    const url = `${site.origin}/${'a'.repeat(MAX_ADDRESS_LENGTH - site.origin.length - 1)}`;
+    const url = `${site.origin}/${'a'.repeat(MAX_LOAD_ADDRESS_CHARS - site.origin.length - 1)}`;
     const from = tab.events.items.length;
     await tab.ask('load', { url });
     const finished = await tab.events.next((e) => e.event === 'pageFinished', 20_000, from);

@@ -6,6 +6,7 @@
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { setTimeout as wait } from 'node:timers/promises';
 import type { HostMap } from './chromium';
 
 export type OwnAddressOptions = {
@@ -84,7 +85,7 @@ export function ownAddressTest(options: OwnAddressOptions): OwnAddressTest {
         (addresses) => addresses.some(isOwnIp),
         () => false, // not resolvable here: Chromium will not connect anywhere either
       ),
-      new Promise<boolean>((settle) => setTimeout(() => settle(true), lookupTimeoutMs).unref()),
+      wait(lookupTimeoutMs, true, { ref: false }),
     ]);
   };
 }

@@ -1,6 +1,5 @@
 // What the host accepts from a tab, method by method.
-import { MAX_MESSAGE_BYTES, PREVIEW_METHODS, type PreviewMethod } from '../../src/platform/preview_protocol';
-import { MAX_ADDRESS_LENGTH } from '../../src/platform/web_view_rules';
+import { MAX_LOAD_ADDRESS_CHARS, MAX_MESSAGE_BYTES, PREVIEW_METHODS, type PreviewMethod } from '../../src/platform/preview_protocol';
 import { parseRequest } from './validate';
 
 const frame = (method: string, params: unknown, id = 1) => JSON.stringify({ id, method, params });
@@ -49,7 +48,7 @@ describe('parseRequest', () => {
   );
 
   it('takes a load of the longest address a phone’s web view loads, and not one character more', () => {
-    const longest = `http://long.example/${'a'.repeat(MAX_ADDRESS_LENGTH - 'http://long.example/'.length)}`;
+    const longest = `http://long.example/${'a'.repeat(MAX_LOAD_ADDRESS_CHARS - 'http://long.example/'.length)}`;
     expect(parseRequest(frame('load', { url: longest }), false)).toMatchObject({ ok: true });
     expect(parseRequest(frame('load', { url: `${longest}a` }), false)).toMatchObject({ ok: false, response: { error: { code: 'bad-request' } } });
   });

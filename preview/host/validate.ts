@@ -2,16 +2,16 @@
 // error and changes nothing; only requests of the shape and ranges below reach the session.
 import {
   isPreviewMethod,
+  MAX_LOAD_ADDRESS_CHARS,
   MAX_MESSAGE_BYTES,
   type PreviewInput,
   type PreviewMethod,
   type PreviewRequest,
   type PreviewResponse,
 } from '../../src/platform/preview_protocol';
-import { MAX_ADDRESS_LENGTH } from '../../src/platform/web_view_rules';
 
 const LIMITS = {
-  urlChars: MAX_ADDRESS_LENGTH,
+  urlChars: MAX_LOAD_ADDRESS_CHARS,
   channelNameChars: 128,
   cookieChars: 4096,
   headerCount: 200,

@@ -5,13 +5,19 @@
 // Host -> client: Responses, Events (JSON) and Frames (binary: one JPEG image each).
 // The WebSocket URL is `ws://<preview origin>/ws?token=<token>`; the token is the per-run secret
 // the served page holds in `<meta name="preview-token" content="…">`.
-import { MAX_ADDRESS_LENGTH } from './web_view_rules';
 
 /**
- * Largest text frame either side accepts: the longest address a phone's web view loads fits, even
- * one whose every character JSON writes as two, with room for the rest of the message.
+ * The longest address the preview loads: the phone's web view limit, `MAX_ADDRESS_LENGTH` of the
+ * shared web view rules (a test holds them equal; not imported, so the host's Node code does not
+ * take in the app's React Native types).
  */
-export const MAX_MESSAGE_BYTES = 2 * MAX_ADDRESS_LENGTH + 64 * 1024;
+export const MAX_LOAD_ADDRESS_CHARS = 2 * 1024 * 1024;
+
+/**
+ * Largest text frame either side accepts: the longest address fits, even one whose every
+ * character JSON writes as two, with room for the rest of the message.
+ */
+export const MAX_MESSAGE_BYTES = 2 * MAX_LOAD_ADDRESS_CHARS + 64 * 1024;
 
 export type PreviewHeader = [name: string, value: string];
 
