@@ -188,6 +188,34 @@ describe('a page that posts without end', () => {
   });
 });
 
+describe('a page that brings its renderer down each time it loads', () => {
+  const crashShownPage = async () => {
+    const page = tabPage();
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => {});
+  };
+
+  it('is loaded again by the phone’s rule, then left empty until the app reloads it', async () => {
+    const url = `${site.origin}/`;
+    let from = tab.events.items.length;
+    await tab.ask('load', { url });
+    for (let death = 1; death <= 3; death++) {
+      await tab.events.next((e) => e.event === 'pageFinished' && e.url === url, 15_000, from);
+      from = tab.events.items.length;
+      await crashShownPage();
+      await tab.events.next((e) => e.event === 'renderProcessGone', 15_000, from);
+    }
+    await eventually(() => logged.some((line) => line.includes('keeps dying')), 15_000);
+    const visits = site.hits.filter((hit) => hit === '/').length;
+    expect(tab.events.items.slice(from).some((e) => e.event === 'pageStarted')).toBe(false);
+    // The app's Reload brings it back.
+    await tab.ask('reload', {});
+    await tab.events.next((e) => e.event === 'pageFinished' && e.url === url, 15_000, from);
+    expect(await script('document.title')).toBe('attacker');
+    expect(site.hits.filter((hit) => hit === '/').length).toBe(visits + 1);
+  });
+});
+
 describe('a long address', () => {
   it('loads the longest address a phone’s web view takes, and reports it whole', async () => {
     const url = `${site.origin}/${'a'.repeat(MAX_LOAD_ADDRESS_CHARS - site.origin.length - 1)}`;

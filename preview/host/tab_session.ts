@@ -22,6 +22,7 @@ import { PageScripts } from './tab/page_scripts';
 import { Screencast } from './tab/screencast';
 import { delay, Failure } from './tab/tab_page';
 import { parseRequest } from './validate';
+import { RendererRecovery } from '../../src/platform/web_view_rules';
 
 /** How the session talks to its tab. */
 export interface Transport {
@@ -67,6 +68,7 @@ export class TabSession {
   private readonly input: PageInput;
   private readonly screencast: Screencast;
   private readonly handlers: Handlers;
+  private readonly recovery = new RendererRecovery();
 
   constructor(
     private readonly transport: Transport,
@@ -86,7 +88,11 @@ export class TabSession {
       timeoutMs: options.decisionTimeoutMs ?? 5000,
       log: this.log,
     });
-    this.events = new PageEvents({ emit, isShown: (tabPage) => tabPage === this.pages.shown(), noteAddress: (url) => this.loads.noteAddress(url) });
+    const emitPageEvent = (event: PreviewEvent) => {
+      if (event.event === 'pageFinished') this.recovery.onPageFinished(event.url);
+      return this.emit(event);
+    };
+    this.events = new PageEvents({ emit: emitPageEvent, isShown: (tabPage) => tabPage === this.pages.shown(), noteAddress: (url) => this.loads.noteAddress(url) });
     this.scripts = new PageScripts({
       pages,
       context: () => this.pages.contextReady,
@@ -125,8 +131,10 @@ export class TabSession {
         this.emit({ event: 'renderProcessGone' });
       },
       onRecovered: () => {
+        // The phone's rule: reloaded, until the page has brought its renderer down too often.
         const address = this.loads.lastAddress;
-        if (address !== null) this.afterInOrder(() => this.loads.load(address));
+        if (this.recovery.onDeath(address) === 'reload' && address !== null) this.afterInOrder(() => this.loads.load(address));
+        else this.log('tab: the page renderer keeps dying; the page stays empty until the app reloads it');
       },
       isClosed,
       log: this.log,
@@ -136,10 +144,18 @@ export class TabSession {
   private makeHandlers(): Handlers {
     const context = () => this.pages.contextReady;
     return {
-      load: ({ url }) => this.loads.load(url),
+      load: ({ url }) => {
+        this.recovery.onUserReload();
+        return this.loads.load(url);
+      },
       setJavaScriptEnabled: ({ enabled }) => this.scripts.setEnabled(enabled),
       addChannel: ({ name }) => this.scripts.addChannel(name),
-      reload: () => this.loads.reload(),
+      reload: () => {
+        // After giving up, the new page is empty: the page given up on is loaded again.
+        const stalled = this.recovery.stalledAddress;
+        this.recovery.onUserReload();
+        return stalled !== null ? this.loads.load(stalled) : this.loads.reload();
+      },
       goBack: () => this.loads.goInHistory(-1),
       goForward: () => this.loads.goInHistory(1),
       setViewport: (size) => this.screencast.setViewport(size),

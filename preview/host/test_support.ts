@@ -51,7 +51,7 @@ export async function startSite(pages: Record<string, string | Handler>): Promis
   };
 }
 
-type Waiter<T> = { test: (value: T) => boolean; resolve: (value: T) => void; reject: (error: Error) => void; timer: NodeJS.Timeout };
+type Waiter<T> = { test: (value: T) => boolean; resolve: (value: T) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
 
 /** Resolves with the first matching item (seen already or arriving within `timeoutMs`). */
 class Inbox<T> {

@@ -84,7 +84,10 @@ export type PreviewEvent =
   /** Asked for each main-frame navigation the page starts; answer with navigationDecision. */
   | { event: 'navigationRequest'; requestId: string; url: string }
   | { event: 'channelMessage'; name: string; text: string }
-  /** The page's renderer died; the host has made a new page and reloads the last address itself. */
+  /**
+   * The page's renderer died; the host has made a new page and reloads the last address itself,
+   * by the web views' shared recovery rule (after repeated deaths the page stays empty until a reload).
+   */
   | { event: 'renderProcessGone' }
   /** The tab cannot be served (e.g. too many tabs); the socket closes after this. */
   | { event: 'refused'; reason: string };
