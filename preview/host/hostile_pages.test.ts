@@ -17,6 +17,9 @@ const logged: string[] = [];
 beforeAll(async () => {
   site = await startSite({
     '/': '<!doctype html><title>attacker</title><body>attacker</body>',
+    // Says when it is about to loop, so a test knows the page is stuck from then on.
+    '/hang': '<!doctype html><title>stuck</title><script>addEventListener("load", () => setTimeout(() => { fetch("/stuck"); while (true) {} }, 0))</script>',
+    '/stuck': 'stuck',
     '/to-host': (_req, res) => {
       res.writeHead(302, { Location: `http://127.1:${host.port}/` });
       res.end();
@@ -32,6 +35,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   logged.length = 0;
+  site.hits.length = 0;
   tab = await openReadyTab(host);
   await tab.ask('setJavaScriptEnabled', { enabled: true });
   await tab.ask('addChannel', { name: 'SnackBar' });
@@ -185,6 +189,35 @@ describe('a page that posts without end', () => {
     // What passes later, as the allowance refills, is still in the page's order.
     const numbers = texts.map((t) => Number(t.slice(1)));
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+  });
+});
+
+describe('a page stuck in an endless script', () => {
+  const stuckPage = async () => {
+    const from = tab.events.items.length;
+    await tab.ask('load', { url: `${site.origin}/hang` });
+    await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}/hang`, 10_000, from);
+    await eventually(() => site.hits.includes('/stuck'));
+  };
+
+  it('ends the app’s scripts in it with an error instead of holding them', async () => {
+    await stuckPage();
+    expect(await tab.call('runScriptReturningResult', { script: 'navigator.userAgent' }, 30_000)).toMatchObject({
+      error: { message: expect.stringMatching(/did not answer/) },
+    });
+  });
+
+  it.each([
+    ['Reload', 'reload', '/hang'],
+    ['Back', 'goBack', '/'],
+  ] as const)('is replaced by a new page on %s, which loads what was asked', async (_name, method, path) => {
+    await stuckPage();
+    const from = tab.events.items.length;
+    await tab.ask(method, {}, 20_000);
+    await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}${path}`, 20_000, from);
+    if (path === '/') expect(await script('document.title')).toBe('attacker');
+    expect(logged.filter((line) => line.includes('does not answer'))).toHaveLength(1);
+    expect(host.contextCount()).toBe(1);
   });
 });
 

@@ -78,7 +78,7 @@ export class TabSession {
     const isClosed = () => this.closed;
     const emit = (event: PreviewEvent) => this.emit(event);
     // The parts reach the page through this, which the keeper below fills in.
-    const pages = { current: () => this.pages.current(), shown: () => this.pages.shown() };
+    const pages = { current: () => this.pages.current(), shown: () => this.pages.shown(), replaceIfHung: () => this.pages.replaceIfHung() };
     this.loads = new AppLoads(pages);
     this.decisions = new NavigationDecisions({
       emit,
@@ -130,6 +130,7 @@ export class TabSession {
         this.decisions.blockAll();
         this.emit({ event: 'renderProcessGone' });
       },
+      onReplaced: () => this.decisions.blockAll(),
       onRecovered: () => {
         // The phone's rule: reloaded, until the page has brought its renderer down too often.
         const address = this.loads.lastAddress;

@@ -4,11 +4,13 @@ import type { BrowserContext } from 'playwright-core';
 import { MAX_MESSAGE_BYTES, type PreviewEvent } from '../../../src/platform/preview_protocol';
 import { PageMessageLimit, QuietLog } from '../page_limits';
 import type { PageSource, TabPage } from './tab_page';
-import { Failure } from './tab_page';
+import { delay, Failure } from './tab_page';
 
 const BINDING = '__previewChannelPost';
 const OBJECT_GROUP = 'preview-script';
 const MAX_CHANNELS = 32;
+// A page stuck in an endless script never runs the app's: its menu actions end after this.
+const SCRIPT_ANSWER_MS = 10_000;
 
 // Defines the channel's global in the top frame only; the binding and JSON's writer are taken at
 // once, so a page that later overwrites globals cannot reach or redirect them.
@@ -131,7 +133,12 @@ export class PageScripts {
   /** Runs `script` as a program in the main frame; its completion value as JSON can carry it. */
   async evaluate(script: string, wantResult: boolean): Promise<unknown> {
     const { cdp } = await this.deps.pages.current();
-    const reply = await cdp.send('Runtime.evaluate', { expression: script, objectGroup: OBJECT_GROUP });
+    const evaluated = cdp.send('Runtime.evaluate', { expression: script, objectGroup: OBJECT_GROUP });
+    const gaveUp = delay(SCRIPT_ANSWER_MS).then(() => {
+      throw new Failure(`the page did not answer within ${SCRIPT_ANSWER_MS / 1000} s`);
+    });
+    gaveUp.catch(() => {});
+    const reply = await Promise.race([evaluated, gaveUp]);
     try {
       if (reply.exceptionDetails) {
         const details = reply.exceptionDetails;
