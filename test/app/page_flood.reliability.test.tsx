@@ -2,10 +2,9 @@
 // screen: the app's own notices still come within about a minute, none is lost, the menu and the
 // buttons go on working, and the page's first notices come in order.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { FakeWebView } from '../mocks/react-native-webview';
 import { MAX_PAGE_NOTICES, NOTICE_DURATION_MS } from '../../src/notices';
 import { recordRow, scaled } from '../reliability/record';
-import { chooseFromMenuQuickly, renderBrowserScreen, settle } from './support/app';
+import { chooseFromMenuQuickly, renderBrowserScreen, settle, type BrowserScreen } from './support/app';
 import { noticeOnScreen } from './support/notices';
 
 const FLOOD = scaled(5_000, 100_000);
@@ -19,6 +18,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+type FakeWebView = BrowserScreen['view'];
 type Attack = { name: string; run: (view: FakeWebView, n: number) => void; pageNotice: (i: number) => string };
 
 const ATTACKS: Attack[] = [
