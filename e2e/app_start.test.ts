@@ -59,7 +59,13 @@ it('then shows the blue bar with its white title, its buttons and the page the s
   expect(app.demoRequests[0]).toMatchObject({ host: new URL(app.preview.demoAddress).host, path: '/' });
   await bar().waitFor({ state: 'detached' });
   await page.waitForFunction(`document.querySelector('[data-testid="web-view"] canvas').width > 0`);
-  expect(near(await app.pixelAt(200, 20), rgb(DEMO_TONES.home))).toBe(true);
+  // The first frames may be drawn before the page has painted: wait for the page's own tone.
+  let pixel = await app.pixelAt(200, 20);
+  for (let tries = 0; tries < 50 && !near(pixel, rgb(DEMO_TONES.home)); tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    pixel = await app.pixelAt(200, 20);
+  }
+  expect(near(pixel, rgb(DEMO_TONES.home))).toBe(true);
 });
 
 it('shows the loading bar while the slow page loads, and takes it away when it has', async () => {
