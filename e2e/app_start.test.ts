@@ -59,13 +59,11 @@ it('then shows the blue bar with its white title, its buttons and the page the s
   expect(app.demoRequests[0]).toMatchObject({ host: new URL(app.preview.demoAddress).host, path: '/' });
   await bar().waitFor({ state: 'detached' });
   await page.waitForFunction(`document.querySelector('[data-testid="web-view"] canvas').width > 0`);
-  // The first frames may be drawn before the page has painted: wait for the page's own tone.
-  let pixel = await app.pixelAt(200, 20);
-  for (let tries = 0; tries < 50 && !near(pixel, rgb(DEMO_TONES.home)); tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    pixel = await app.pixelAt(200, 20);
+  // The frame of the finished page may come a little after the finish.
+  for (const end = Date.now() + 10_000; !near(await app.pixelAt(200, 20), rgb(DEMO_TONES.home)); ) {
+    if (Date.now() > end) throw new Error('the web view does not show the page the service named');
+    await page.waitForTimeout(50);
   }
-  expect(near(pixel, rgb(DEMO_TONES.home))).toBe(true);
 });
 
 it('shows the loading bar while the slow page loads, and takes it away when it has', async () => {
