@@ -20,6 +20,12 @@ beforeAll(async () => {
     // Says when it is about to loop, so a test knows the page is stuck from then on.
     '/hang': '<!doctype html><title>stuck</title><script>addEventListener("load", () => setTimeout(() => { fetch("/stuck"); while (true) {} }, 0))</script>',
     '/stuck': 'stuck',
+    // Stuck in its first script before it is done loading, on its first visit only.
+    '/hang-early': (_req, res) => {
+      const first = !site.hits.slice(0, -1).some((hit) => hit.startsWith('/hang-early'));
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(first ? '<!doctype html><title>stuck</title><script>fetch("/stuck"); for (;;) {}</script>' : '<!doctype html><title>unstuck</title>');
+    },
     '/to-host': (_req, res) => {
       res.writeHead(302, { Location: `http://127.1:${host.port}/` });
       res.end();
@@ -205,6 +211,15 @@ describe('a page stuck in an endless script', () => {
     expect(await tab.call('runScriptReturningResult', { script: 'navigator.userAgent' }, 30_000)).toMatchObject({
       error: { message: expect.stringMatching(/did not answer/) },
     });
+  });
+
+  it('is replaced on Reload while stuck before its first load ended, and the new page loads it', async () => {
+    void tab.ask('load', { url: `${site.origin}/hang-early` });
+    await eventually(() => site.hits.includes('/stuck'));
+    const from = tab.events.items.length;
+    await tab.ask('reload', {}, 20_000);
+    await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}/hang-early`, 20_000, from);
+    expect(await script('document.title')).toBe('unstuck');
   });
 
   it.each([
