@@ -287,8 +287,13 @@ describe('a page that calls the channel’s binding badly', () => {
             () => __previewChannelPost('[1,2]'), () => __previewChannelPost('{"name":1}'),
             () => __previewChannelPost(), () => __previewChannelPost({}),
             () => window.__playwright__binding__ && __playwright__binding__('not json'),
-            () => window.__playwright__binding__ && __playwright__binding__('null')];
-          for (let i = 0; i < 20000; i++) { try { calls[i % calls.length](); } catch (e) {} }`,
+            () => window.__playwright__binding__ && __playwright__binding__('null'),
+            () => window.__playwright__binding__ && __playwright__binding__('{"name":"x","seq":1,"serializedArgs":[]}')];
+          // A fresh frame and a new window, before any script of theirs has run.
+          const once = [() => { const f = document.body.appendChild(document.createElement('iframe')); f.contentWindow.__playwright__binding__('not json'); },
+            () => { const w = window.open(''); w && w.__playwright__binding__ && w.__playwright__binding__('not json'); }];
+          for (let i = 0; i < 20000; i++) { try { calls[i % calls.length](); } catch (e) {} }
+          for (const call of once) { try { call(); } catch (e) {} }`,
       });
       expect(await script('1 + 1')).toBe(2);
       const from = tab.events.items.length;
