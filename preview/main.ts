@@ -8,6 +8,7 @@ import { DEFAULT_DEVICE_ID, findDevice, PREVIEW_DEVICES } from '../src/platform/
 import type { Settings } from '../src/settings';
 import { buildWeb, resolveBuildSettings, ROOT, watchSources, type Watcher } from './build';
 import { findChromiumPath, parseHostMap, spkiHashOfPem, type HostMap } from './host/chromium';
+import { QuietLog } from './host/page_limits';
 import { startPreviewHost, type PreviewHost } from './host/server';
 import { startEmbeddedServices, type EmbeddedServices, type EmbeddedServicesOptions } from './services';
 
@@ -120,8 +121,13 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
 }
 
 async function main(): Promise<void> {
-  // Nothing a page or tab does may stop the preview; a slip of ours is logged, not fatal.
-  process.on('unhandledRejection', (reason) => console.error('preview: unhandled rejection:', reason));
+  // Nothing a page or tab does may stop the preview; a slip of ours is logged, not fatal. One line
+  // per kind now and then: what a page can set off again and again must not flood the log.
+  const quiet = new QuietLog((line) => console.error(line));
+  process.on('unhandledRejection', (reason) => {
+    const first = (reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason)).split('\n', 1)[0].slice(0, 300);
+    quiet.note(first, `preview: unhandled rejection: ${first}`);
+  });
   let preview: RunningPreview;
   try {
     preview = await startPreview({ ...optionsFromEnv(), watch: true });

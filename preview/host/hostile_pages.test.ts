@@ -20,6 +20,12 @@ beforeAll(async () => {
     // Says when it is about to loop, so a test knows the page is stuck from then on.
     '/hang': '<!doctype html><title>stuck</title><script>addEventListener("load", () => setTimeout(() => { fetch("/stuck"); while (true) {} }, 0))</script>',
     '/stuck': 'stuck',
+    // Stuck in its first script before it is done loading, on its first visit only.
+    '/hang-early': (_req, res) => {
+      const first = !site.hits.slice(0, -1).some((hit) => hit.startsWith('/hang-early'));
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(first ? '<!doctype html><title>stuck</title><script>fetch("/stuck"); for (;;) {}</script>' : '<!doctype html><title>unstuck</title>');
+    },
     '/to-host': (_req, res) => {
       res.writeHead(302, { Location: `http://127.1:${host.port}/` });
       res.end();
@@ -207,6 +213,15 @@ describe('a page stuck in an endless script', () => {
     });
   });
 
+  it('is replaced on Reload while stuck before its first load ended, and the new page loads it', async () => {
+    void tab.ask('load', { url: `${site.origin}/hang-early` });
+    await eventually(() => site.hits.includes('/stuck'));
+    const from = tab.events.items.length;
+    await tab.ask('reload', {}, 20_000);
+    await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}/hang-early`, 20_000, from);
+    expect(await script('document.title')).toBe('unstuck');
+  });
+
   it.each([
     ['Reload', 'reload', '/hang'],
     ['Back', 'goBack', '/'],
@@ -272,8 +287,13 @@ describe('a page that calls the channel’s binding badly', () => {
             () => __previewChannelPost('[1,2]'), () => __previewChannelPost('{"name":1}'),
             () => __previewChannelPost(), () => __previewChannelPost({}),
             () => window.__playwright__binding__ && __playwright__binding__('not json'),
-            () => window.__playwright__binding__ && __playwright__binding__('null')];
-          for (let i = 0; i < 20000; i++) { try { calls[i % calls.length](); } catch (e) {} }`,
+            () => window.__playwright__binding__ && __playwright__binding__('null'),
+            () => window.__playwright__binding__ && __playwright__binding__('{"name":"x","seq":1,"serializedArgs":[]}')];
+          // A fresh frame and a new window, before any script of theirs has run.
+          const once = [() => { const f = document.body.appendChild(document.createElement('iframe')); f.contentWindow.__playwright__binding__('not json'); },
+            () => { const w = window.open(''); w && w.__playwright__binding__ && w.__playwright__binding__('not json'); }];
+          for (let i = 0; i < 20000; i++) { try { calls[i % calls.length](); } catch (e) {} }
+          for (const call of once) { try { call(); } catch (e) {} }`,
       });
       expect(await script('1 + 1')).toBe(2);
       const from = tab.events.items.length;

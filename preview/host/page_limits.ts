@@ -33,6 +33,8 @@ export class PageMessageLimit {
   }
 }
 
+const MAX_KINDS = 100;
+
 /** One line per kind of trouble at most every `intervalMs`, with a count of those left out. */
 export class QuietLog {
   private readonly kinds = new Map<string, { next: number; held: number }>();
@@ -51,6 +53,8 @@ export class QuietLog {
       return;
     }
     const held = entry?.held ?? 0;
+    // Kinds can come from what a page sends; only so many are remembered.
+    if (entry === undefined && this.kinds.size >= MAX_KINDS) this.kinds.clear();
     this.kinds.set(kind, { next: now + this.intervalMs, held: 0 });
     this.log(held > 0 ? `${line} (and ${held} more like it since the last such line)` : line);
   }

@@ -63,7 +63,11 @@ export class AppLoads {
     const { page, cdp } = await this.pages.current();
     const { currentIndex, entries } = await this.history();
     const current = entries[currentIndex]?.url ?? '';
-    if (await this.pages.replaceIfHung()) return isWebAddress(current) ? this.load(current) : null;
+    if (await this.pages.replaceIfHung()) {
+      // A page stuck before its first commit has no entry of its own yet: the address it was asked for.
+      const address = isWebAddress(current) ? current : this.last;
+      return address === null ? null : this.load(address);
+    }
     // An error page shows another address than the one it reloads.
     const addresses = new Set([current, page.url()].filter(isWebAddress).map(withoutFragment));
     for (const address of addresses) this.mark(address);

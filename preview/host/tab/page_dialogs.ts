@@ -11,6 +11,7 @@ import {
   type PreviewEvent,
   type SelectOption,
 } from '../../../src/platform/preview_protocol';
+import { BINDING_GUARD_SCRIPT } from './binding_guard';
 import { PICKER_ANSWER, PICKER_BINDING, PICKER_SCRIPT } from './picker_script';
 import { Failure, type TabPage } from './tab_page';
 
@@ -95,6 +96,7 @@ export class PageDialogs {
       if (typeof localId !== 'number') return;
       this.onPicker(source.page, source.frame, localId, reported);
     });
+    await context.addInitScript(BINDING_GUARD_SCRIPT);
     await context.addInitScript(PICKER_SCRIPT);
   }
 
