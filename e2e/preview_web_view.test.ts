@@ -449,6 +449,13 @@ describe('what the page asks, over the element', () => {
     const [area, box] = await Promise.all([page.locator('[data-testid="web-view"]').boundingBox(), dialog.boundingBox()]);
     expect(box!.x).toBeGreaterThanOrEqual(area!.x);
     expect(box!.y + box!.height).toBeLessThanOrEqual(area!.y + area!.height);
+    // Modal: Tab goes round its own buttons, starting from OK.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    expect(await focused()).toBe('OK');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Cancel');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('OK');
     // A press on the dialog is the app's: nothing reaches the page.
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await host.until(() => answers().length === 1);

@@ -32,6 +32,7 @@ const CONTROLS = `<!doctype html><html><head><meta name="viewport" content="widt
 
 let host: PreviewHost;
 let site: Site;
+const logged: string[] = [];
 let tab: TabClient;
 
 beforeAll(async () => {
@@ -41,7 +42,7 @@ beforeAll(async () => {
     '/leaving': `<body style="margin:0"><a id="away" href="/other" style="display:block;height:100px">away</a>
       <script>addEventListener('beforeunload', (e) => e.preventDefault())</script></body>`,
   });
-  host = await startPreviewHost({ distDir: makeDist(), port: 0, log: () => {} });
+  host = await startPreviewHost({ distDir: makeDist(), port: 0, log: (line) => logged.push(line) });
 });
 
 afterAll(async () => {
@@ -156,6 +157,34 @@ describe('a <select>', () => {
     expect(await tab.call('answerDialog', { id: dialog.id, accept: true })).toMatchObject({ error: { code: 'failed' } });
     const next = await opens(() => tap(50, 28));
     expect(next).toMatchObject({ kind: 'select' });
+  });
+});
+
+describe('a page reporting controls by itself', () => {
+  it('is ignored quietly when the report is malformed: no error escapes, a line in the log at most, lists open after', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    const from = tab.events.items.length;
+    logged.length = 0;
+    try {
+      await tab.ask('runScript', {
+        script: `
+          const post = window.__previewPageDialog;
+          const calls = [() => post('not json'), () => post('null'), () => post('[1]'), () => post('["x", {}]'),
+            () => post('[1, {"kind":"select","multiple":false,"options":"many"}]'), () => post('[1, {"kind":"toast"}]'),
+            () => post(), () => post({})];
+          for (let i = 0; i < 20000; i++) { try { calls[i % calls.length](); } catch (e) {} }`,
+      });
+      expect(await script('1 + 1')).toBe(2);
+      const dialog = await opens(() => tap(50, 28));
+      expect(dialog).toMatchObject({ kind: 'select' });
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+    expect(rejections).toEqual([]);
+    expect(tab.events.items.slice(from).filter((e) => e.event === 'dialogOpened')).toHaveLength(1);
+    expect(logged.length).toBeLessThanOrEqual(1);
   });
 });
 

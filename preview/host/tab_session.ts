@@ -139,7 +139,7 @@ export class TabSession {
       prepareContext: (context) => this.dialogs.prepare(context),
       preparePage: async (tabPage) => {
         this.events.watch(tabPage);
-        this.dialogs.watch(tabPage);
+        await this.dialogs.watch(tabPage);
         await tabPage.cdp.send('Page.enable');
         await tabPage.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
         await this.scripts.applyTo(tabPage);

@@ -65,13 +65,14 @@ export function wheelPixels(event: Pick<WheelEvent, 'deltaX' | 'deltaY' | 'delta
 }
 
 /** Later mouse moves and wheel turns replace or add to one still waiting, so a slow link drops them. */
-export function mergeInputs(waiting: PreviewInput, next: PreviewInput): PreviewInput | null {
+export function mergeInputs(waiting: PreviewInput, next: PreviewInput, crowded = false): PreviewInput | null {
   if (waiting.kind === 'mouse' && next.kind === 'mouse' && waiting.type === 'mouseMoved' && next.type === 'mouseMoved') {
     return next;
   }
   // Timed touch moves all go: Chromium reads a swipe's speed from its last few moves.
   if (waiting.kind === 'touch' && next.kind === 'touch' && waiting.type === 'touchMove' && next.type === 'touchMove') {
-    return waiting.time === undefined && next.time === undefined ? next : null;
+    // A full queue gives up a swipe's pace rather than its end.
+    return crowded || (waiting.time === undefined && next.time === undefined) ? next : null;
   }
   if (waiting.kind === 'wheel' && next.kind === 'wheel') {
     return { ...next, deltaX: waiting.deltaX + next.deltaX, deltaY: waiting.deltaY + next.deltaY };
@@ -80,6 +81,12 @@ export function mergeInputs(waiting: PreviewInput, next: PreviewInput): PreviewI
 }
 
 const MAX_WAITING = 256;
+// Past that, what ends a press still goes, or the page would hold a finger or key down for good.
+const MAX_ENDS = 64;
+const ends = (input: PreviewInput) =>
+  (input.kind === 'touch' && (input.type === 'touchEnd' || input.type === 'touchCancel')) ||
+  (input.kind === 'mouse' && input.type === 'mouseReleased') ||
+  (input.kind === 'key' && input.type === 'keyUp');
 
 /** Sends inputs one at a time in order, merging those that pile up behind a slow answer. */
 export function createInputPump(send: (input: PreviewInput) => Promise<unknown>) {
@@ -101,9 +108,9 @@ export function createInputPump(send: (input: PreviewInput) => Promise<unknown>)
   };
   return (input: PreviewInput) => {
     const last = waiting[waiting.length - 1];
-    const merged = last === undefined ? null : mergeInputs(last, input);
+    const merged = last === undefined ? null : mergeInputs(last, input, waiting.length >= MAX_WAITING);
     if (merged !== null) waiting[waiting.length - 1] = merged;
-    else if (waiting.length < MAX_WAITING) waiting.push(input);
+    else if (waiting.length < MAX_WAITING || (ends(input) && waiting.length < MAX_WAITING + MAX_ENDS)) waiting.push(input);
     pump();
   };
 }

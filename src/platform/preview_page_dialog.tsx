@@ -78,10 +78,18 @@ function DialogCard({ dialog, answer }: { dialog: PageDialog; answer: (given: An
   const cancel = () => answer({ accept: false });
   // A script dialog waits for a button, as on the phone; a list or picker also goes with a tap beside it.
   const outsideCancels = dialog.kind === 'select' || dialog.kind === 'file' || dialog.kind in PICKER_TITLES;
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    cancel();
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      cancel();
+    } else if (event.key === 'Tab') {
+      // Modal, as on the phone: Tab goes round the dialog's own controls.
+      const controls = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('button:not(:disabled), input'));
+      const at = controls.indexOf(document.activeElement as HTMLElement);
+      const next = at < 0 ? 0 : (at + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
+      event.preventDefault();
+      controls[next]?.focus();
+    }
   };
   return (
     <div

@@ -11,7 +11,8 @@ import {
   type PreviewEvent,
   type SelectOption,
 } from '../../../src/platform/preview_protocol';
-import { BINDING_GUARD_SCRIPT } from './binding_guard';
+import { MAX_MESSAGE_BYTES } from '../../../src/platform/preview_protocol';
+import { QuietLog } from '../page_limits';
 import { PICKER_ANSWER, PICKER_BINDING, PICKER_SCRIPT } from './picker_script';
 import { Failure, type TabPage } from './tab_page';
 
@@ -33,8 +34,9 @@ export type PageDialogsDeps = {
 type Open = {
   dialog: PageDialog;
   page: Page;
-  /** The frame whose control asked; null for what the whole page asked (script dialogs). */
+  /** Where the asking control lives: a frame (file inputs) or a frame's script world (lists and pickers); neither for script dialogs. */
   frame: Frame | null;
+  world: number | null;
   answer(answer: DialogAnswer): Promise<void>;
   /** Lets go of it unanswered, as far as the page still waits. */
   cancel(): void;
@@ -52,14 +54,21 @@ function originOf(url: string): string {
 
 const text = (value: unknown, max: number): string | null => (typeof value === 'string' ? value.slice(0, max) : null);
 
-/** What a page's script reported for its control, checked and bounded; null when malformed. */
-export function readPickerReport(id: string, reported: unknown): PageDialog | null {
-  let value: unknown;
+/** A page's report of its control as [its own number, what to show], or null for anything else. */
+export function readPickerCall(payload: unknown): [number, unknown] | null {
+  if (typeof payload !== 'string' || payload.length > 2 * MAX_MESSAGE_BYTES) return null;
+  let call: unknown;
   try {
-    value = typeof reported === 'string' ? JSON.parse(reported) : null;
+    call = JSON.parse(payload);
   } catch {
     return null;
   }
+  if (!Array.isArray(call) || call.length !== 2 || !Number.isSafeInteger(call[0])) return null;
+  return [call[0] as number, call[1]];
+}
+
+/** What a page's script reported for its control, checked and bounded; null when malformed. */
+export function readPickerReport(id: string, value: unknown): PageDialog | null {
   if (typeof value !== 'object' || value === null) return null;
   const report = value as Record<string, unknown>;
   if (report.kind === 'select') {
@@ -84,35 +93,61 @@ export function readPickerReport(id: string, reported: unknown): PageDialog | nu
   return null;
 }
 
+type BindingCalled = { name: string; payload: string; executionContextId: number };
+type ContextCreated = { context: { id: number; auxData?: { isDefault?: boolean } } };
+
 export class PageDialogs {
   private readonly open = new Map<string, Open>();
   private count = 0;
+  private readonly quiet: QuietLog;
 
-  constructor(private readonly deps: PageDialogsDeps) {}
+  constructor(private readonly deps: PageDialogsDeps) {
+    this.quiet = new QuietLog(deps.log);
+  }
 
-  /** The binding the page-side pickers report through, and their script, for every frame. */
+  /** The pickers' script, for every frame of every page. */
   async prepare(context: BrowserContext): Promise<void> {
-    await context.exposeBinding(PICKER_BINDING, (source, localId: unknown, reported: unknown) => {
-      if (typeof localId !== 'number') return;
-      this.onPicker(source.page, source.frame, localId, reported);
-    });
-    await context.addInitScript(BINDING_GUARD_SCRIPT);
     await context.addInitScript(PICKER_SCRIPT);
   }
 
-  /** Follows a new page: its script dialogs and file choosers, and its frames going. */
-  watch(tabPage: TabPage): void {
+  /**
+   * Follows a new page: its script dialogs and file choosers, its frames going, and the binding
+   * its pickers report through (a raw one on the page's own session, so what a page sends
+   * through it is read here and bad input is dropped quietly).
+   */
+  async watch(tabPage: TabPage): Promise<void> {
     const { page, cdp } = tabPage;
+    // The frames' own script worlds: only they may report a control.
+    const worlds = new Set<number>();
+    cdp.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
+      if (context.auxData?.isDefault === true) worlds.add(context.id);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+      worlds.delete(executionContextId);
+      this.closeWhere((entry) => entry.page === page && entry.world === executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      worlds.clear();
+      this.closeWhere((entry) => entry.page === page && entry.world !== null);
+    });
+    cdp.on('Runtime.bindingCalled', (event: BindingCalled) => {
+      if (event.name !== PICKER_BINDING || !worlds.has(event.executionContextId)) return;
+      this.onPicker(tabPage, event.executionContextId, event.payload);
+    });
     page.on('dialog', (dialog) => this.onScriptDialog(tabPage, dialog));
     page.on('filechooser', (chooser) => void this.onFileChooser(tabPage, chooser));
     // A frame that navigates or goes takes its controls with it; the main frame takes them all.
     const frameGone = (frame: Frame) =>
-      this.closeWhere((entry) => entry.frame !== null && (entry.frame === frame || (frame === page.mainFrame() && entry.page === page)));
+      this.closeWhere(
+        (entry) => entry.page === page && (entry.frame === frame || (frame === page.mainFrame() && (entry.frame !== null || entry.world !== null))),
+      );
     page.on('framenavigated', frameGone);
     page.on('framedetached', frameGone);
     page.on('close', () => this.closeWhere((entry) => entry.page === page));
     // Chromium closes a script dialog itself when its page navigates away or goes.
-    cdp.on('Page.javascriptDialogClosed', () => this.closeWhere((entry) => entry.page === page && entry.frame === null));
+    cdp.on('Page.javascriptDialogClosed', () => this.closeWhere((entry) => entry.page === page && isScriptDialog(entry)));
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: PICKER_BINDING });
   }
 
   async answer(answer: DialogAnswer): Promise<null> {
@@ -134,7 +169,7 @@ export class PageDialogs {
 
   /** Script dialogs go unanswered: the app loads another page over the one that waits. */
   dismissScriptDialogs(): void {
-    this.closeWhere((entry) => entry.frame === null);
+    this.closeWhere(isScriptDialog);
   }
 
   private nextId(): string {
@@ -177,6 +212,7 @@ export class PageDialogs {
       },
       page: tabPage.page,
       frame: null,
+      world: null,
       answer: ({ accept, text: typed }) => (accept ? dialog.accept(kind === 'prompt' ? (typed ?? '') : undefined) : dialog.dismiss()),
       cancel: dismiss,
     });
@@ -194,6 +230,7 @@ export class PageDialogs {
       dialog: { id: this.nextId(), kind: 'file', multiple: chooser.isMultiple(), accept: (accept ?? '').slice(0, MAX_FIELD_CHARS) },
       page: tabPage.page,
       frame: frame ?? tabPage.page.mainFrame(),
+      world: null,
       answer: async ({ accept: chosen, files = [] }) => {
         if (!chosen || files.length === 0) return cancel();
         const taken = chooser.isMultiple() ? files : files.slice(0, 1);
@@ -205,25 +242,32 @@ export class PageDialogs {
     });
   }
 
-  private onPicker(page: Page, frame: Frame, localId: number, reported: unknown): void {
+  private onPicker(tabPage: TabPage, world: number, payload: string): void {
     if (this.deps.isClosed()) return;
-    const dialog = readPickerReport(this.nextId(), reported);
-    if (dialog === null) {
-      this.deps.log('tab: a page reported a control that cannot be shown');
+    const call = readPickerCall(payload);
+    const dialog = call === null ? null : readPickerReport(this.nextId(), call[1]);
+    if (call === null || dialog === null) {
+      this.quiet.note('malformed', 'tab: ignored malformed control reports from the page');
       return;
     }
+    const [localId] = call;
     // A frame has one list or picker open at a time: a new one takes the place of the last.
-    this.closeWhere((entry) => entry.frame === frame && entry.dialog.kind !== 'file');
+    this.closeWhere((entry) => entry.page === tabPage.page && entry.world === world);
     this.add({
       dialog,
-      page,
-      frame,
-      answer: (answer) =>
-        frame.evaluate(
-          ({ name, id, given }) => (globalThis as unknown as Record<string, ((id: number, given: unknown) => void) | undefined>)[name]?.(id, given),
-          { name: PICKER_ANSWER, id: localId, given: answer },
-        ),
+      page: tabPage.page,
+      frame: null,
+      world,
+      answer: async (answer) => {
+        const given = { accept: answer.accept, text: answer.text, selected: answer.selected };
+        await tabPage.cdp.send('Runtime.evaluate', {
+          expression: `window[${JSON.stringify(PICKER_ANSWER)}]?.(${localId}, ${JSON.stringify(given)})`,
+          contextId: world,
+        });
+      },
       cancel: () => {},
     });
   }
 }
+
+const isScriptDialog = (entry: Open) => entry.frame === null && entry.world === null;

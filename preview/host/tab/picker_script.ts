@@ -8,10 +8,11 @@ export const PICKER_BINDING = '__previewPageDialog';
 export const PICKER_ANSWER = '__previewAnswerPageDialog';
 
 export const PICKER_SCRIPT = `(() => {
-  const report = window[${JSON.stringify(PICKER_BINDING)}];
-  if (typeof report !== 'function') return;
+  const post = window[${JSON.stringify(PICKER_BINDING)}];
+  if (typeof post !== 'function') return;
   const PICKERS = new Set(${JSON.stringify(PICKER_KINDS)});
   const toJson = JSON.stringify;
+  const report = (id, dialog) => post(toJson([id, dialog]));
   const dispatch = EventTarget.prototype.dispatchEvent;
   const matches = Element.prototype.matches;
   const SelectElement = HTMLSelectElement, InputElement = HTMLInputElement, GroupElement = HTMLOptGroupElement;
@@ -30,7 +31,7 @@ export const PICKER_SCRIPT = `(() => {
           return { label: String(option.label), selected: option.selected, disabled: option.disabled || (group !== null && group.disabled), group: group === null ? '' : String(group.label) };
         }) }
       : { kind, value: el.value, min: el.min, max: el.max, step: el.step };
-    report(current.id, toJson(dialog));
+    report(current.id, dialog);
   };
 
   const control = (event) => {
