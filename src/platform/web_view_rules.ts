@@ -1,0 +1,190 @@
+// Rules both web views apply (the phone's and the preview's), so they agree by construction.
+// Pure: no React, no platform module.
+import type { NavigationDecision, NavigationObserver } from './types';
+
+/**
+ * The longest address a phone's web view accepts: Chromium's `url::kMaxURLChars`
+ * (url/url_constants.h, 2 * 1024 * 1024); a longer one is treated there as invalid.
+ */
+export const MAX_ADDRESS_LENGTH = 2 * 1024 * 1024;
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+// C0 and C1 controls, DEL, and the whitespace JavaScript knows (the URL parser would silently
+// drop or trim some of these, loading another address than the one given).
+const WHITESPACE_OR_CONTROL = /[\u0000-\u0020\u007f-\u009f\s]/u;
+/** Addresses echoed in messages are cut to this many characters. */
+const ECHO_CHARS = 200;
+
+function echo(text: string): string {
+  return text.length > ECHO_CHARS ? `${text.slice(0, ECHO_CHARS)}…` : text;
+}
+
+/** Why the web views would not load `url`, or null when they would. */
+export function addressProblem(url: unknown): string | null {
+  const text = url instanceof URL ? url.href : typeof url === 'string' ? url : null;
+  if (text === null) return `Not an absolute address with a scheme: ${echo(String(url))}`;
+  if (text.length > MAX_ADDRESS_LENGTH) {
+    return `The address is longer than the web view accepts (${text.length} characters, at most ${MAX_ADDRESS_LENGTH})`;
+  }
+  if (WHITESPACE_OR_CONTROL.test(text)) return `The address contains whitespace or control characters: ${JSON.stringify(echo(text))}`;
+  let parsed: URL | null = null;
+  if (SCHEME.test(text)) {
+    try {
+      parsed = new URL(text);
+    } catch {
+      parsed = null;
+    }
+  }
+  if (parsed === null) return `Not an absolute address with a scheme: ${echo(text)}`;
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    return `The web view loads only http and https addresses, not ${echo(parsed.protocol)}`;
+  }
+  if (parsed.hostname === '') return `The address has no host: ${echo(text)}`;
+  if (parsed.href.length > MAX_ADDRESS_LENGTH) {
+    return `The address is longer than the web view accepts (${parsed.href.length} characters, at most ${MAX_ADDRESS_LENGTH})`;
+  }
+  return null;
+}
+
+/** The address as the web views would load it (its href), or null when they would not. */
+export function loadableAddress(url: URL | string): string | null {
+  if (addressProblem(url) !== null) return null;
+  return (url instanceof URL ? url : new URL(url)).href;
+}
+
+/** The href of a loadable address; otherwise throws a TypeError saying why. */
+export function requireLoadableAddress(url: unknown): string {
+  const problem = addressProblem(url);
+  if (problem !== null) throw new TypeError(problem);
+  return (url instanceof URL ? url : new URL(url as string)).href;
+}
+
+export const MAX_CHANNEL_NAME_LENGTH = 128;
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+// Globals a channel must not shadow: the bridges' own and what pages and scripts rely on.
+const TAKEN_GLOBALS = [
+  'ReactNativeWebView',
+  '__vadrimBridge',
+  '__previewChannelPost',
+  'window',
+  'self',
+  'top',
+  'parent',
+  'frames',
+  'globalThis',
+  'document',
+  'location',
+  'navigator',
+  'history',
+  'console',
+  'JSON',
+  'Object',
+  'Function',
+  'Promise',
+  'undefined',
+  'NaN',
+  'Infinity',
+  'eval',
+];
+// Words that cannot name a global read by a bare identifier.
+const RESERVED_WORDS = [
+  'await', 'break', 'case', 'catch', 'class', 'const', 'continue', 'debugger', 'default', 'delete',
+  'do', 'else', 'enum', 'export', 'extends', 'false', 'finally', 'for', 'function', 'if', 'implements',
+  'import', 'in', 'instanceof', 'interface', 'let', 'new', 'null', 'package', 'private', 'protected',
+  'public', 'return', 'static', 'super', 'switch', 'this', 'throw', 'true', 'try', 'typeof', 'var',
+  'void', 'while', 'with', 'yield', 'arguments',
+];
+const REFUSED_NAMES: ReadonlySet<string> = new Set([...TAKEN_GLOBALS, ...RESERVED_WORDS]);
+
+/** A channel name must be a plain identifier page scripts can use as a global, and not taken. */
+export function isValidChannelName(name: string): boolean {
+  return (
+    typeof name === 'string' &&
+    name.length <= MAX_CHANNEL_NAME_LENGTH &&
+    IDENTIFIER.test(name) &&
+    !REFUSED_NAMES.has(name)
+  );
+}
+
+function logError(error: unknown): void {
+  console.error(error);
+}
+
+/**
+ * Asks the observer about a navigation. Fails safe: no observer, an observer that throws
+ * (its error goes to the log) or anything but 'allow' blocks it.
+ */
+export function askObserver(
+  observer: NavigationObserver | null | undefined,
+  url: string,
+  onError: (error: unknown) => void = logError,
+): NavigationDecision {
+  if (observer === null || observer === undefined) return 'block';
+  try {
+    return observer.onNavigationRequest(url) === 'allow' ? 'allow' : 'block';
+  } catch (error) {
+    onError(error);
+    return 'block';
+  }
+}
+
+/** The navigation rule's host test: plain, case-sensitive text containment. */
+export function hostIsBlocked(host: string, fragment: string): boolean {
+  return host.includes(fragment);
+}
+
+/** How many renderer deaths at one address, with no good finish in between, are reloaded. */
+export const MAX_RENDERER_DEATHS = 3;
+
+export type RecoveryStep = 'reload' | 'give-up';
+/** A crash is the renderer failing on its own; a kill is the system taking its memory back. */
+export type DeathCause = 'crash' | 'kill';
+
+/**
+ * When a dead page renderer is brought back by loading its page again. A page that finishes
+ * well shows the renderer can hold it, so the count starts over (deaths spread over a long
+ * session are each recovered). Three deaths at one address without a good finish between them,
+ * or three crashes at one address even with finishes between them (a page that brings the
+ * renderer down each time it has loaded), give up: the view stays empty until the user reloads.
+ */
+export class RendererRecovery {
+  private address: string | null = null;
+  private deathsSinceFinish = 0;
+  private crashesHere = 0;
+  private stalled: string | null = null;
+
+  onDeath(address: string | null, cause: DeathCause = 'crash'): RecoveryStep {
+    if (address === null || address === '') return 'give-up';
+    if (address !== this.address) {
+      this.address = address;
+      this.deathsSinceFinish = 0;
+      this.crashesHere = 0;
+    }
+    this.deathsSinceFinish += 1;
+    if (cause === 'crash') this.crashesHere += 1;
+    if (this.deathsSinceFinish >= MAX_RENDERER_DEATHS || this.crashesHere >= MAX_RENDERER_DEATHS) {
+      this.stalled = address;
+      return 'give-up';
+    }
+    return 'reload';
+  }
+
+  /** A main-frame page finished loading without error. */
+  onPageFinished(address: string): void {
+    this.deathsSinceFinish = 0;
+    if (address !== this.address) this.crashesHere = 0;
+  }
+
+  /** The user asked for a page (reload or load): every address gets its chances again. */
+  onUserReload(): void {
+    this.address = null;
+    this.deathsSinceFinish = 0;
+    this.crashesHere = 0;
+    this.stalled = null;
+  }
+
+  /** The address given up on, until the user reloads; null while recovering or idle. */
+  get stalledAddress(): string | null {
+    return this.stalled;
+  }
+}
