@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { FAKE_DEFAULT_LOADING_TEST_ID, fakeWebViews, type FakeWebView } from '../../test/mocks/react-native-webview';
+import { ActivityIndicator } from 'react-native';
+import { fakeWebViews, type FakeWebView } from '../../test/mocks/native_web_view';
 import { BRIDGE_TAG } from './bridge_scripts';
 import type { NavigationDecision, NavigationObserver, WebViewHandle } from './types';
 import { createWebViewHandle } from './web_view';
@@ -73,7 +74,7 @@ describe('before the element is on screen', () => {
 
     expect(view.url).toBe(HOME);
     expect(view.props.javaScriptEnabled).toBe(true);
-    expect(observer.events).toEqual([`started ${HOME}`, 'progress 10', 'progress 100', `finished ${HOME}`]);
+    expect(observer.events).toEqual(['progress 10', `started ${HOME}`, 'progress 100', `finished ${HOME}`]);
     await inAct(() => view.evalInPage('SnackBar.postMessage("ready")'));
     expect(received).toEqual(['ready']);
   });
@@ -188,7 +189,7 @@ describe('loading', () => {
     const { handle } = await shownHandle({ observer });
     observer.events.length = 0;
     await inAct(() => handle.loadRequest(new URL(HOME)));
-    expect(observer.events).toEqual([`started ${HOME}`, 'progress 10', 'progress 100', `finished ${HOME}`]);
+    expect(observer.events).toEqual(['progress 10', `started ${HOME}`, 'progress 100', `finished ${HOME}`]);
   });
 
   it('loads the first address again after the page moved elsewhere', async () => {
@@ -218,7 +219,7 @@ describe('loading', () => {
     const { handle } = await shownHandle({ observer });
     observer.events.length = 0;
     await inAct(() => handle.reload());
-    expect(observer.events[0]).toBe(`started ${HOME}`);
+    expect(observer.events.slice(0, 2)).toEqual(['progress 10', `started ${HOME}`]);
   });
 
   it('keeps the web view itself on screen when a load fails (no overlay of its own)', async () => {
@@ -449,7 +450,7 @@ describe('when the page renderer dies', () => {
     expect(fresh).not.toBe(view);
     expect(view.mounted).toBe(false);
     expect(fresh.url).toBe(OTHER);
-    expect(observer.events).toEqual([`started ${OTHER}`, 'progress 10', 'progress 100', `finished ${OTHER}`]);
+    expect(observer.events).toEqual(['progress 10', `started ${OTHER}`, 'progress 100', `finished ${OTHER}`]);
     await inAct(() => fresh.evalInPage('SnackBar.postMessage("still here")'));
     expect(handler).toHaveBeenCalledWith('still here');
     expect(await inAct(() => handle.runScriptReturningResult('1+2'))).toBe(3);
@@ -504,7 +505,8 @@ describe('the element', () => {
     fakeWebViews.loadMode = 'start';
     const { handle } = await shownHandle();
     await inAct(() => handle.reload());
-    expect(screen.queryByTestId(FAKE_DEFAULT_LOADING_TEST_ID)).toBeNull();
+    // The library's default loading view is a spinner.
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
   });
 
   it('passes its style and test id to the web view', async () => {

@@ -8,7 +8,7 @@ import { createWebViewHandle } from '../../src/platform/web_view';
 import { settings } from '../../src/settings';
 import { WebViewStack } from '../../src/web_view_stack';
 import { fakeCookies } from '../mocks/cookies';
-import { fakeWebViews } from '../mocks/react-native-webview';
+import { fakeWebViews } from '../mocks/native_web_view';
 import { captureErrorLog, chooseFromMenu, deferred, inPage, renderBrowserScreen, settle, START_ADDRESS } from './support/app';
 import { drainNotices, noticeOnScreen } from './support/notices';
 
