@@ -26,10 +26,11 @@ function recorder(decide: (url: string) => NavigationDecision = () => 'allow'): 
 }
 
 /** A handle set up as the browser screen does, its element on screen and its first page shown. */
-async function shownHandle(options: { observer?: Recorder; channel?: (text: string) => void } = {}) {
+async function shownHandle(options: { observer?: Recorder | null; channel?: (text: string) => void } = {}) {
   const handle = createWebViewHandle();
   await handle.loadRequest(new URL(HOME));
-  if (options.observer) await handle.setNavigationObserver(options.observer);
+  const observer = options.observer === undefined ? recorder() : options.observer;
+  if (observer) await handle.setNavigationObserver(observer);
   await handle.setJavaScriptEnabled(true);
   await handle.addScriptChannel('SnackBar', options.channel ?? (() => {}));
   render(<handle.View testID="web" />);
@@ -61,7 +62,7 @@ function secretOf(view: FakeWebView): string {
 
 function pendingIdOf(view: FakeWebView): string {
   const script = view.injected[view.injected.length - 1];
-  const match = /sender\("[0-9a-f]{32}", "([0-9a-f]{32})"/.exec(script);
+  const match = /sender\("([0-9a-f]{32})", ok/.exec(script);
   if (!match) throw new Error('no result id in the injected script');
   return match[1];
 }
@@ -130,10 +131,10 @@ describe('the navigation observer', () => {
     expect(view.url).toBe(shown);
   });
 
-  it('lets navigations through while no observer is registered', async () => {
-    const { view } = await shownHandle();
-    expect(await inAct(() => view.requestNavigation(OTHER))).toBe(true);
-    expect(view.url).toBe(OTHER);
+  it('blocks navigations while no observer is registered', async () => {
+    const { view } = await shownHandle({ observer: null });
+    expect(await inAct(() => view.requestNavigation(OTHER))).toBe(false);
+    expect(view.url).toBe(HOME);
   });
 
   it('blocks a navigation when the observer fails to decide', async () => {
@@ -266,7 +267,7 @@ describe('scripts with a result', () => {
     await expect(inAct(() => handle.runScriptReturningResult(script))).rejects.toThrow(message);
   });
 
-  it('ignores results forged with a wrong id or without the secret, and takes the real one', async () => {
+  it('ignores results for ids it is not waiting for, and takes the real one', async () => {
     const { handle, view } = await shownHandle();
     view.injectMode = 'ignore';
     const result = handle.runScriptReturningResult('"real"');
@@ -276,10 +277,11 @@ describe('scripts with a result', () => {
     const forged = (fields: Record<string, unknown>) =>
       JSON.stringify({ tag: BRIDGE_TAG, kind: 'result', ok: true, json: '"forged"', ...fields });
     await inAct(() => {
+      // A result is known by its one-time id alone (the secret is never handed to the page).
       view.postFromPage(forged({ secret, id: 'f'.repeat(32) }));
-      view.postFromPage(forged({ secret: '0'.repeat(32), id }));
-      view.postFromPage(forged({ id }));
-      view.postFromPage(forged({ secret, id: id.toUpperCase() }));
+      view.postFromPage(forged({ id: id.toUpperCase() }));
+      view.postFromPage(forged({ id: id.slice(1) }));
+      view.postFromPage(forged({ id: [id] }));
     });
     expect(state.settled).toBe(false);
 
@@ -450,7 +452,8 @@ describe('when the page renderer dies', () => {
     expect(fresh).not.toBe(view);
     expect(view.mounted).toBe(false);
     expect(fresh.url).toBe(OTHER);
-    expect(observer.events).toEqual(['progress 10', `started ${OTHER}`, 'progress 100', `finished ${OTHER}`]);
+    // The rule is asked before the handle loads anything by itself.
+    expect(observer.events).toEqual([`asked ${OTHER}`, 'progress 10', `started ${OTHER}`, 'progress 100', `finished ${OTHER}`]);
     await inAct(() => fresh.evalInPage('SnackBar.postMessage("still here")'));
     expect(handler).toHaveBeenCalledWith('still here');
     expect(await inAct(() => handle.runScriptReturningResult('1+2'))).toBe(3);

@@ -26,14 +26,13 @@ export function addressProblem(url: unknown): string | null {
   if (text.length > MAX_ADDRESS_LENGTH) {
     return `The address is longer than the web view accepts (${text.length} characters, at most ${MAX_ADDRESS_LENGTH})`;
   }
+  if (!SCHEME.test(text.trimStart())) return `Not an absolute address with a scheme: ${echo(text)}`;
   if (WHITESPACE_OR_CONTROL.test(text)) return `The address contains whitespace or control characters: ${JSON.stringify(echo(text))}`;
   let parsed: URL | null = null;
-  if (SCHEME.test(text)) {
-    try {
-      parsed = new URL(text);
-    } catch {
-      parsed = null;
-    }
+  try {
+    parsed = new URL(text);
+  } catch {
+    parsed = null;
   }
   if (parsed === null) return `Not an absolute address with a scheme: ${echo(text)}`;
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {

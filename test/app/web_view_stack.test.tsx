@@ -50,10 +50,11 @@ describe('the loading bar', () => {
     expect(loadingBar()).toHaveAccessibilityValue({ now: 30 });
   });
 
-  it('sits over the web view, which fills the area', async () => {
+  it('is drawn after the web view, so it lies over it (their frames: layout.test.tsx)', async () => {
     await renderBrowserScreen();
-    expect(screen.getByTestId('web-view')).toHaveStyle({ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 });
+    const tree = JSON.stringify(screen.toJSON());
     expect(loadingBar()).toBeOnTheScreen();
+    expect(tree.indexOf('"progressbar"')).toBeGreaterThan(tree.indexOf('"RNCWebView"'));
   });
 });
 
