@@ -515,11 +515,17 @@ export class FakeWebView {
    * onPageStarted then doUpdateVisitedHistory (didFinishNavigationInPrimaryMainFrame), the load
    * ends with progress 100 and onPageFinished (didStopLoading).
    */
-  private navigate(url: string, options: { push: boolean; reload?: boolean; replace?: boolean; fail?: { code: number; description: string } }): void {
+  private navigate(
+    url: string,
+    options: { push: boolean; reload?: boolean; replace?: boolean; toIndex?: number; fail?: { code: number; description: string } },
+  ): void {
     if (this.dead) return;
     this.loading = true;
+    // Until the commit, WebView.getUrl() still names the document on screen.
     this.progressChanged(10);
-    if (options.push) {
+    if (options.toIndex !== undefined) {
+      this.index = options.toIndex;
+    } else if (options.push) {
       this.entries = [...this.entries.slice(0, this.index + 1), url];
       this.index = this.entries.length - 1;
     } else if (options.replace && this.index >= 0) {
@@ -548,8 +554,8 @@ export class FakeWebView {
   }
 
   private moveInHistory(delta: number): void {
-    this.index += delta;
-    this.navigate(this.url, { push: false });
+    const toIndex = this.index + delta;
+    this.navigate(this.entries[toIndex], { push: false, toIndex });
   }
 
   /** A navigation the page starts, offered to shouldOverrideUrlLoading; the server may redirect. */
