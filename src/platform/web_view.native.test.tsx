@@ -4,7 +4,7 @@ import { fakeWebViews, type FakeWebView } from '../../test/mocks/native_web_view
 import { BRIDGE_TAG } from './bridge_scripts';
 import type { NavigationDecision, NavigationObserver, WebViewHandle } from './types';
 import { createWebViewHandle } from './web_view';
-import { webViewSettings } from './web_view.native';
+import { RESULT_WAIT_MS, webViewSettings } from './web_view.native';
 
 const HOME = 'https://home.example/';
 const OTHER = 'https://other.example/page';
@@ -469,6 +469,91 @@ describe('when the page renderer dies', () => {
 
     await inAct(() => handle.reload());
     expect(fakeWebViews.last().url).toBe(HOME);
+  });
+
+  it.each([
+    ['system kills', false],
+    ['crashes', true],
+  ])('recovers %s spread over a long session, each after the page had finished well', async (_label, didCrash) => {
+    await shownHandle();
+    // didCrash false is the system taking memory back; a crash with a good finish before it
+    // counts once per address, so only kills keep coming back without end.
+    const rounds = didCrash ? 2 : 6;
+    for (let i = 0; i < rounds; i++) await inAct(() => fakeWebViews.last().crashRenderer(didCrash));
+    expect(fakeWebViews.last().url).toBe(HOME);
+    expect(fakeWebViews.last().dead).toBe(false);
+  });
+
+  it('gives up on a page that crashes its renderer each time it has loaded', async () => {
+    await shownHandle();
+    for (let i = 0; i < 3; i++) await inAct(() => fakeWebViews.last().crashRenderer(true));
+    expect(fakeWebViews.all()).toHaveLength(4);
+    expect(fakeWebViews.last().url).toBe('');
+  });
+
+  it('reloads the page that was on screen, never a navigation that was refused', async () => {
+    const observer = recorder((url) => (url.includes('blocked') ? 'block' : 'allow'));
+    const { view } = await shownHandle({ observer });
+    await inAct(() => view.requestNavigation(OTHER));
+    // Refused: the view reports a finish carrying the refused address (ERR_ABORTED).
+    expect(await inAct(() => view.requestNavigation('https://blocked.example/'))).toBe(false);
+    observer.events.length = 0;
+    await inAct(() => view.crashRenderer(false));
+    expect(fakeWebViews.last().url).toBe(OTHER);
+    expect(observer.events).not.toContain('asked https://blocked.example/');
+  });
+
+  it('asks the rule before it reloads by itself, and loads nothing it refuses', async () => {
+    let refuse = false;
+    const observer = recorder(() => (refuse ? 'block' : 'allow'));
+    const { view } = await shownHandle({ observer });
+    await inAct(() => view.requestNavigation(OTHER));
+    refuse = true;
+    await inAct(() => view.crashRenderer(false));
+    expect(observer.events).toContain(`asked ${OTHER}`);
+    expect(fakeWebViews.last().url).toBe('');
+  });
+});
+
+describe('pending script results', () => {
+  it.each([
+    ['the page navigates away', (view: FakeWebView) => view.requestNavigation(OTHER), /page changed/],
+    ['the page is replaced at the same address', (view: FakeWebView) => view.submitForm(HOME, 'POST'), /page changed/],
+    ['the renderer dies', (view: FakeWebView) => view.crashRenderer(), /renderer went away/],
+  ])('fail when %s before the page answered', async (_label, change, message) => {
+    const { handle, view } = await shownHandle();
+    view.injectMode = 'ignore';
+    const outcome = handle.runScriptReturningResult('1+1').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await inAct(() => void change(view));
+    expect(String(await outcome)).toMatch(message);
+  });
+
+  it('fail after a bounded wait when the page never answers', async () => {
+    const { handle, view } = await shownHandle();
+    jest.useFakeTimers();
+    try {
+      view.injectMode = 'ignore';
+      const result = handle.runScriptReturningResult('1+1');
+      const state = settledState(result);
+      await act(async () => {
+        jest.advanceTimersByTime(RESULT_WAIT_MS - 1);
+      });
+      expect(state.settled).toBe(false);
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+      });
+      await expect(result).rejects.toThrow(/did not answer/);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('leave the page on screen when it answers in time', async () => {
+    const { handle } = await shownHandle();
+    expect(await inAct(() => handle.runScriptReturningResult('"on time"'))).toBe('on time');
   });
 });
 

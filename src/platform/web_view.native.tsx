@@ -376,7 +376,7 @@ class NativeWebViewHandle implements WebViewHandle {
       this.turnBack(native.canGoBack === true);
       return;
     }
-    if (url !== this.committed) this.failPending('The page changed before the script finished');
+    this.failPending('The page changed before the script finished');
     this.committed = url;
     this.failed = false;
     this.takeHistory(native);
