@@ -163,6 +163,16 @@ describe('cookies', () => {
     await chooseFromMenu(entry);
     expect(drainNotices()).toHaveLength(1);
   });
+
+  it('ends "Set cookie" silently when the store refuses the cookie', async () => {
+    const errors = captureErrorLog();
+    await renderBrowserScreen();
+    fakeCookies.refuseNext();
+    await chooseFromMenu('Set cookie');
+    expect(noticeOnScreen()).toBeNull();
+    expect(errors).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/refused/) }));
+    expect(fakeCookies.all()).toEqual([]);
+  });
 });
 
 describe('the mounted check', () => {
