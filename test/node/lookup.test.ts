@@ -1,12 +1,13 @@
 // The start-address lookup against a real loopback service, through both HTTP clients: the
 // one the phone ships (over fetch, here Node's) and a node:http one that writes headers as given.
 import { LOOKUP_TIMEOUT_MS, lookUpStartAddress } from '../../src/lookup/lookup';
-import { createFetchHttpClient, createHttpClient, type FetchLike } from '../../src/platform/http.native';
+import { createFetchHttpClient, createHttpClient, createSocketHttpClient, type FetchLike } from '../../src/platform/http.native';
 import type { HttpClient, HttpReply } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { parseRequest, startConfigService, type ConfigService, type ReplyPlan } from './support/lookup_config_service';
 import { recordHandles } from './support/lookup_fake_handle';
 import { createNodeHttpClient } from './support/lookup_node_http';
+import { nodeSocketModule } from './support/native_socket';
 
 const NAMESPACE = 'http://config.vadrim.example/';
 const DEFAULT = 'http://www.vadrim.example/';
@@ -25,6 +26,7 @@ const ENVELOPE =
 const CLIENTS: [string, () => HttpClient][] = [
   ['fetch client', () => createFetchHttpClient(fetch as unknown as FetchLike)],
   ['node:http client', createNodeHttpClient],
+  ['socket client', () => createSocketHttpClient(nodeSocketModule())],
 ];
 
 // A fresh service (and port) for each test: fetch keeps connections for reuse, and one left from
