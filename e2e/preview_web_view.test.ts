@@ -87,6 +87,22 @@ describe('operations before the element is on screen', () => {
     expect(host.of('load')[0].params).toEqual({ url: 'http://demo.example/' });
   });
 
+  it('refuses what the phone refuses, before anything reaches the host', async () => {
+    await makeHandle();
+    const refused = await inPage<string[]>(`
+      const out = [];
+      for (const name of ['window', 'document', '1x', 'a b']) {
+        await h.addScriptChannel(name, () => {}).then(() => out.push('added ' + name), (e) => out.push(e.name));
+      }
+      await h.loadRequest('http://demo.example/a b').then(() => out.push('loaded'), (e) => out.push(e.name));
+      return out;
+    `);
+    await mount();
+    expect(refused).toEqual(['TypeError', 'TypeError', 'TypeError', 'TypeError', 'TypeError']);
+    expect(host.of('addChannel')).toEqual([]);
+    expect(host.of('load')).toEqual([]);
+  });
+
   it('sends set-up that the screen makes in its own effect before the first load', async () => {
     await makeHandle();
     await inPage(`
@@ -156,12 +172,12 @@ describe('what the page reports', () => {
     expect(await page.evaluate('window.log')).toEqual([['asked', url]]);
   });
 
-  it('allows navigations while no observer is registered', async () => {
+  it('blocks navigations while no observer is registered, as the phone does', async () => {
     await makeHandle(false);
     await mount();
-    host.sendEvent({ event: 'navigationRequest', requestId: 'r2', url: 'http://www.blocked.example/' });
+    host.sendEvent({ event: 'navigationRequest', requestId: 'r2', url: 'http://demo.example/second' });
     await host.until(() => host.of('navigationDecision').length === 1);
-    expect(host.of('navigationDecision')[0].params).toEqual({ requestId: 'r2', allow: true });
+    expect(host.of('navigationDecision')[0].params).toEqual({ requestId: 'r2', allow: false });
   });
 
   it('delivers each channel message with exactly its text, the empty text too, and only to its channel', async () => {

@@ -10,30 +10,13 @@ import type {
   WebViewElementProps,
   WebViewHandle,
 } from './types';
+import { askObserver, isValidChannelName, requireLoadableAddress } from './web_view_rules';
 
 type Step = () => void;
 
 // The largest viewport side the host takes.
 const MAX_SIDE = 8192;
 const side = (length: number) => Math.min(Math.round(length), MAX_SIDE);
-
-/** Only http(s) pages can be loaded; anything else is refused before it reaches the host. */
-function checkAddress(url: unknown): string {
-  const text = typeof url === 'string' ? url : url instanceof URL ? url.href : null;
-  let parsed: URL | null = null;
-  try {
-    parsed = text === null ? null : new URL(text);
-  } catch {
-    parsed = null;
-  }
-  if (parsed === null || parsed.protocol === '') {
-    throw new TypeError(`Not an absolute address with a scheme: ${String(url)}`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new TypeError(`The web view loads only http and https addresses, not ${parsed.protocol}`);
-  }
-  return parsed.href;
-}
 
 export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   let observer: NavigationObserver | null = null;
@@ -76,13 +59,9 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
         observer?.onPageFinished(event.url);
         break;
       case 'navigationRequest': {
-        let allow = false;
-        try {
-          allow = (observer === null ? 'allow' : observer.onNavigationRequest(event.url)) === 'allow';
-        } finally {
-          // Answered even when the observer throws: blocked, and its error still goes to the log.
-          void client.request('navigationDecision', { requestId: event.requestId, allow }).catch(() => {});
-        }
+        // The same rule as on the phone: only an observer's 'allow' lets it through.
+        const allow = askObserver(observer, event.url) === 'allow';
+        void client.request('navigationDecision', { requestId: event.requestId, allow }).catch(() => {});
         break;
       }
       case 'channelMessage':
@@ -128,7 +107,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
     loadRequest(url) {
       let href: string;
       try {
-        href = checkAddress(url);
+        href = requireLoadableAddress(url);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -142,6 +121,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
       return Promise.resolve();
     },
     addScriptChannel(name, onMessage) {
+      if (!isValidChannelName(name)) return Promise.reject(new TypeError(`Not a usable channel name: ${String(name)}`));
       channels.set(name, onMessage);
       return keep(() => client.request('addChannel', { name }), true);
     },
