@@ -15,6 +15,7 @@ import { hostPost, HostPostError } from './http_post';
 import type { DocumentRequest, GateClient, NavigationGate, Verdict } from './navigation_gate';
 import { LoadProgress } from './progress';
 import { parseRequest } from './validate';
+import { RendererRecovery } from '../../src/platform/web_view_rules';
 
 /** How the session talks to its tab. */
 export interface Transport {
@@ -115,6 +116,8 @@ export class TabSession implements GateClient {
   private javaScriptEnabled = true;
   private viewport = { ...DEFAULT_VIEWPORT };
   private lastAddress: string | null = null;
+  // The phone's rule: a renderer that keeps dying at one address is left to the user's reload.
+  private readonly recovery = new RendererRecovery();
   private readonly appLoads = new Map<string, number[]>();
   private readonly pending = new Map<string, Pending>();
   private decisionCount = 0;
@@ -282,7 +285,10 @@ export class TabSession implements GateClient {
     };
     switch (request.method) {
       case 'load':
-        return inOrder(() => this.load(request.params.url));
+        return inOrder(() => {
+          this.recovery.onUserReload();
+          return this.load(request.params.url);
+        });
       case 'setJavaScriptEnabled':
         return inOrder(() => this.setJavaScriptEnabled(request.params.enabled));
       case 'addChannel':
@@ -399,6 +405,9 @@ export class TabSession implements GateClient {
   }
 
   private async reload(): Promise<null> {
+    const stalled = this.recovery.stalledAddress;
+    this.recovery.onUserReload();
+    if (stalled !== null) return this.load(stalled);
     const handle = await this.current;
     const { currentIndex, entries } = await this.history();
     // An error page shows another address than the one it reloads.
@@ -614,6 +623,7 @@ export class TabSession implements GateClient {
       const value = this.progress.loaded();
       if (value === null) return;
       this.emitProgress(value);
+      this.recovery.onPageFinished(this.mainUrl);
       this.emit({ event: 'pageFinished', url: this.mainUrl });
     }
   }
@@ -701,7 +711,7 @@ export class TabSession implements GateClient {
       if (!this.closed) this.log(`tab: no new page after a renderer crash: ${String(error)}`);
       return;
     }
-    if (this.lastAddress !== null && !this.closed) {
+    if (this.lastAddress !== null && !this.closed && this.recovery.onDeath(this.lastAddress, 'crash') === 'reload') {
       const address = this.lastAddress;
       this.chain = this.chain.then(() => this.load(address).then(() => undefined, () => undefined));
     }

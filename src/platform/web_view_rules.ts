@@ -1,6 +1,10 @@
 // Rules both web views apply (the phone's and the preview's), so they agree by construction.
-// Pure: no React, no platform module.
-import type { NavigationDecision, NavigationObserver } from './types';
+// Pure: no React, no platform module, no import at all (the preview host uses it too).
+
+/** NavigationDecision of types.ts. */
+type NavigationDecision = 'allow' | 'block';
+/** The part of types.ts's NavigationObserver asked here. */
+type NavigationAsker = { onNavigationRequest(url: string): NavigationDecision };
 
 /**
  * The longest address a phone's web view accepts: Chromium's `url::kMaxURLChars`
@@ -114,7 +118,7 @@ function logError(error: unknown): void {
  * (its error goes to the log) or anything but 'allow' blocks it.
  */
 export function askObserver(
-  observer: NavigationObserver | null | undefined,
+  observer: NavigationAsker | null | undefined,
   url: string,
   onError: (error: unknown) => void = logError,
 ): NavigationDecision {
