@@ -27,14 +27,7 @@ export const MAX_BRIDGE_MESSAGE_CHARS = 1_000_000;
 /** An error text from a page is cut to this length. */
 const MAX_ERROR_CHARS = 2_000;
 
-const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const TOKEN = /^[0-9a-f]{32}$/;
-const RESERVED_NAMES = new Set(['ReactNativeWebView', SENDER_GLOBAL, 'window', 'self', 'top', 'parent', 'document']);
-
-/** A channel name must be usable as a bare global in page scripts and not shadow our own. */
-export function isChannelName(name: string): boolean {
-  return IDENTIFIER.test(name) && !RESERVED_NAMES.has(name);
-}
 
 /** Secrets and result ids: 32 lower-case hex digits. */
 export function isToken(text: string): boolean {
