@@ -48,17 +48,27 @@ export type WebViewElementProps = {
  * the first display.
  */
 export interface WebViewHandle {
-  /** Requests a GET load of an absolute address; rejects at once when it has no scheme. */
+  /**
+   * Requests a GET load of an absolute address; rejects at once when the web views would not
+   * load it (web_view_rules.loadableAddress: http(s), no whitespace or control characters, not
+   * longer than MAX_ADDRESS_LENGTH).
+   */
   loadRequest(url: URL): Promise<void>;
   /** Switches page scripts on (unrestricted) or off. */
   setJavaScriptEnabled(enabled: boolean): Promise<void>;
   /** Registers the observer (one; a later call replaces it). */
   setNavigationObserver(observer: NavigationObserver): Promise<void>;
-  /** Adds a global object `name` with `postMessage(text)` delivering text to `onMessage`. */
+  /**
+   * Adds a global object `name` with `postMessage(text)` delivering text to `onMessage`; rejects
+   * a name that web_view_rules.isValidChannelName refuses.
+   */
   addScriptChannel(name: string, onMessage: (text: string) => void): Promise<void>;
   /** Runs a script in the current page; completes when it has been handed over. */
   runScript(script: string): Promise<void>;
-  /** Runs a script and completes with the value of its last expression. */
+  /**
+   * Runs a script and completes with the value of its last expression. Fails when the page it
+   * ran in is replaced or its renderer dies before it answers, and after a bounded wait.
+   */
   runScriptReturningResult(script: string): Promise<ScriptResult>;
   canGoBack(): Promise<boolean>;
   canGoForward(): Promise<boolean>;
