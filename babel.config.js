@@ -1,11 +1,9 @@
 'use strict';
-const { ENV_NAMES, resolveSettings } = require('./settings.config');
+const { resolveSettings } = require('./settings.config');
 
-// Replaces `process.env.APP_*` with the validated build-time value, so the app reads no environment.
-function inlineSettings({ types: t }) {
-  const settings = resolveSettings();
-  const byEnvName = {};
-  for (const [key, name] of Object.entries(ENV_NAMES)) byEnvName[name] = settings[key];
+// Replaces `process.env.APP_SETTINGS` with the validated build-time settings, so the app reads no
+// environment.
+function inlineSettings({ types: t }, { settings }) {
   return {
     name: 'inline-app-settings',
     visitor: {
@@ -15,10 +13,9 @@ function inlineSettings({ types: t }) {
           t.isMemberExpression(node.object) &&
           t.isIdentifier(node.object.object, { name: 'process' }) &&
           t.isIdentifier(node.object.property, { name: 'env' }) &&
-          t.isIdentifier(node.property) &&
-          Object.prototype.hasOwnProperty.call(byEnvName, node.property.name)
+          t.isIdentifier(node.property, { name: 'APP_SETTINGS' })
         ) {
-          path.replaceWith(t.stringLiteral(byEnvName[node.property.name]));
+          path.replaceWith(t.valueToNode(settings));
         }
       },
     },
@@ -26,9 +23,10 @@ function inlineSettings({ types: t }) {
 }
 
 module.exports = function (api) {
-  api.cache.using(() => JSON.stringify(resolveSettings()));
+  // The settings are the cache key: a change of them must not reuse this config.
+  const settings = JSON.parse(api.cache.using(() => JSON.stringify(resolveSettings())));
   return {
     presets: ['babel-preset-expo'],
-    plugins: [inlineSettings],
+    plugins: [[inlineSettings, { settings }]],
   };
 };

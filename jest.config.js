@@ -1,6 +1,6 @@
 'use strict';
-// Three projects: the app on Android (native modules replaced), the app's web variants, and Node
-// (the preview host, real-browser tests and anything that needs real sockets and Chromium).
+// Two projects: the app on Android (native modules replaced), and Node (the preview host,
+// real-browser tests and anything that needs real sockets and Chromium, the preview's web variants among them).
 const shared = {
   testPathIgnorePatterns: ['/node_modules/', '/android/', '/dist/', '/.preview-build/'],
 };
@@ -17,15 +17,9 @@ module.exports = {
       ...shared,
       displayName: 'android',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/src/**/*.test.native.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/test/setup_native.ts'],
       transformIgnorePatterns: androidTransformIgnore,
-    },
-    {
-      ...shared,
-      displayName: 'web',
-      preset: 'jest-expo/web',
-      testMatch: ['<rootDir>/src/**/*.test.web.ts?(x)'],
     },
     {
       ...shared,

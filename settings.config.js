@@ -2,24 +2,6 @@
 // Shared by babel.config.js (inlining), metro.config.js (cache key) and app.config.ts (native project).
 'use strict';
 
-const DEFAULTS = {
-  serviceHost: 'config.vadrim.example',
-  serviceNamespace: 'http://config.vadrim.example/',
-  defaultStartAddress: 'http://www.vadrim.example/',
-  blockedHostFragment: 'blocked.example',
-  ipEchoHost: 'api.ipify.org',
-  cookieDomain: 'vadrim.example',
-};
-
-const ENV_NAMES = {
-  serviceHost: 'APP_SERVICE_HOST',
-  serviceNamespace: 'APP_SERVICE_NAMESPACE',
-  defaultStartAddress: 'APP_DEFAULT_START_ADDRESS',
-  blockedHostFragment: 'APP_BLOCKED_HOST_FRAGMENT',
-  ipEchoHost: 'APP_IP_ECHO_HOST',
-  cookieDomain: 'APP_COOKIE_DOMAIN',
-};
-
 // A host name as it may stand in a URL authority: letters, digits, dots and hyphens.
 const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
@@ -38,30 +20,78 @@ function isAbsoluteHttp(text) {
   }
 }
 
-const CHECKS = {
-  serviceHost: (v) => HOST_NAME.test(v) || 'must be a host name',
-  serviceNamespace: (v) =>
-    (isAbsoluteHttp(v) && v.endsWith('/')) || 'must be an absolute http URI ending in "/"',
-  defaultStartAddress: (v) => isAbsoluteHttp(v) || 'must be an absolute http address',
-  blockedHostFragment: (v) => HOST_NAME.test(v) || 'must be a domain name',
-  ipEchoHost: (v) => HOST_NAME.test(v) || 'must be a host name',
-  cookieDomain: (v) => HOST_NAME.test(v) || 'must be a domain name',
+/** @param {string} v */
+const hostName = (v) => HOST_NAME.test(v) || 'must be a host name';
+/** @param {string} v */
+const domainName = (v) => HOST_NAME.test(v) || 'must be a domain name';
+
+/**
+ * Every setting: its environment variable, its shipped value and its check (true, or what is wrong).
+ * The app's `Settings` type is derived from these keys (src/settings.ts).
+ */
+const SETTINGS = {
+  /** Host name of the configuration web service. */
+  serviceHost: { env: 'APP_SERVICE_HOST', shipped: 'config.vadrim.example', check: hostName },
+  /** The service's XML namespace: an absolute http URI ending in "/". */
+  serviceNamespace: {
+    env: 'APP_SERVICE_NAMESPACE',
+    shipped: 'http://config.vadrim.example/',
+    /** @param {string} v */
+    check: (v) => (isAbsoluteHttp(v) && v.endsWith('/')) || 'must be an absolute http URI ending in "/"',
+  },
+  /** Absolute http address opened when the service names none. */
+  defaultStartAddress: {
+    env: 'APP_DEFAULT_START_ADDRESS',
+    shipped: 'http://www.vadrim.example/',
+    /** @param {string} v */
+    check: (v) => isAbsoluteHttp(v) || 'must be an absolute http address',
+  },
+  /** Navigations to hosts containing this text are refused. */
+  blockedHostFragment: {
+    env: 'APP_BLOCKED_HOST_FRAGMENT',
+    shipped: 'blocked.example',
+    // Hosts come out of the URI parser in lower case: an upper-case letter could never match.
+    /** @param {string} v */
+    check: (v) => {
+      const verdict = domainName(v);
+      return verdict === true && /[A-Z]/.test(v) ? 'must be in lower case (hosts are compared in lower case)' : verdict;
+    },
+  },
+  /** HTTPS IP-echo service asked by the IP lookup page script. */
+  ipEchoHost: { env: 'APP_IP_ECHO_HOST', shipped: 'api.ipify.org', check: hostName },
+  /** Domain of the cookie written through the cookie store. */
+  cookieDomain: { env: 'APP_COOKIE_DOMAIN', shipped: 'vadrim.example', check: domainName },
 };
 
-/** The settings for a build, from `env` over the shipped defaults; throws naming a malformed one. */
+/** @typedef {{ readonly [K in keyof typeof SETTINGS]: string }} Settings */
+
+// Plain loops, no destructuring: the preview's build tests load a copy of this file from outside
+// the repo, where Babel's runtime helpers cannot be resolved.
+
+/** The shipped values. @type {Settings} */
+const DEFAULTS = /** @type {Settings} */ ({});
+for (const key of Object.keys(SETTINGS)) DEFAULTS[key] = SETTINGS[key].shipped;
+Object.freeze(DEFAULTS);
+
+/**
+ * The settings for a build, from `env` over the shipped values; throws naming a malformed one.
+ * @param {Record<string, string | undefined>} [env]
+ * @returns {Settings}
+ */
 function resolveSettings(env = process.env) {
+  /** @type {Record<string, string>} */
   const settings = {};
-  for (const key of Object.keys(DEFAULTS)) {
-    const name = ENV_NAMES[key];
+  for (const key of Object.keys(SETTINGS)) {
+    const name = SETTINGS[key].env;
     const raw = env[name];
-    const value = raw === undefined ? DEFAULTS[key] : raw;
-    const verdict = value === '' ? 'must not be empty' : CHECKS[key](value);
+    const value = raw === undefined ? SETTINGS[key].shipped : raw;
+    const verdict = value === '' ? 'must not be empty' : SETTINGS[key].check(value);
     if (verdict !== true) {
       throw new Error(`Setting ${name} (${key}) ${verdict}: ${JSON.stringify(value)}`);
     }
     settings[key] = value;
   }
-  return settings;
+  return /** @type {Settings} */ (settings);
 }
 
-module.exports = { DEFAULTS, ENV_NAMES, resolveSettings };
+module.exports = { SETTINGS, DEFAULTS, resolveSettings };

@@ -169,7 +169,7 @@ describe('HTTP client through the host', () => {
   it('sends the time bound it was made with', async () => {
     await open();
     host.handlers.httpPost = () => ({ result: { status: 200, headers: [], bodyBase64: '' } });
-    await inPage(`await a.createHttpClient({ timeoutMs: 1500 }).post('http://x.example/', [], new Uint8Array(0));`);
+    await inPage(`await a.createPreviewHttpClient(a.getPreviewClient(), { timeoutMs: 1500 }).post('http://x.example/', [], new Uint8Array(0));`);
     expect(host.of('httpPost')[0].params.timeoutMs).toBe(1500);
   });
 

@@ -67,50 +67,20 @@ const mount = async () => {
 const methods = () => host.methods().filter((m) => m !== 'frameAck');
 
 describe('operations before the element is on screen', () => {
-  it('keeps them and, once attached, sends the size and set-up first, then the load and the rest in order', async () => {
-    await makeHandle();
-    const early = await inPage<string[]>(`
-      const done = [];
-      await h.loadRequest(new URL('http://demo.example/')).then(() => done.push('load kept'));
-      await h.setJavaScriptEnabled(true);
-      await h.addScriptChannel('SnackBar', (t) => log.push(['SnackBar', t]));
-      window.later = h.runScriptReturningResult('1 + 1');
-      return done;
-    `);
-    expect(early).toEqual(['load kept']);
-    expect(host.requests).toEqual([]);
-    await mount();
-    await host.until(() => host.of('runScriptReturningResult').length === 1);
-    expect(methods()).toEqual(['setViewport', 'setJavaScriptEnabled', 'addChannel', 'load', 'runScriptReturningResult']);
-    expect(host.of('setViewport')[0].params).toEqual({ width: 300, height: 400 });
-    expect(host.of('addChannel')[0].params).toEqual({ name: 'SnackBar' });
-    expect(host.of('load')[0].params).toEqual({ url: 'http://demo.example/' });
-  });
-
-  it('refuses what the phone refuses, before anything reaches the host', async () => {
-    await makeHandle();
-    const refused = await inPage<string[]>(`
-      const out = [];
-      for (const name of ['window', 'document', '1x', 'a b']) {
-        await h.addScriptChannel(name, () => {}).then(() => out.push('added ' + name), (e) => out.push(e.name));
-      }
-      await h.loadRequest('http://demo.example/a b').then(() => out.push('loaded'), (e) => out.push(e.name));
-      return out;
-    `);
-    await mount();
-    expect(refused).toEqual(['TypeError', 'TypeError', 'TypeError', 'TypeError', 'TypeError']);
-    expect(host.of('addChannel')).toEqual([]);
-    expect(host.of('load')).toEqual([]);
-  });
-
-  it('sends set-up that the screen makes in its own effect before the first load', async () => {
+  it('sends the first load and the set-up at once, in the order asked, and the size once laid out', async () => {
     await makeHandle();
     await inPage(`
       await h.loadRequest(new URL('http://demo.example/'));
-      a.mountSettingUpInEffect(h, (t) => log.push(['SnackBar', t]));
+      await h.setJavaScriptEnabled(true);
+      await h.addScriptChannel('SnackBar', (t) => log.push(['SnackBar', t]));
+      window.later = h.runScriptReturningResult('1 + 1');
     `);
-    await host.until(() => host.of('load').length === 1);
-    expect(methods()).toEqual(['setViewport', 'setJavaScriptEnabled', 'addChannel', 'load']);
+    await host.until(() => host.of('runScriptReturningResult').length === 1);
+    expect(methods()).toEqual(['load', 'setJavaScriptEnabled', 'addChannel', 'runScriptReturningResult']);
+    expect(host.of('load')[0].params).toEqual({ url: 'http://demo.example/' });
+    await mount();
+    await host.until(() => host.of('setViewport').length === 1);
+    expect(host.of('setViewport')[0].params).toEqual({ width: 300, height: 400 });
   });
 });
 
@@ -122,6 +92,7 @@ describe('loading', () => {
     ['a file address', "new URL('file:///etc/passwd')"],
     ['a mail address', "new URL('mailto:a@b.example')"],
     ['no address', 'undefined'],
+    ['an address with a space (the phone refuses it too)', "'http://demo.example/a b'"],
   ])('rejects %s at once and sends nothing', async (_name, expr) => {
     await makeHandle();
     await mount();
@@ -203,6 +174,59 @@ describe('what the page reports', () => {
       ['Other', 'x'],
       ['SnackBar', '  ünï 😀 <b>&amp;\n'],
     ]);
+  });
+});
+
+describe('channel names', () => {
+  it.each(['window', 'document', '1x', 'a b'])('refuses %j, as the phone does, and sends nothing', async (name) => {
+    await makeHandle();
+    await mount();
+    const outcome = await inPage(`return h.addScriptChannel(${JSON.stringify(name)}, () => {}).then(() => 'added', (e) => e.name);`);
+    expect(outcome).toBe('TypeError');
+    await inPage('await h.canGoBack();');
+    expect(host.of('addChannel').filter((r) => r.params.name === name)).toEqual([]);
+  });
+});
+
+describe('who answers a navigation', () => {
+  /** The decisions sent for `requestId`, once a later request's answer shows every one has come. */
+  const decisionsFor = async (requestId: string) => {
+    host.sendEvent({ event: 'navigationRequest', requestId: 'last', url: 'http://demo.example/last' });
+    await host.until(() => host.of('navigationDecision').some((r) => r.params.requestId === 'last'));
+    return host
+      .of('navigationDecision')
+      .filter((r) => r.params.requestId === requestId)
+      .map((r) => r.params.allow);
+  };
+
+  it.each([
+    ['made and never used', 'a.createWebViewHandle();'],
+    ['whose first load was refused', "await a.createWebViewHandle().loadRequest('www.blocked.example').catch(() => {});"],
+    [
+      'whose element has left the screen',
+      `const old = a.createWebViewHandle();
+       await old.setNavigationObserver({ onPageStarted() {}, onProgress() {}, onPageFinished() {}, onNavigationRequest: () => 'allow' });
+       const shown = a.mount(old);
+       await old.canGoBack();
+       shown.unmount();`,
+    ],
+  ])('a handle %s answers nothing: the live one decides alone', async (_name, earlier) => {
+    await inPage(earlier);
+    await makeHandle();
+    await mount();
+    host.sendEvent({ event: 'navigationRequest', requestId: 'r1', url: 'http://www.blocked.example/' });
+    expect(await decisionsFor('r1')).toEqual([false]);
+  });
+
+  it('sends one decision, block, when two live handles disagree', async () => {
+    await makeHandle();
+    await inPage(`
+      window.other = a.createWebViewHandle();
+      await other.setNavigationObserver({ onPageStarted() {}, onProgress() {}, onPageFinished() {}, onNavigationRequest: () => 'allow' });
+    `);
+    await mount();
+    host.sendEvent({ event: 'navigationRequest', requestId: 'r1', url: 'http://www.blocked.example/' });
+    expect(await decisionsFor('r1')).toEqual([false]);
   });
 });
 

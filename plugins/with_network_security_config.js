@@ -86,4 +86,3 @@ module.exports.networkSecurityConfigXml = networkSecurityConfigXml;
 module.exports.networkSecurityConfigs = networkSecurityConfigs;
 module.exports.applyToManifest = applyToManifest;
 module.exports.DEV_SERVER_HOSTS = DEV_SERVER_HOSTS;
-module.exports.DEBUG_SOURCE_SETS = DEBUG_SOURCE_SETS;

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import type { Settings } from '../src/settings';
 
 export const ROOT = resolve(__dirname, '..');
 
@@ -39,11 +40,9 @@ function filesUnder(dir: string): string[] {
 }
 
 /** The settings this build inlines; throws naming a malformed APP_* value. */
-export function resolveBuildSettings(root: string, env: NodeJS.ProcessEnv): Record<string, string> {
+export function resolveBuildSettings(root: string, env: NodeJS.ProcessEnv): Settings {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { resolveSettings } = require(join(root, 'settings.config.js')) as {
-    resolveSettings: (env: NodeJS.ProcessEnv) => Record<string, string>;
-  };
+  const { resolveSettings } = require(join(root, 'settings.config.js')) as typeof import('../settings.config');
   return resolveSettings(env);
 }
 

@@ -1,8 +1,10 @@
 // `npm start`: the maker's services on loopback, the app's web build, and the preview host that
 // gives the app a real Chromium page as its web view. Settings come from the environment:
 //   PREVIEW_PORT (8080), PREVIEW_BIND (127.0.0.1), PREVIEW_EMBEDDED ("0": real names and services),
-//   PREVIEW_HOST_MAP ("name=127.0.0.1:port,…"), PREVIEW_TRUST_CERT ("cert.pem,…"), CHROMIUM_PATH.
+//   PREVIEW_HOST_MAP ("name=127.0.0.1:port,…"), PREVIEW_TRUST_CERT ("cert.pem,…"), CHROMIUM_PATH,
+//   PREVIEW_DEVICE (the phone shown unless the address names one: a device id).
 import { readFileSync } from 'node:fs';
+import { DEFAULT_DEVICE_ID, findDevice, PREVIEW_DEVICES } from '../src/platform/preview_devices';
 import type { Settings } from '../src/settings';
 import { buildWeb, resolveBuildSettings, ROOT, watchSources, type Watcher } from './build';
 import { findChromiumPath, parseHostMap, spkiHashOfPem, type HostMap } from './host/chromium';
@@ -23,6 +25,8 @@ export type StartPreviewOptions = {
   /** PEM certificates Chromium and the host's HTTP client trust. */
   trustCertFiles?: string[];
   chromiumPath?: string;
+  /** The phone shown unless a tab's address names one (a device id). */
+  device?: string;
   /** Serves this folder instead of making the web build. */
   distDir?: string;
   /** Rebuilds on changes under src/ and reloads open tabs. */
@@ -34,8 +38,10 @@ export type StartPreviewOptions = {
 };
 
 export type RunningPreview = {
-  /** "http://127.0.0.1:<port>/" */
+  /** "http://127.0.0.1:<port>/": the phone, with the app inside. */
   url: string;
+  /** The app's own page, without the phone around it. */
+  appUrl: string;
   token: string;
   host: PreviewHost;
   /** The embedded services, or null with `embedded: false`. */
@@ -53,7 +59,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): StartPrevi
   if (!/^\d+$/.test(rawPort) || port > 65535) throw new Error(`PREVIEW_PORT must be a port number: ${JSON.stringify(rawPort)}`);
   const embedded = env.PREVIEW_EMBEDDED ?? '1';
   if (embedded !== '0' && embedded !== '1') throw new Error(`PREVIEW_EMBEDDED must be 0 or 1: ${JSON.stringify(embedded)}`);
+  const device = env.PREVIEW_DEVICE || DEFAULT_DEVICE_ID;
+  if (findDevice(device) === null) {
+    throw new Error(`PREVIEW_DEVICE must be one of ${PREVIEW_DEVICES.map((d) => d.id).join(', ')}: ${JSON.stringify(device)}`);
+  }
   return {
+    device,
     port,
     bind: env.PREVIEW_BIND || '127.0.0.1',
     embedded: embedded === '1',
@@ -92,6 +103,7 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
       hostMap: { ...(services?.hostMap ?? {}), ...(options.hostMap ?? {}) },
       trustSpki: [...(services?.trustSpki ?? []), ...trustFromFiles],
       chromiumPath: options.chromiumPath,
+      device: options.device,
       decisionTimeoutMs: options.decisionTimeoutMs,
       log,
     });
@@ -100,7 +112,7 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
       const watcher: Watcher = watchSources({ env, log, onBuilt: () => host.reloadTabs() });
       stops.push(() => watcher.close());
     }
-    return { url: host.url, token: host.token, host, services, settings, close };
+    return { url: host.url, appUrl: host.appUrl, token: host.token, host, services, settings, close };
   } catch (error) {
     await close();
     throw error;

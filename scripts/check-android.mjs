@@ -6,17 +6,18 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 
 const require = createRequire(import.meta.url);
+const { getConfig } = require('expo/config');
 const { XML } = require('expo/config-plugins');
+const { cleartextHosts, DEV_SERVER_HOSTS } = require('../plugins/with_network_security_config.js');
 const { resolveSettings } = require('../settings.config.js');
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** First eight bytes of every Hermes bytecode file (its 64-bit magic, little-endian). */
 export const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
-const HANDED_OFF_SCHEMES = ['tel', 'mailto', 'sms', 'geo'];
-const DEV_SERVER_HOSTS = ['localhost', '10.0.2.2', '127.0.0.1'];
 const NSC_REF = '@xml/network_security_config';
 
 class CheckFailed extends Error {}
@@ -38,10 +39,15 @@ function list(values) {
   return values.length ? values.join(', ') : '(none)';
 }
 
-/** The hosts the settings allow plain HTTP to: the config service and the default site. */
-function expectedCleartextHosts(settings) {
-  const hosts = [settings.serviceHost, new URL(settings.defaultStartAddress).hostname];
-  return [...new Set(hosts.map((h) => h.toLowerCase()))];
+// What the project must carry comes from where the build takes it (the plugin, the app config);
+// the rules themselves are tested on their own (test/node/android_config.test.ts).
+
+/** The schemes the app config asks Android to show the app handlers for (VIEW manifest queries). */
+function handedOffSchemes() {
+  const { exp } = getConfig(root, { skipSDKVersionRequirement: true });
+  const buildProperties = (exp.plugins ?? []).find((p) => Array.isArray(p) && p[0] === 'expo-build-properties');
+  const intents = buildProperties?.[1]?.android?.manifestQueries?.intent ?? [];
+  return intents.filter((i) => i.action === 'VIEW' && i.data?.scheme).map((i) => i.data.scheme);
 }
 
 function findBundle(bundleDir) {
@@ -110,6 +116,130 @@ function readGradleProperties(path) {
   return props;
 }
 
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+/** Files of the toolkit's project template under `under`, by path: what prebuild starts from. */
+function templateFiles(under) {
+  const tgz = require.resolve('expo/template.tgz');
+  const tar = gunzipSync(readFileSync(tgz));
+  const files = new Map();
+  let longName = null;
+  for (let at = 0; at + 512 <= tar.length; ) {
+    const header = tar.subarray(at, at + 512);
+    if (header.every((b) => b === 0)) break;
+    const text = (from, to) => header.subarray(from, to).toString('utf8').replace(/\0.*$/s, '');
+    const size = parseInt(text(124, 136).trim() || '0', 8);
+    const type = text(156, 157);
+    const body = tar.subarray(at + 512, at + 512 + size);
+    const prefix = text(345, 500);
+    const name = longName ?? (prefix ? `${prefix}/${text(0, 100)}` : text(0, 100));
+    longName = null;
+    if (type === 'x') longName = /\d+ path=([^\n]*)\n/.exec(body.toString('utf8'))?.[1] ?? null;
+    else if ((type === '0' || type === '') && name.startsWith(under)) files.set(name.slice(under.length), body);
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  return files;
+}
+
+/** The images prebuild wrote from the app config: present in every density, none the placeholder. */
+function checkImages(res, names, placeholders) {
+  const found = [];
+  for (const density of names.dirs) {
+    for (const base of names.files) {
+      const file = ['webp', 'png'].map((ext) => `${density}/${base}.${ext}`).find((f) => existsSync(join(res, f)));
+      if (file === undefined) fail(`${shown(join(res, density))} has no ${base}.webp or .png`);
+      const placeholder = placeholders.get(file);
+      if (placeholder !== undefined && placeholder.equals(readFileSync(join(res, file)))) {
+        fail(`${shown(join(res, file))} is the template's placeholder, not the app config's image`);
+      }
+      found.push(file);
+    }
+  }
+  return found;
+}
+
+function colorOf(colors, name, path) {
+  const color = (colors.resources?.color ?? []).find((c) => c.$?.name === name);
+  if (color === undefined) fail(`${shown(path)} has no color ${name}`);
+  return String(color._ ?? '').trim();
+}
+
+/** The launcher icon, adaptive icon and splash screen the app config names, as prebuild wrote them. */
+function appImageChecks(project, appSrc, application) {
+  const res = join(appSrc, 'main', 'res');
+  const colorsPath = join(res, 'values', 'colors.xml');
+  let expected;
+  const config = () => {
+    if (expected) return expected;
+    const { exp } = getConfig(project, { skipSDKVersionRequirement: true });
+    const splash = (exp.plugins ?? []).find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen')?.[1];
+    const adaptive = exp.android?.adaptiveIcon;
+    if (!exp.icon || !adaptive?.foregroundImage || !adaptive.backgroundColor) {
+      fail('the app config names no icon, or no adaptive icon with a foreground image and background colour');
+    }
+    if (!splash?.image || !splash.backgroundColor) fail('the app config has no expo-splash-screen image and background colour');
+    expected = { iconBackground: adaptive.backgroundColor, splashBackground: splash.backgroundColor };
+    return expected;
+  };
+  const placeholders = () => templateFiles('package/android/app/src/main/res/');
+  const sameColor = (a, b) => a.toLowerCase() === b.toLowerCase();
+  return [
+    [
+      'launcher icon is the app config\'s',
+      async () => {
+        config();
+        const app = await application();
+        if (app['android:icon'] !== '@mipmap/ic_launcher' || app['android:roundIcon'] !== '@mipmap/ic_launcher_round') {
+          fail(`the manifest's icons are ${app['android:icon'] ?? 'not set'} and ${app['android:roundIcon'] ?? 'not set'}`);
+        }
+        const dirs = DENSITIES.map((d) => `mipmap-${d}`);
+        const files = checkImages(res, { dirs, files: ['ic_launcher', 'ic_launcher_round'] }, placeholders());
+        return `${files.length} images in ${dirs.length} densities, none the template's`;
+      },
+    ],
+    [
+      'adaptive icon',
+      async () => {
+        const { iconBackground } = config();
+        for (const name of ['ic_launcher', 'ic_launcher_round']) {
+          const path = join(res, 'mipmap-anydpi-v26', `${name}.xml`);
+          const icon = (await readXml(path))['adaptive-icon'];
+          const background = icon?.background?.[0]?.$?.['android:drawable'];
+          const foreground = icon?.foreground?.[0]?.$?.['android:drawable'];
+          if (background !== '@color/iconBackground' || foreground !== '@mipmap/ic_launcher_foreground') {
+            fail(`${shown(path)} is not the adaptive icon of @color/iconBackground and @mipmap/ic_launcher_foreground`);
+          }
+        }
+        const color = colorOf(await readXml(colorsPath), 'iconBackground', colorsPath);
+        if (!sameColor(color, iconBackground)) fail(`iconBackground is ${color}; the app config says ${iconBackground}`);
+        checkImages(res, { dirs: DENSITIES.map((d) => `mipmap-${d}`), files: ['ic_launcher_foreground'] }, new Map());
+        return `foreground in ${DENSITIES.length} densities on ${color}`;
+      },
+    ],
+    [
+      'splash screen',
+      async () => {
+        const { splashBackground } = config();
+        const manifest = await readXml(join(appSrc, 'main', 'AndroidManifest.xml'));
+        const main = (manifest.manifest?.application?.[0]?.activity ?? []).find((a) => a.$?.['android:name'] === '.MainActivity');
+        if (main?.$?.['android:theme'] !== '@style/Theme.App.SplashScreen') {
+          fail(`MainActivity's theme is ${main?.$?.['android:theme'] ?? 'not set'}, not @style/Theme.App.SplashScreen`);
+        }
+        const stylesPath = join(res, 'values', 'styles.xml');
+        const style = ((await readXml(stylesPath)).resources?.style ?? []).find((s) => s.$?.name === 'Theme.App.SplashScreen');
+        const item = (name) => String((style?.item ?? []).find((i) => i.$?.name === name)?._ ?? '').trim();
+        if (item('windowSplashScreenBackground') !== '@color/splashscreen_background' || item('windowSplashScreenAnimatedIcon') !== '@drawable/splashscreen_logo') {
+          fail(`${shown(stylesPath)}: Theme.App.SplashScreen does not show @drawable/splashscreen_logo on @color/splashscreen_background`);
+        }
+        const color = colorOf(await readXml(colorsPath), 'splashscreen_background', colorsPath);
+        if (!sameColor(color, splashBackground)) fail(`splashscreen_background is ${color}; the app config says ${splashBackground}`);
+        const files = checkImages(res, { dirs: DENSITIES.map((d) => `drawable-${d}`), files: ['splashscreen_logo'] }, placeholders());
+        return `${files.length} images, none the template's, on ${color}`;
+      },
+    ],
+  ];
+}
+
 /** The checks for a generated project under `project` and, unless `bundleDir` is null, its bundle. */
 export function androidChecks({
   project = root,
@@ -118,7 +248,7 @@ export function androidChecks({
 } = {}) {
   const appSrc = join(project, 'android', 'app', 'src');
   const manifestPath = join(appSrc, 'main', 'AndroidManifest.xml');
-  const cleartext = expectedCleartextHosts(settings);
+  const cleartext = cleartextHosts(settings);
   const devCleartext = [...new Set([...cleartext, ...DEV_SERVER_HOSTS])];
   let manifest;
   const application = async () => {
@@ -204,10 +334,12 @@ export function androidChecks({
             for (const data of intent.data ?? []) viewSchemes.push(data.$?.['android:scheme']);
           }
         }
-        const missing = HANDED_OFF_SCHEMES.filter((s) => !viewSchemes.includes(s));
+        const schemes = handedOffSchemes();
+        if (schemes.length === 0) fail('the app config hands off no schemes');
+        const missing = schemes.filter((s) => !viewSchemes.includes(s));
         if (missing.length)
           fail(`<queries> has no VIEW intent for ${list(missing.map((s) => `${s}:`))}`);
-        return `VIEW ${HANDED_OFF_SCHEMES.map((s) => `${s}:`).join(' ')}`;
+        return `VIEW ${schemes.map((s) => `${s}:`).join(' ')}`;
       },
     ],
     [
@@ -228,6 +360,7 @@ export function androidChecks({
       checkNsc(join(appSrc, set, 'res', 'xml', 'network_security_config.xml'), devCleartext),
     ]);
   }
+  checks.push(...appImageChecks(project, appSrc, application));
   checks.push([
     'gradle.properties',
     async () => {

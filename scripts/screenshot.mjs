@@ -1,6 +1,6 @@
 // Takes the README's picture of the browser preview: starts the preview as `npm start` does, opens
-// it in headless Chromium at a phone's size, waits for the maker's demo page to be drawn and saves
-// docs/preview.png (or the path given).
+// it in headless Chromium in a desktop-sized window (a 2x screen), waits for the maker's demo page
+// to be drawn in the phone and saves docs/preview.png (or the path given).
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -10,7 +10,7 @@ import { ensureAll } from './ensure.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = resolve(root, process.argv[2] ?? 'docs/preview.png');
-const PHONE = { width: 412, height: 860 };
+const DESKTOP = { width: 1280, height: 800 };
 // The demo page's header colour (preview/services/demo_site.ts), as drawn once the page is in.
 const HOME_TONE = [0xe7, 0xf1, 0xff];
 const START_TIMEOUT_MS = 5 * 60 * 1000;
@@ -43,10 +43,10 @@ function startPreview(env) {
   return { url, stop };
 }
 
-async function waitForDemoPage(page) {
-  await page.getByText('Vadrim Sistemas', { exact: true }).waitFor({ timeout: 60_000 });
-  await page.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached', timeout: 60_000 });
-  await page.waitForFunction(
+async function waitForDemoPage(frame) {
+  await frame.getByText('Vadrim Sistemas', { exact: true }).waitFor({ timeout: 60_000 });
+  await frame.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached', timeout: 60_000 });
+  await frame.waitForFunction(
     ([r, g, b]) => {
       const canvas = document.querySelector('[data-testid="web-view"] canvas');
       if (!canvas || canvas.width === 0) return false;
@@ -65,9 +65,10 @@ async function main() {
   try {
     const url = await preview.url;
     browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-    const page = await browser.newPage({ viewport: PHONE, isMobile: false });
+    const page = await browser.newPage({ viewport: DESKTOP, deviceScaleFactor: 2, isMobile: false });
     await page.goto(url);
-    await waitForDemoPage(page);
+    const frame = await (await page.waitForSelector('#app')).contentFrame();
+    await waitForDemoPage(frame);
     mkdirSync(dirname(out), { recursive: true });
     await page.screenshot({ path: out });
     console.log(`Saved ${out}`);

@@ -8,12 +8,14 @@ import { lookUpStartAddress } from './lookup/lookup';
 import { Menu } from './menu';
 import { NavigationControls } from './navigation_controls';
 import { NoticeProvider } from './notices';
+import { AppFrame } from './platform/app_frame';
 import { createHttpClient } from './platform/http';
 import { subscribeSystemBack } from './platform/system_back';
 import type { SubscribeSystemBack, WebViewHandle } from './platform/types';
 import { createWebViewHandle } from './platform/web_view';
 import { settings } from './settings';
 import { WebViewStack } from './web_view_stack';
+import { logUnhandled } from './error_log';
 
 const APP_BAR_COLOR = '#007BFF';
 const TITLE_COLOR = '#FFFFFF';
@@ -35,7 +37,7 @@ type Phase = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'browsing'; webV
 function startLookup(lookup: () => Promise<WebViewHandle>): Promise<WebViewHandle> {
   const pending = new Promise<WebViewHandle>((resolve) => resolve(lookup()));
   // No handle, so no browser screen; the cause belongs in the error log, once per lookup.
-  pending.catch((error: unknown) => console.error(error));
+  pending.catch(logUnhandled);
   return pending;
 }
 
@@ -103,7 +105,7 @@ function BrowserScreen({ webViewHandle, subscribeBack }: { webViewHandle: WebVie
           return true;
         } catch (error) {
           // A broken web view must not trap the user: leave the press to the system.
-          console.error(error);
+          logUnhandled(error);
           return false;
         }
       }),
@@ -125,9 +127,11 @@ function BrowserScreen({ webViewHandle, subscribeBack }: { webViewHandle: WebVie
 /** The root application: Paper's default light theme in its third-generation look. */
 export function App(props: WebViewAppProps) {
   return (
-    <PaperProvider theme={MD3LightTheme}>
-      <WebViewApp {...props} />
-    </PaperProvider>
+    <AppFrame>
+      <PaperProvider theme={MD3LightTheme}>
+        <WebViewApp {...props} />
+      </PaperProvider>
+    </AppFrame>
   );
 }
 

@@ -1,5 +1,6 @@
 // The app bar's tools menu: seven actions on the shown page and on the web view's cookies.
 import { useState } from 'react';
+import { View } from 'react-native';
 import { Appbar, Menu as PaperMenu } from 'react-native-paper';
 import { ipLookupScript, addCookieScript, removeCookieScript } from './menu_scripts';
 import { useNotices } from './notices';
@@ -7,6 +8,7 @@ import { createCookieStore as createPlatformCookieStore } from './platform/cooki
 import type { CookieStore, CreateCookieStore, WebViewHandle } from './platform/types';
 import { settings } from './settings';
 import { useMounted } from './use_mounted';
+import { logUnhandled } from './error_log';
 
 enum MenuOptions {
   userAgent,
@@ -114,7 +116,7 @@ export function Menu({ webViewHandle, createCookieStore = createPlatformCookieSt
       if (isMounted()) notices.show(text);
     };
     // Handlers run on their own; an error ends that handler and goes to the error log only.
-    _onSelected(option, { webViewHandle, cookieStore, notify }).catch((error: unknown) => console.error(error));
+    _onSelected(option, { webViewHandle, cookieStore, notify }).catch(logUnhandled);
   };
 
   const show = () => {
@@ -122,12 +124,18 @@ export function Menu({ webViewHandle, createCookieStore = createPlatformCookieSt
     setOpen(true);
   };
 
+  const anchor = <Appbar.Action icon="dots-vertical" color={ICON_COLOR} accessibilityLabel="Show menu" onPress={show} />;
+  // Paper's menu moves the focus to its anchor when a closing fade ends, and a menu made closed
+  // fades out once at start: the button would take the focus (and show its ring) on its own. Until
+  // the first opening there is only the button, wrapped as Paper wraps its anchor.
+  if (opening === 0) return <View collapsable={false}>{anchor}</View>;
+
   return (
     <PaperMenu
       key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
-      anchor={<Appbar.Action icon="dots-vertical" color={ICON_COLOR} accessibilityLabel="Show menu" onPress={show} />}
+      anchor={anchor}
     >
       {ENTRIES.map(([option, title]) => (
         <PaperMenu.Item key={option} title={title} onPress={() => choose(option)} />

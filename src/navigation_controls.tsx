@@ -4,15 +4,12 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useNotices } from './notices';
 import type { WebViewHandle } from './platform/types';
+import { logUnhandled } from './error_log';
 
 type Props = { webViewHandle: WebViewHandle };
 
 /** Icons sit on the blue app bar; Paper only colours actions that are its direct children. */
 const ICON_COLOR = '#FFFFFF';
-
-function logUnhandled(error: unknown): void {
-  console.error(error);
-}
 
 export function NavigationControls({ webViewHandle }: Props) {
   const notices = useNotices();

@@ -6,6 +6,7 @@ import { useNotices, type Notices } from './notices';
 import type { NavigationDecision, WebViewHandle } from './platform/types';
 import { hostIsBlocked } from './platform/web_view_rules';
 import { settings } from './settings';
+import { logUnhandled } from './error_log';
 
 type Props = {
   webViewHandle: WebViewHandle;
@@ -34,10 +35,6 @@ export function decideNavigation(url: string, blockedHostFragment: string, notic
 
 /** Handles set up by a stack that is still on screen. */
 const preparing = new WeakSet<WebViewHandle>();
-
-function logUnhandled(error: unknown): void {
-  console.error(error);
-}
 
 export function WebViewStack({ webViewHandle, blockedHostFragment = settings.blockedHostFragment }: Props) {
   const notices = useNotices();

@@ -8,8 +8,8 @@ import { lookUpStartAddress } from '../../src/lookup/lookup';
 import { findValue } from '../../src/lookup/value_search';
 import { createFetchHttpClient, type FetchLike } from '../../src/platform/http.native';
 import type { CreateWebViewHandle, HttpClient, WebViewHandle } from '../../src/platform/types';
-import type { Settings } from '../../src/settings';
 import { createNodeHttpClient } from '../../test/node/support/lookup_node_http';
+import { testSettings } from '../../test/support/settings';
 import { summarize, type BenchRow } from '../types';
 
 const MB = 1024 * 1024;
@@ -189,14 +189,7 @@ async function round_(runners: (() => Promise<unknown>)[]): Promise<number[]> {
 async function exchangeRows(): Promise<BenchRow[]> {
   const { server, host } = await configService();
   try {
-    const settings: Settings = {
-      serviceHost: host,
-      serviceNamespace: 'http://config.vadrim.example/',
-      defaultStartAddress: 'http://www.vadrim.example/',
-      blockedHostFragment: 'blocked.example',
-      ipEchoHost: 'api.ipify.org',
-      cookieDomain: 'vadrim.example',
-    };
+    const settings = testSettings({ serviceHost: host });
     const request = buildLookupRequest(settings);
     const rawHeaders = [...request.headers.flat(), 'Content-Length', String(request.body.length)];
     const bodyBytes = Buffer.from(request.body);

@@ -1,8 +1,12 @@
-// Preview host figures: a click in the web view's area (input over the tab's WebSocket) until the
-// first streamed frame that shows it, against the same click sent straight to the same Chromium
-// page over CDP until its own screencast frame; and a script with a result through the preview
-// against page.evaluate on that page.
-import type { CDPSession, Page } from 'playwright-core';
+// Preview host figures, for a tab of the default phone at its own pixel ratio (a screen at least
+// as dense): a click in the web view's area (input over the tab's WebSocket) until the first
+// streamed frame that shows it, against the same click sent straight to the same Chromium page
+// over CDP until its own screencast frame; the frame rate of an animating page as streamed against
+// a screencast of our own of the same page in the same Chromium; how close a streamed frame is
+// to a screenshot of the same page at the same size and ratio (PSNR); and a script with a result
+// through the preview against page.evaluate on that page.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview_devices';
 import { startPreviewHost, type PreviewHost } from '../../preview/host/server';
 import { makeDist, openReadyTab, startSite, type Site, type TabClient } from '../../preview/host/test_support';
 import { summarize, type BenchRow } from '../types';
@@ -20,6 +24,27 @@ const CLICK_PAGE = `<!doctype html><html><head><meta name="viewport" content="wi
 <script>let dark = false;
 document.addEventListener('mousedown', () => { dark = !dark; area.style.background = dark ? '#123456' : '#fedcba'; });
 </script></body></html>`;
+
+const PHONE = findDevice(DEFAULT_DEVICE_ID)!;
+const RATIO = PHONE.pixelRatio;
+const FPS_ROUNDS = 3;
+const FPS_WINDOW_MS = 2000;
+
+// Moves a band across the page on every animation frame while `window.run` is true.
+const ANIMATED_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>anim</title></head><body style="margin:0">
+<div id="band" style="position:fixed;left:0;top:0;width:40px;height:100vh;background:#007bff"></div>
+<script>window.run = false; let x = 0;
+(function step() { if (window.run) { x = (x + 7) % innerWidth; band.style.transform = 'translateX(' + x + 'px)'; } requestAnimationFrame(step); })();
+</script></body></html>`;
+
+// Text of several sizes and a few colours: what blurs first when frames are drawn too small.
+const TEXT_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>text</title></head><body style="margin:12px;font:14px/1.4 sans-serif;color:#222">
+<h1 style="font-size:22px;color:#0b57d0">Vadrim demo</h1>
+${Array.from({ length: 14 }, (_, i) => `<p style="font-size:${12 + (i % 4) * 2}px">Line ${i + 1}: the quick brown fox jumps over the lazy dog, 0123456789.</p>`).join('')}
+<div style="height:40px;background:linear-gradient(90deg,#e7f1ff,#007bff)"></div>
+</body></html>`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -89,7 +114,7 @@ function row(figure: string, samples: number[], baseline: number[], goal: string
 async function clickToFrame(tab: TabClient, page: Page): Promise<BenchRow> {
   const preview = previewFrames(tab);
   const cdp = await page.context().newCDPSession(page);
-  const direct = await directFrames(cdp, 412, 800);
+  const direct = await directFrames(cdp, Math.ceil(412 * RATIO), Math.ceil(800 * RATIO));
   const at = { x: 200, y: 300 };
   const viaPreview: number[] = [];
   const straight: number[] = [];
@@ -117,7 +142,7 @@ async function clickToFrame(tab: TabClient, page: Page): Promise<BenchRow> {
   }
   await cdp.send('Page.stopScreencast').catch(() => {});
   await cdp.detach().catch(() => {});
-  return row('preview click to first frame', viaPreview, straight, 'ratio <= 2 and median < 100 ms', (ratio, median) => ratio <= 2 && median < 100);
+  return row(`preview click to first frame (${RATIO}x)`, viaPreview, straight, 'ratio <= 2 and median < 100 ms', (ratio, median) => ratio <= 2 && median < 100);
 }
 
 async function scriptWithResult(tab: TabClient, page: Page): Promise<BenchRow> {
@@ -138,17 +163,150 @@ async function scriptWithResult(tab: TabClient, page: Page): Promise<BenchRow> {
   return row('preview script with result', viaPreview, straight, 'ratio <= 2', (ratio) => ratio <= 2);
 }
 
+/** Frames that arrive in a window while `count` listens. */
+async function countFrames(subscribe: (onFrame: () => void) => () => void): Promise<number> {
+  let frames = 0;
+  const stop = subscribe(() => frames++);
+  await sleep(FPS_WINDOW_MS);
+  stop();
+  return frames;
+}
+
+async function frameRate(tab: TabClient, page: Page, browser: Browser, url: string): Promise<BenchRow> {
+  const { width, height } = page.viewportSize() ?? { width: 412, height: 779 };
+  // The same page in the same Chromium, in a context made as the preview makes a tab's.
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: RATIO, isMobile: true, hasTouch: true });
+  try {
+    const own = await context.newPage();
+    await own.goto(url);
+    const cdp = await context.newCDPSession(own);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: RATIO, mobile: true });
+    cdp.on('Page.screencastFrame', (event) => void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {}));
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: Math.ceil(width * RATIO), maxHeight: Math.ceil(height * RATIO) });
+    const viaPreview: number[] = [];
+    const straight: number[] = [];
+    for (let round = 0; round < FPS_ROUNDS; round++) {
+      // One page animates at a time, so the other's work does not slow it.
+      await page.evaluate('window.run = true');
+      await sleep(200);
+      viaPreview.push(
+        (await countFrames((onFrame) => {
+          // Acknowledged by the click figure's listener, as a tab acknowledges what it drew.
+          const listener = (_data: unknown, isBinary: boolean) => {
+            if (isBinary) onFrame();
+          };
+          tab.ws.on('message', listener);
+          return () => tab.ws.off('message', listener);
+        })) / (FPS_WINDOW_MS / 1000),
+      );
+      await page.evaluate('window.run = false');
+      await own.evaluate('window.run = true');
+      await sleep(200);
+      straight.push(
+        (await countFrames((onFrame) => {
+          const listener = () => onFrame();
+          cdp.on('Page.screencastFrame', listener);
+          return () => cdp.off('Page.screencastFrame', listener);
+        })) / (FPS_WINDOW_MS / 1000),
+      );
+      await own.evaluate('window.run = false');
+    }
+    const { median, spread } = summarize(viaPreview);
+    const base = summarize(straight).median;
+    return {
+      figure: `preview frame rate of an animating page (${RATIO}x)`,
+      median,
+      spread,
+      baseline: base,
+      unit: 'fps',
+      ratio: median / base,
+      goal: 'ratio >= 0.9 (baseline: our own screencast of the same page)',
+      pass: median / base >= 0.9,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** PSNR in dB of two images (data URLs) of the same size, computed by a page of `browser`. */
+async function psnr(browser: Browser, a: string, b: string): Promise<{ db: number; sizes: number[][] }> {
+  const page = await browser.newPage();
+  try {
+    // Page code goes over as text: it runs in the browser, not here.
+    return (await page.evaluate(`(async () => {
+      const read = async (url) => {
+        const image = await createImageBitmap(await (await fetch(url)).blob());
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d');
+        context.drawImage(image, 0, 0);
+        return { width: image.width, height: image.height, data: context.getImageData(0, 0, image.width, image.height).data };
+      };
+      const x = await read(${JSON.stringify(a)});
+      const y = await read(${JSON.stringify(b)});
+      const sizes = [[x.width, x.height], [y.width, y.height]];
+      if (x.width !== y.width || x.height !== y.height) return { db: 0, sizes };
+      let sum = 0;
+      for (let i = 0; i < x.data.length; i += 4) for (let c = 0; c < 3; c++) sum += (x.data[i + c] - y.data[i + c]) ** 2;
+      const mse = sum / ((x.data.length / 4) * 3);
+      return { db: mse === 0 ? 99 : 10 * Math.log10((255 * 255) / mse), sizes };
+    })()`)) as { db: number; sizes: number[][] };
+  } finally {
+    await page.close();
+  }
+}
+
+async function frameFidelity(tab: TabClient, page: Page, browser: Browser, url: string): Promise<BenchRow> {
+  const samples: number[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let round = 0; round < 3; round++) {
+      // A fresh load of a still page: its last frame shows it whole.
+      const from = tab.frames.items.length;
+      await tab.ask('load', { url: `${url}?round=${round}` });
+      await tab.events.next((e) => e.event === 'pageFinished', 10_000);
+      await sleep(500);
+      const frames = tab.frames.items.slice(from);
+      if (frames.length === 0) throw new Error('no frame of the still page');
+      const streamed = `data:image/jpeg;base64,${frames[frames.length - 1].toString('base64')}`;
+      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+      const result = await psnr(browser, streamed, `data:image/png;base64,${data}`);
+      if (result.db === 0) throw new Error(`the frame and the screenshot differ in size: ${JSON.stringify(result.sizes)}`);
+      samples.push(result.db);
+    }
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+  const { median, spread } = summarize(samples);
+  return {
+    figure: `preview streamed frame vs screenshot, PSNR (${RATIO}x)`,
+    median,
+    spread,
+    baseline: 32,
+    unit: 'dB',
+    ratio: median / 32,
+    goal: 'PSNR >= 32 dB (a direct screenshot of the same page, same size and ratio)',
+    pass: median >= 32,
+  };
+}
+
 export async function measure(): Promise<BenchRow[]> {
   let site: Site | null = null;
   let host: PreviewHost | null = null;
   try {
-    site = await startSite({ '/': CLICK_PAGE });
+    site = await startSite({ '/': CLICK_PAGE, '/anim': ANIMATED_PAGE, '/text': TEXT_PAGE });
     host = await startPreviewHost({ distDir: makeDist(), port: 0, log: () => {} });
-    const tab = await openReadyTab(host);
+    // A screen as dense as the phone: frames at the phone's own ratio.
+    const tab = await openReadyTab(host, { phone: { device: PHONE.id, scale: String(RATIO) } });
     await tab.ask('load', { url: `${site.origin}/` });
     await tab.events.next((e) => e.event === 'pageFinished', 10_000);
-    const page = host.sessions()[0].page!;
+    const session = host.sessions()[0];
+    const page = session.page!;
+    const engine = session.browserContext!.browser()!;
     const rows = [await clickToFrame(tab, page), await scriptWithResult(tab, page)];
+    await tab.ask('load', { url: `${site.origin}/anim` });
+    await tab.events.next((e) => e.event === 'pageFinished', 10_000);
+    rows.push(await frameRate(tab, page, engine, `${site.origin}/anim`));
+    rows.push(await frameFidelity(tab, page, host.browser, `${site.origin}/text`));
     await tab.close();
     return rows;
   } finally {

@@ -28,7 +28,7 @@ const ADDED_GOAL_MS = 5;
 const PHONE = { width: 412, height: 860 };
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { resolveSettings } = require('../../settings.config') as { resolveSettings: () => Settings };
+const { resolveSettings } = require('../../settings.config') as typeof import('../../settings.config');
 
 const HOME = DEMO_TONES.home;
 const TONE = [1, 3, 5].map((at) => Number.parseInt(HOME.slice(at, at + 2), 16));
@@ -87,7 +87,8 @@ async function startToFirstFrame(browser: Browser, env: NodeJS.ProcessEnv): Prom
   try {
     const page = await browser.newPage({ viewport: PHONE });
     try {
-      await page.goto(await url);
+      // The app's own page: a phone-sized window shows just that inside the phone page.
+      await page.goto(new URL('app', await url).href);
       await demoPageDrawn(page, START_TIMEOUT_MS);
       return performance.now() - started;
     } finally {
@@ -266,7 +267,7 @@ async function lookupRows(browser: Browser): Promise<BenchRow[]> {
             }),
           );
         });
-        await page.goto(preview.url);
+        await page.goto(preview.appUrl);
         await within(loadSent, 30_000, 'the app sent no load in time');
         await page.waitForFunction('window.__marks.load !== undefined', undefined, { timeout: 5_000 });
         const marks = (await page.evaluate('window.__marks')) as Marks;

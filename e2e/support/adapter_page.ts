@@ -100,7 +100,8 @@ export class FakeHost {
   }
 
   of<M extends PreviewMethod>(method: M): PreviewRequest<M>[] {
-    return this.requests.filter((r): r is PreviewRequest<M> => r.method === method);
+    // The method narrows each request to its own kind; TypeScript cannot follow that through M.
+    return this.requests.filter((r) => r.method === method) as PreviewRequest<M>[];
   }
 
   /** Waits until `check` holds, polling for at most `ms`. */

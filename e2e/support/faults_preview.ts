@@ -109,7 +109,7 @@ export async function startFaultsPreview(): Promise<FaultsPreview> {
       page.on('pageerror', (error) => pageErrors.push(error.message));
       try {
         await page.addInitScript(NOTICE_WATCH);
-        await page.goto(running.url);
+        await page.goto(running.appUrl);
         // The host makes the session when the app opens its link, before any page of it loads.
         let session: TabSession | undefined;
         await until(() => (session = host.sessions().find((s) => !before.has(s) && s.browserContext !== null)) !== undefined, 15_000, 'no session for the tab');

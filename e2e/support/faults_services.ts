@@ -71,7 +71,8 @@ class LoopbackPort {
 }
 
 export type ConfigFault = 'down' | 'refusing' | 'resetting' | 'silent';
-export type ConfigMode = 'healthy' | ConfigFault;
+/** `reply`: answers every lookup with this SOAP body (status 200), whatever it asked. */
+export type ConfigMode = 'healthy' | ConfigFault | { reply: string };
 
 export type FaultyConfigService = {
   /** "127.0.0.1:<port>", for the host map. */
@@ -108,6 +109,17 @@ export async function startFaultyConfigService(): Promise<FaultyConfigService> {
 
   const port = await LoopbackPort.open((socket) => {
     accepted++;
+    if (typeof mode === 'object') {
+      const body = mode.reply;
+      let received = Buffer.alloc(0);
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        if (!wholeRequest(received)) return;
+        socket.removeAllListeners('data');
+        socket.end(`HTTP/1.1 200 OK\r\nContent-Type: text/xml; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      });
+      return;
+    }
     switch (mode) {
       case 'healthy': {
         if (forward === null) return void socket.destroy();

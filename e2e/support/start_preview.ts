@@ -8,7 +8,10 @@ import type { DemoRequest } from '../../preview/services';
 import type { Settings } from '../../src/settings';
 
 export type RunningPreview = {
+  /** The app's own page, which a phone-sized window shows as the phone page would. */
   url: string;
+  /** The phone page, as a desktop browser opens it. */
+  phoneUrl: string;
   preview: Preview;
   settings: Settings;
   demoAddress: string;
@@ -65,7 +68,8 @@ export async function startPreviewForTests(options: StartOptions = {}): Promise<
     throw new Error('the preview started without its embedded services');
   }
   return {
-    url: preview.url,
+    url: preview.appUrl,
+    phoneUrl: preview.url,
     preview,
     settings: preview.settings,
     demoAddress: services.demoAddress,

@@ -3,7 +3,8 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { optionsFromEnv } from '../main';
-import { chromiumArgs, mobileUserAgent, parseHostMap, spkiHashOfPem } from './chromium';
+import { findDevice, webViewUserAgent } from '../../src/platform/preview_devices';
+import { chromiumArgs, parseHostMap, spkiHashOfPem } from './chromium';
 import { startPreviewHost, type PreviewHost } from './server';
 import { makeDist, openReadyTab } from './test_support';
 
@@ -65,10 +66,11 @@ describe('launch settings', () => {
     },
   );
 
-  it('reports the real engine version in a mobile web view agent', () => {
-    expect(mobileUserAgent('156.0.1.2')).toBe(
-      'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.1.2 Mobile Safari/537.36',
-    );
+  it.each([
+    ['pixel-7', 'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.1.2 Mobile Safari/537.36'],
+    ['pixel-tablet', 'Mozilla/5.0 (Linux; Android 14; Pixel Tablet Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.1.2 Safari/537.36'],
+  ])('reports the real engine version in the web view agent of %s', (id, agent) => {
+    expect(webViewUserAgent(findDevice(id)!, '156.0.1.2')).toBe(agent);
   });
 });
 
@@ -76,18 +78,19 @@ describe('options from the environment', () => {
   const base = { CHROMIUM_PATH: process.execPath };
 
   it('defaults to loopback port 8080 with the embedded services', () => {
-    expect(optionsFromEnv(base)).toMatchObject({ port: 8080, bind: '127.0.0.1', embedded: true, hostMap: {}, trustCertFiles: [] });
+    expect(optionsFromEnv(base)).toMatchObject({ port: 8080, bind: '127.0.0.1', embedded: true, hostMap: {}, trustCertFiles: [], device: 'pixel-7' });
   });
 
   it('reads every setting', () => {
-    const env = { ...base, PREVIEW_PORT: '9000', PREVIEW_BIND: '0.0.0.0', PREVIEW_EMBEDDED: '0', PREVIEW_HOST_MAP: 'a.example=127.0.0.1:81', PREVIEW_TRUST_CERT: 'a.pem, b.pem' };
-    expect(optionsFromEnv(env)).toMatchObject({ port: 9000, bind: '0.0.0.0', embedded: false, hostMap: { 'a.example': '127.0.0.1:81' }, trustCertFiles: ['a.pem', 'b.pem'] });
+    const env = { ...base, PREVIEW_PORT: '9000', PREVIEW_BIND: '0.0.0.0', PREVIEW_EMBEDDED: '0', PREVIEW_HOST_MAP: 'a.example=127.0.0.1:81', PREVIEW_TRUST_CERT: 'a.pem, b.pem', PREVIEW_DEVICE: 'pixel-tablet' };
+    expect(optionsFromEnv(env)).toMatchObject({ port: 9000, bind: '0.0.0.0', embedded: false, hostMap: { 'a.example': '127.0.0.1:81' }, trustCertFiles: ['a.pem', 'b.pem'], device: 'pixel-tablet' });
   });
 
   it.each([
     [{ PREVIEW_PORT: 'http' }, /PREVIEW_PORT/],
     [{ PREVIEW_PORT: '70000' }, /PREVIEW_PORT/],
     [{ PREVIEW_EMBEDDED: 'yes' }, /PREVIEW_EMBEDDED/],
+    [{ PREVIEW_DEVICE: 'iphone-15' }, /PREVIEW_DEVICE/],
     [{ CHROMIUM_PATH: '/nowhere/chromium' }, /CHROMIUM_PATH/],
   ])('names a malformed %j', (env, message) => {
     expect(() => optionsFromEnv({ ...base, ...env })).toThrow(message);

@@ -61,6 +61,11 @@ export type ChromiumOptions = {
   executablePath?: string;
   hostMap?: HostMap;
   trustSpki?: readonly string[];
+  /**
+   * Device pixels per CSS pixel that every page of this Chromium is drawn and streamed at. It
+   * applies to the whole browser, whatever ratio a page is told it has. Default 1.
+   */
+  scale?: number;
 };
 
 export function chromiumArgs({ hostMap = {}, trustSpki = [] }: ChromiumOptions): string[] {
@@ -92,14 +97,11 @@ export function launchPreviewChromium(options: ChromiumOptions = {}): Promise<Br
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    args: chromiumArgs(options),
+    args: [
+      ...chromiumArgs(options),
+      // Pages see a touch screen as on a phone ('ontouchstart' in window, TouchEvent), not only touch input.
+      '--touch-events=enabled',
+      `--force-device-scale-factor=${options.scale ?? 1}`,
+    ],
   });
-}
-
-/** What an Android web view on a Pixel reports, with this Chromium's real version. */
-export function mobileUserAgent(browserVersion: string): string {
-  return (
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-    `Version/4.0 Chrome/${browserVersion} Mobile Safari/537.36`
-  );
 }

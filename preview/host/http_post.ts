@@ -5,8 +5,16 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import type { PreviewHeader } from '../../src/platform/preview_protocol';
+import { MAX_MESSAGE_BYTES, type PreviewHeader } from '../../src/platform/preview_protocol';
 import type { HostMap } from './chromium';
+
+/** Most header bytes taken from a reply (Node's default, pinned so the sum below holds). */
+export const MAX_REPLY_HEADER_BYTES = 16 * 1024;
+// The reply goes back to the tab in one message: the body as base64 (4 bytes for every 3) beside
+// the status and header lines, which JSON at most about doubles (9 bytes for a 4-byte line "a:").
+const REPLY_HEADROOM_BYTES = 4 * MAX_REPLY_HEADER_BYTES;
+/** The largest reply body that still fits one message to the tab. */
+export const MAX_REPLY_BODY_BYTES = Math.floor(((MAX_MESSAGE_BYTES - REPLY_HEADROOM_BYTES) * 3) / 4);
 
 export type HostPostParams = { url: string; headers: PreviewHeader[]; bodyBase64: string; timeoutMs?: number };
 export type HostPostResult = { status: number; headers: PreviewHeader[]; bodyBase64: string };
@@ -36,7 +44,7 @@ function splitTarget(target: string): { host: string; port: number } {
 }
 
 export function hostPost(params: HostPostParams, options: HostPostOptions = {}): Promise<HostPostResult> {
-  const { hostMap = {}, trustSpki = [], defaultTimeoutMs = 30_000, maxBodyBytes = 700 * 1024 } = options;
+  const { hostMap = {}, trustSpki = [], defaultTimeoutMs = 30_000, maxBodyBytes = MAX_REPLY_BODY_BYTES } = options;
   const url = new URL(params.url);
   const secure = url.protocol === 'https:';
   const body = Buffer.from(params.bodyBase64, 'base64');
@@ -60,6 +68,7 @@ export function hostPost(params: HostPostParams, options: HostPostOptions = {}):
     port: connectTo.port,
     path: `${url.pathname}${url.search}`,
     setHost: false,
+    maxHeaderSize: MAX_REPLY_HEADER_BYTES,
     // One connection per exchange, opened here (an agent would ignore createConnection).
     createConnection: secure ? verifiedTls(connectTo, hostname, trustSpki) : () => netConnect(connectTo),
   });

@@ -97,12 +97,38 @@ describe('opening a tab', () => {
 });
 
 describe('serving the build', () => {
-  it('gives the root page with the run’s token and no cross-origin grant', async () => {
-    const reply = await get('/');
+  it('gives the app’s page with the run’s token, framed by its own origin only, and no cross-origin grant', async () => {
+    const reply = await get('/app');
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(reply.body).toContain(`<meta name="preview-token" content="${host.token}">`);
+    expect(reply.headers['content-security-policy']).toBe("frame-ancestors 'self'");
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('gives the phone page, which frames the app, carries no token and is framed by nobody', async () => {
+    const reply = await get('/');
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain('<iframe id="app"');
+    expect(reply.body).not.toContain(host.token);
+    expect([reply.headers['x-frame-options'], reply.headers['content-security-policy']]).toEqual(['DENY', "frame-ancestors 'none'"]);
+  });
+
+  it('serves its own icon, and names it and the default phone in the root page', async () => {
+    const icon = await new Promise<{ status: number; type?: string; bytes: Buffer }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: host.port, path: '/favicon.ico', headers: { Host: `127.0.0.1:${host.port}` } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], bytes: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect([icon.status, icon.type]).toEqual([200, 'image/png']);
+    expect(icon.bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    const root = (await get('/app')).body;
+    expect(root).toContain('<link rel="icon" type="image/png" href="/favicon.ico">');
+    expect(root).toContain('<meta name="preview-device" content="pixel-7">');
   });
 
   it('serves a file of the build with its type', async () => {

@@ -1,5 +1,6 @@
 // The web build's files, and nothing outside its folder: no "..", encoded or not, no dotfiles, no
-// symbolic link that leads out. The root page carries the run's token and a reload listener.
+// symbolic link that leads out. The root page carries the run's token, the default phone and a
+// reload listener.
 import { realpath, readFile, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 
@@ -70,10 +71,16 @@ const RELOAD_LISTENER =
   "var s=new EventSource('/events?token='+encodeURIComponent(t));" +
   "s.addEventListener('reload',function(){location.reload();});}catch(e){}})();</script>";
 
-/** The root page with the run's token, placed first in the head so every script finds it. */
-export async function indexWithToken(path: string, token: string): Promise<Buffer> {
+/**
+ * The root page with the run's token and the phone shown unless the address names one, placed
+ * first in the head so every script finds them, and the host's icon.
+ */
+export async function indexWithToken(path: string, token: string, deviceId: string): Promise<Buffer> {
   const html = await readFile(path, 'utf8');
-  const tags = `<meta name="preview-token" content="${escapeAttribute(token)}">${RELOAD_LISTENER}`;
+  const tags =
+    `<meta name="preview-token" content="${escapeAttribute(token)}">` +
+    `<meta name="preview-device" content="${escapeAttribute(deviceId)}">` +
+    `<link rel="icon" type="image/png" href="/favicon.ico">${RELOAD_LISTENER}`;
   const head = /<head[^>]*>/i.exec(html);
   const out = head ? html.slice(0, head.index + head[0].length) + tags + html.slice(head.index + head[0].length) : tags + html;
   return Buffer.from(out, 'utf8');

@@ -1,5 +1,6 @@
 // A tab's web view against a small local site, through the host's real WebSocket endpoint.
 import type { PreviewEvent } from '../../src/platform/preview_protocol';
+import { MAX_REPLY_BODY_BYTES, MAX_REPLY_HEADER_BYTES } from './http_post';
 import { startPreviewHost, type PreviewHost } from './server';
 import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from './test_support';
 
@@ -346,6 +347,48 @@ describe('renderer crash', () => {
   });
 });
 
+describe('a new run of the app', () => {
+  it('gets a new page: no history, no channels until added again, scripts on, cookies kept', async () => {
+    await loadAndWait('/');
+    await loadAndWait('/b');
+    await tab.ask('setJavaScriptEnabled', { enabled: false });
+    await tab.ask('setCookie', { name: 'kept', value: '1', domain: '127.0.0.1', path: '/' });
+    expect(await tab.ask('canGoBack', {})).toBe(true);
+    await tab.ask('resetPage', {});
+
+    await loadAndWait('/scripted');
+    expect(await tab.ask('canGoBack', {})).toBe(false);
+    expect(await script('document.title')).toBe('scripted');
+    expect(await script('typeof SnackBar')).toBe('object');
+    const from = tab.events.items.length;
+    await tab.ask('runScript', { script: "SnackBar.postMessage('old channel')" });
+    expect(await script('document.cookie')).toBe('kept=1');
+    // Heard only once the new run adds its channel.
+    await tab.ask('addChannel', { name: 'SnackBar' });
+    await tab.ask('runScript', { script: "SnackBar.postMessage('new channel')" });
+    const heard = await tab.events.next(isEvent('channelMessage'), 5000, from);
+    expect(heard).toEqual({ event: 'channelMessage', name: 'SnackBar', text: 'new channel' });
+  });
+});
+
+describe('the phone', () => {
+  it('switches the page to another device and orientation, as a phone held differently', async () => {
+    await loadAndWait('/');
+    await tab.ask('setViewport', { width: 400, height: 700 });
+    await tab.ask('setDevice', { device: 'galaxy-s23', orientation: 'landscape' });
+    expect(await script('[innerWidth, innerHeight, devicePixelRatio, screen.width, screen.height, screen.orientation.type]')).toEqual([
+      400,
+      700,
+      3,
+      780,
+      360,
+      'landscape-primary',
+    ]);
+    expect(await script('navigator.userAgent')).toContain('; SM-S911B Build/');
+    expect(await script("matchMedia('(pointer: coarse)').matches && 'ontouchstart' in window")).toBe(true);
+  });
+});
+
 describe('host HTTP', () => {
   it('makes the POST from the host and returns status, header lines and body', async () => {
     const echo = await startSite({
@@ -369,6 +412,25 @@ describe('host HTTP', () => {
       expect(Buffer.from(result.bodyBase64, 'base64').toString()).toBe('<x/>');
     } finally {
       await echo.close();
+    }
+  });
+
+  it('returns the largest body it takes, beside header lines as long as it reads, in one answer', async () => {
+    // Bytes that JSON writes longest: each one two bytes as UTF-8.
+    const wide = 'ÿ'.repeat(200);
+    const lines = Array.from({ length: Math.floor((MAX_REPLY_HEADER_BYTES - 200) / (wide.length + 8)) }, (_, i) => [`X-${i}`, wide] as const);
+    const big = await startSite({
+      '/soap': (_req, res) => {
+        res.writeHead(200, lines.flat());
+        res.end(Buffer.alloc(MAX_REPLY_BODY_BYTES, 0x61));
+      },
+    });
+    try {
+      const result = await tab.ask('httpPost', { url: `${big.origin}/soap`, headers: [], bodyBase64: '' });
+      expect(Buffer.from(result.bodyBase64, 'base64').length).toBe(MAX_REPLY_BODY_BYTES);
+      expect(result.headers.filter(([name]) => name.startsWith('X-')).length).toBe(lines.length);
+    } finally {
+      await big.close();
     }
   });
 });

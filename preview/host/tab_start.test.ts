@@ -72,7 +72,7 @@ function openTab(): Tab {
     close: () => {},
     bufferedAmount: () => 0,
   };
-  const session = new TabSession(transport, { browser: heldBrowser, gate, userAgent: 'test agent', log: () => {} });
+  const session = new TabSession(transport, { browser: heldBrowser, gate, chromeVersion: browser.version(), log: () => {} });
   return {
     session,
     responses,
@@ -122,7 +122,7 @@ describe('before the page is ready', () => {
       // The channel was there before the first page's head ran.
       await eventually(() => tab.events.some((e) => e.event === 'channelMessage'));
       expect(tab.events.filter((e) => e.event === 'channelMessage')).toEqual([{ event: 'channelMessage', name: 'SnackBar', text: 'from the head' }]);
-      expect(tab.events).toContainEqual({ event: 'ready', userAgent: 'test agent' });
+      expect(tab.events).toContainEqual({ event: 'ready', userAgent: expect.stringContaining('; Pixel 7 Build/') });
     } finally {
       await tab.session.close();
     }

@@ -51,7 +51,7 @@ export async function startSite(pages: Record<string, string | Handler>): Promis
   };
 }
 
-type Waiter<T> = { test: (value: T) => boolean; resolve: (value: T) => void; reject: (error: Error) => void; timer: NodeJS.Timeout };
+type Waiter<T> = { test: (value: T) => boolean; resolve: (value: T) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
 
 /** Resolves with the first matching item (seen already or arriving within `timeoutMs`). */
 class Inbox<T> {
@@ -101,12 +101,20 @@ export type TabClient = {
   close(): Promise<void>;
 };
 
-export type ConnectOptions = { origin?: string | null; host?: string; token?: string | null; path?: string };
+export type ConnectOptions = {
+  origin?: string | null;
+  host?: string;
+  token?: string | null;
+  path?: string;
+  /** The phone and screen, as the served page names them: `device`, `orientation`, `scale`. */
+  phone?: Record<string, string>;
+};
 
 /** Opens a tab's socket the way the served page does; options spoil one part for refusal tests. */
-export function socketUrl(host: PreviewHost, { token, path = '/ws' }: ConnectOptions = {}): string {
+export function socketUrl(host: PreviewHost, { token, path = '/ws', phone = {} }: ConnectOptions = {}): string {
   const t = token === undefined ? host.token : token;
-  return `ws://127.0.0.1:${host.port}${path}${t === null ? '' : `?token=${encodeURIComponent(t)}`}`;
+  const query = new URLSearchParams({ ...(t === null ? {} : { token: t }), ...phone }).toString();
+  return `ws://127.0.0.1:${host.port}${path}${query === '' ? '' : `?${query}`}`;
 }
 
 let nextId = 1;
@@ -160,8 +168,8 @@ export function connectTab(host: PreviewHost, options: ConnectOptions = {}): Pro
 }
 
 /** A tab that has its page ready. */
-export async function openReadyTab(host: PreviewHost): Promise<TabClient> {
-  const tab = await connectTab(host);
+export async function openReadyTab(host: PreviewHost, options: ConnectOptions = {}): Promise<TabClient> {
+  const tab = await connectTab(host, options);
   await tab.events.next((e) => e.event === 'ready', 15_000);
   return tab;
 }

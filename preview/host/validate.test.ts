@@ -23,16 +23,28 @@ const WELL_FORMED: Record<PreviewMethod, unknown[]> = {
   ],
   navigationDecision: [{ requestId: 'n1', allow: true }],
   setViewport: [{ width: 412, height: 800 }],
+  setDevice: [
+    { device: 'pixel-7', orientation: 'portrait' },
+    { device: 'pixel-tablet', orientation: 'landscape' },
+  ],
+  resetPage: [{}],
   input: [
     { kind: 'mouse', type: 'mousePressed', x: 1.5, y: 2, button: 'left', clickCount: 1 },
     { kind: 'mouse', type: 'mouseMoved', x: 0, y: 0 },
     { kind: 'wheel', x: 1, y: 1, deltaX: 0, deltaY: -120 },
     { kind: 'touch', type: 'touchStart', points: [{ x: 1, y: 2, id: 0 }] },
     { kind: 'touch', type: 'touchEnd', points: [] },
+    { kind: 'touch', type: 'touchMove', points: [{ x: 3, y: 4, id: 1 }], time: 1234.5 },
     { kind: 'key', type: 'keyDown', key: 'Enter', code: 'Enter', text: '\r', keyCode: 13, modifiers: 0 },
     { kind: 'text', text: 'olá 👋' },
   ],
   frameAck: [{}],
+  answerDialog: [
+    { id: 'd1', accept: false },
+    { id: 'd2', accept: true, text: 'olá' },
+    { id: 'd3', accept: true, selected: [0, 2] },
+    { id: 'd4', accept: true, files: [{ name: 'notes.txt', type: 'text/plain', base64: 'aGk=' }, { name: 'x', type: '', base64: '' }] },
+  ],
 };
 
 describe('parseRequest', () => {
@@ -66,6 +78,11 @@ describe('parseRequest', () => {
     ['navigationDecision', { requestId: 'n1', allow: 1 }],
     ['setViewport', { width: 412.5, height: 800 }],
     ['setViewport', { width: 100_000, height: 800 }],
+    ['setDevice', { device: 'iphone', orientation: 'portrait' }],
+    ['setDevice', { device: 'toString', orientation: 'portrait' }],
+    ['setDevice', { device: 'pixel-7', orientation: 'upside-down' }],
+    ['setDevice', { device: 'pixel-7' }],
+    ['resetPage', { all: true }],
     ['input', { kind: 'mouse', type: 'click', x: 0, y: 0 }],
     ['input', { kind: 'mouse', type: 'mousePressed', x: '1', y: 0 }],
     ['input', { kind: 'touch', type: 'touchStart', points: [] }],
@@ -76,6 +93,17 @@ describe('parseRequest', () => {
     ['canGoBack', null],
     ['canGoBack', []],
     ['frameAck', { extra: 1 }],
+    ['input', { kind: 'touch', type: 'touchEnd', points: [], time: -1 }],
+    ['answerDialog', { id: '', accept: true }],
+    ['answerDialog', { id: 'd1', accept: 'yes' }],
+    ['answerDialog', { id: 'd1', accept: true, selected: [1.5] }],
+    ['answerDialog', { id: 'd1', accept: true, selected: 0 }],
+    ['answerDialog', { id: 'd1', accept: true, files: [{ name: '../etc/passwd', type: '', base64: '' }] }],
+    ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a\\b', type: '', base64: '' }] }],
+    ['answerDialog', { id: 'd1', accept: true, files: [{ name: '..', type: '', base64: '' }] }],
+    ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a', type: 'text/plain\n', base64: '' }] }],
+    ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a', type: '', base64: 'abc' }] }],
+    ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a', type: '' }] }],
   ])('refuses %s with %j as a bad request of that id', (method, params) => {
     expect(parseRequest(frame(method, params, 9), false)).toMatchObject({ ok: false, response: { id: 9, error: { code: 'bad-request' } } });
   });

@@ -1,15 +1,17 @@
 // Checks every frame a tab sends before anything acts on it. A frame that fails is answered with an
 // error and changes nothing; only requests of the shape and ranges below reach the session.
 import {
+  isPreviewMethod,
   MAX_MESSAGE_BYTES,
-  PREVIEW_METHODS,
+  type DialogAnswer,
   type PreviewInput,
   type PreviewMethod,
   type PreviewRequest,
   type PreviewResponse,
 } from '../../src/platform/preview_protocol';
+import { findDevice, PREVIEW_DEVICES } from '../../src/platform/preview_devices';
 
-export const LIMITS = {
+const LIMITS = {
   urlChars: 64 * 1024,
   channelNameChars: 128,
   cookieChars: 4096,
@@ -23,6 +25,13 @@ export const LIMITS = {
   touchPoints: 16,
   keyChars: 64,
   textChars: 64 * 1024,
+  // An event's time on the tab's clock (ms since it started, or since 1970).
+  timeMax: 1e14,
+  dialogIdChars: 64,
+  selectedIndexes: 10_000,
+  files: 64,
+  fileNameChars: 255,
+  fileTypeChars: 255,
 } as const;
 
 export type ParseOutcome = { ok: true; request: PreviewRequest } | { ok: false; response: PreviewResponse };
@@ -75,7 +84,7 @@ function oneOf<T extends string>(value: unknown, where: string, options: readonl
 }
 
 /** An absolute http(s) address, as the URL parser reads it. */
-export function httpUrl(value: unknown, where: string): string {
+function httpUrl(value: unknown, where: string): string {
   const text = str(value, where, LIMITS.urlChars, 1);
   let url: URL;
   try {
@@ -107,7 +116,7 @@ const none = (params: unknown, where: string) => {
 
 function input(params: unknown): PreviewInput {
   const w = 'params';
-  const head = shape(params, w, ['kind'], ['type', 'x', 'y', 'button', 'clickCount', 'deltaX', 'deltaY', 'points', 'key', 'code', 'text', 'keyCode', 'modifiers']);
+  const head = shape(params, w, ['kind'], ['type', 'x', 'y', 'button', 'clickCount', 'deltaX', 'deltaY', 'points', 'key', 'code', 'text', 'keyCode', 'modifiers', 'time']);
   const coord = (value: unknown, where: string) => num(value, where, -LIMITS.coordinateAbsMax, LIMITS.coordinateAbsMax);
   switch (head.kind) {
     case 'mouse': {
@@ -132,7 +141,7 @@ function input(params: unknown): PreviewInput {
       };
     }
     case 'touch': {
-      const p = shape(params, w, ['kind', 'type', 'points']);
+      const p = shape(params, w, ['kind', 'type', 'points'], ['time']);
       if (!Array.isArray(p.points)) fail('params.points must be a list');
       if (p.points.length > LIMITS.touchPoints) fail(`params.points has more than ${LIMITS.touchPoints} points`);
       const points = p.points.map((point, i) => {
@@ -145,7 +154,7 @@ function input(params: unknown): PreviewInput {
       });
       const type = oneOf(p.type, 'params.type', ['touchStart', 'touchMove', 'touchEnd', 'touchCancel'] as const);
       if ((type === 'touchStart' || type === 'touchMove') && points.length === 0) fail(`params.points is empty for ${type}`);
-      return { kind: 'touch', type, points };
+      return { kind: 'touch', type, points, ...(p.time === undefined ? {} : { time: num(p.time, 'params.time', 0, LIMITS.timeMax) }) };
     }
     case 'key': {
       const p = shape(params, w, ['kind', 'type', 'key', 'code'], ['text', 'keyCode', 'modifiers']);
@@ -233,9 +242,50 @@ const PARAMS: { [M in PreviewMethod]: (params: unknown) => PreviewRequest<M>['pa
       height: num(p.height, 'params.height', 1, LIMITS.viewportMax, true),
     };
   },
+  setDevice: (params) => {
+    const p = shape(params, 'params', ['device', 'orientation']);
+    const device = findDevice(p.device);
+    if (device === null) fail(`params.device must be one of ${PREVIEW_DEVICES.map((d) => d.id).join(', ')}`);
+    return { device: device.id, orientation: oneOf(p.orientation, 'params.orientation', ['portrait', 'landscape'] as const) };
+  },
+  resetPage: (params) => none(params, 'params'),
   input,
   frameAck: (params) => none(params, 'params'),
+  answerDialog,
 };
+
+function answerDialog(params: unknown): DialogAnswer {
+  const p = shape(params, 'params', ['id', 'accept'], ['text', 'selected', 'files']);
+  const answer: DialogAnswer = { id: str(p.id, 'params.id', LIMITS.dialogIdChars, 1), accept: bool(p.accept, 'params.accept') };
+  if (p.text !== undefined) answer.text = str(p.text, 'params.text', LIMITS.textChars);
+  if (p.selected !== undefined) {
+    if (!Array.isArray(p.selected)) fail('params.selected must be a list');
+    if (p.selected.length > LIMITS.selectedIndexes) fail(`params.selected has more than ${LIMITS.selectedIndexes} entries`);
+    answer.selected = p.selected.map((index, i) => num(index, `params.selected[${i}]`, 0, LIMITS.selectedIndexes, true));
+  }
+  if (p.files !== undefined) {
+    if (!Array.isArray(p.files)) fail('params.files must be a list');
+    if (p.files.length > LIMITS.files) fail(`params.files has more than ${LIMITS.files} files`);
+    answer.files = p.files.map((file, i) => {
+      const where = `params.files[${i}]`;
+      const f = shape(file, where, ['name', 'type', 'base64']);
+      const name = str(f.name, `${where}.name`, LIMITS.fileNameChars, 1);
+      // A file keeps its name only: no folders, nothing a file system would read as a path.
+      if (/[/\\\x00-\x1f]/.test(name) || name === '.' || name === '..') fail(`${where}.name is not a plain file name`);
+      const type = str(f.type, `${where}.type`, LIMITS.fileTypeChars);
+      if (!/^[\x20-\x7e]*$/.test(type)) fail(`${where}.type is not a media type`);
+      const base64 = str(f.base64, `${where}.base64`, MAX_MESSAGE_BYTES);
+      if (base64.length % 4 !== 0 || !BASE64.test(base64)) fail(`${where}.base64 is not base64`);
+      return { name, type, base64 };
+    });
+  }
+  return answer;
+}
+
+function checkedRequest<M extends PreviewMethod>(id: number, method: M, params: unknown): PreviewRequest<M> {
+  const check: (params: unknown) => PreviewRequest<M>['params'] = PARAMS[method];
+  return { id, method, params: check(params) };
+}
 
 const badRequest = (id: number | null, message: string): ParseOutcome => ({
   ok: false,
@@ -261,12 +311,11 @@ export function parseRequest(data: Buffer | string, isBinary: boolean): ParseOut
   for (const key of Object.keys(message)) {
     if (key !== 'id' && key !== 'method' && key !== 'params') return badRequest(id, `${key} is not expected`);
   }
-  if (typeof method !== 'string' || !(PREVIEW_METHODS as readonly string[]).includes(method)) {
+  if (!isPreviewMethod(method)) {
     return badRequest(id, `unknown method ${JSON.stringify(String(method)).slice(0, 80)}`);
   }
   try {
-    const checked = PARAMS[method as PreviewMethod](params);
-    return { ok: true, request: { id, method: method as PreviewMethod, params: checked } as PreviewRequest };
+    return { ok: true, request: checkedRequest(id, method, params) };
   } catch (error) {
     if (error instanceof Invalid) return badRequest(id, `${method}: ${error.message}`);
     throw error;

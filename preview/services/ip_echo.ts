@@ -1,8 +1,8 @@
 // A stand-in for the public IP-echo service: HTTPS with a certificate made at start, answering
 // "/?format=json" with the caller's address. Any page may ask it, as the public one allows.
-import { createHash, createPublicKey } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import { generate } from 'selfsigned';
+import { spkiHashOfPem } from '../host/chromium';
 
 export type IpEcho = {
   server: Server;
@@ -15,12 +15,6 @@ export type IpEchoOptions = {
   /** Asked per echo request: the status to answer with; anything but 200 answers an error. */
   status?: () => number;
 };
-
-/** Base64 of the SHA-256 of the certificate's public key (SPKI), as Chromium's trust flag wants. */
-export function spkiHash(certificatePem: string): string {
-  const der = createPublicKey(certificatePem).export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
-}
 
 export async function createIpEcho(host: string, options: IpEchoOptions = {}): Promise<IpEcho> {
   const now = Date.now();
@@ -59,5 +53,5 @@ export async function createIpEcho(host: string, options: IpEchoOptions = {}): P
     response.writeHead(200, { ...headers, 'Content-Type': 'application/json' });
     response.end(JSON.stringify({ ip }));
   });
-  return { server, spki: spkiHash(pems.cert), cert: pems.cert };
+  return { server, spki: spkiHashOfPem(pems.cert), cert: pems.cert };
 }

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { Settings } from '../../src/settings';
 import { launchChromium } from '../../test/node/support/chromium';
+import { testSettings } from '../../test/support/settings';
 import {
   CONFIG_PATH,
   DEMO_HELLO,
@@ -13,14 +13,7 @@ import {
   type EmbeddedServices,
 } from './index';
 
-const settings: Settings = {
-  serviceHost: 'config.vadrim.example',
-  serviceNamespace: 'http://config.vadrim.example/',
-  defaultStartAddress: 'http://www.vadrim.example/',
-  blockedHostFragment: 'blocked.example',
-  ipEchoHost: 'api.ipify.org',
-  cookieDomain: 'vadrim.example',
-};
+const settings = testSettings();
 
 const ACTION = `${settings.serviceNamespace}FindParamsEspeciais`;
 const LOOKUP_BODY = [

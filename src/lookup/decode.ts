@@ -47,8 +47,13 @@ export function replyCharset(headers: HeaderList): Charset {
   if (fields.length > 1) throw new Error('Reply has more than one Content-Type header');
   const charset = mediaTypeParameter(parseMediaType(fields[0][1]), 'charset');
   if (charset === undefined) return 'iso-8859-1';
-  const key = charset.toLowerCase();
-  return Object.prototype.hasOwnProperty.call(CHARSETS, key) ? CHARSETS[key] : 'iso-8859-1';
+  return charsetNamed(charset) ?? 'iso-8859-1';
+}
+
+/** The charset a name or alias stands for, in any case; undefined for one we do not know. */
+export function charsetNamed(name: string): Charset | undefined {
+  const key = name.toLowerCase();
+  return Object.prototype.hasOwnProperty.call(CHARSETS, key) ? CHARSETS[key] : undefined;
 }
 
 /** The reply body as text; throws on a malformed Content-Type or bytes invalid in its charset. */

@@ -43,5 +43,4 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The exchange was aborted.', 'AbortError');
 }
 
-export const createHttpClient = ((options?: PreviewHttpOptions) =>
-  createPreviewHttpClient(getPreviewClient(), options)) satisfies CreateHttpClient;
+export const createHttpClient: CreateHttpClient = () => createPreviewHttpClient(getPreviewClient());

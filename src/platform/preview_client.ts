@@ -2,13 +2,19 @@
 // the cookie store and the HTTP client (web only; the phone talks to its own native views).
 // Everything the host sends is checked before use: a malformed frame is dropped, never thrown.
 import {
+  isPreviewMethod,
   MAX_MESSAGE_BYTES,
-  PREVIEW_METHODS,
+  PREVIEW_RESULTS,
+  PICKER_KINDS,
+  type PageDialog,
+  type PickerKind,
   type PreviewEvent,
   type PreviewHeader,
+  type SelectOption,
   type PreviewMethod,
   type PreviewMethods,
 } from './preview_protocol';
+import { findDevice, isOrientation } from './preview_devices';
 
 type Result<M extends PreviewMethod> = PreviewMethods[M]['result'];
 
@@ -17,6 +23,12 @@ export interface PreviewClient {
   request<M extends PreviewMethod>(method: M, params: PreviewMethods[M]['params']): Promise<Result<M>>;
   /** Calls `listener` for each well-formed event; returns the unsubscribe function. */
   subscribe(listener: (event: PreviewEvent) => void): () => void;
+  /**
+   * Asks `answer` about each navigation the page starts; returns the function that stops it.
+   * The host hears one decision per navigation: allow only when every answerer allows, and
+   * block when there is none or one throws.
+   */
+  answerNavigations(answer: (url: string) => boolean): () => void;
   /** Calls `listener` with each screencast frame (a JPEG); returns the unsubscribe function. */
   onFrame(listener: (frame: Blob) => void): () => void;
   /** The last frame received, kept for a view that comes later. */
@@ -33,17 +45,18 @@ export type PreviewClientOptions = {
   onClosed?: (reason: string) => void;
 };
 
-type Pending = { method: PreviewMethod; resolve: (value: unknown) => void; reject: (error: Error) => void };
+type AwaitedAnswer = { method: PreviewMethod; resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 const encoder = new TextEncoder();
 
 /** Opens the link at once; requests made before it is open are sent when it opens. */
 export function connectPreview(options: PreviewClientOptions): PreviewClient {
   const onClosed = options.onClosed ?? showPreviewBanner;
-  const pending = new Map<number, Pending>();
+  const pending = new Map<number, AwaitedAnswer>();
   const outbox: string[] = [];
   const eventListeners = new Set<(event: PreviewEvent) => void>();
   const frameListeners = new Set<(frame: Blob) => void>();
+  const answerers = new Set<(url: string) => boolean>();
   let nextId = 1;
   let latestFrame: Blob | null = null;
   let closedReason: string | null = null;
@@ -75,11 +88,27 @@ export function connectPreview(options: PreviewClientOptions): PreviewClient {
     const event = readEvent(message);
     if (event === null) return;
     for (const listener of [...eventListeners]) deliver(listener, event);
+    if (event.event === 'navigationRequest') decide(event.requestId, event.url);
     if (event.event === 'refused') {
       // The host closes the socket after this; nothing more will be answered.
       finish(`The preview refused this tab: ${event.reason}`);
       socket?.close(1000, 'refused');
     }
+  };
+
+  const decide = (requestId: string, url: string) => {
+    let allow = answerers.size > 0;
+    for (const answer of [...answerers]) {
+      try {
+        allow = answer(url) && allow;
+      } catch (error) {
+        allow = false;
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+    void send('navigationDecision', { requestId, allow }).catch(() => {});
   };
 
   const onResponse = (message: Record<string, unknown>) => {
@@ -135,19 +164,25 @@ export function connectPreview(options: PreviewClientOptions): PreviewClient {
     });
   }
 
+  const send = <M extends PreviewMethod>(method: M, params: PreviewMethods[M]['params']): Promise<Result<M>> => {
+    if (closedReason !== null) return Promise.reject(new Error(`${method}: ${closedReason}`));
+    const id = nextId++;
+    const text = JSON.stringify({ id, method, params });
+    if (encoder.encode(text).length > MAX_MESSAGE_BYTES) {
+      return Promise.reject(new Error(`${method}: the request is larger than the preview accepts`));
+    }
+    return new Promise((resolve, reject) => {
+      pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      if (socket?.readyState === WebSocket.OPEN) socket.send(text);
+      else outbox.push(text);
+    });
+  };
+
   return {
-    request(method, params) {
-      if (closedReason !== null) return Promise.reject(new Error(`${method}: ${closedReason}`));
-      const id = nextId++;
-      const text = JSON.stringify({ id, method, params });
-      if (encoder.encode(text).length > MAX_MESSAGE_BYTES) {
-        return Promise.reject(new Error(`${method}: the request is larger than the preview accepts`));
-      }
-      return new Promise((resolve, reject) => {
-        pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
-        if (socket?.readyState === WebSocket.OPEN) socket.send(text);
-        else outbox.push(text);
-      });
+    request: send,
+    answerNavigations(answer) {
+      answerers.add(answer);
+      return () => answerers.delete(answer);
     },
     subscribe(listener) {
       eventListeners.add(listener);
@@ -178,12 +213,22 @@ export function getPreviewClient(): PreviewClient {
   return shared;
 }
 
-/** `ws(s)://<this origin>/ws?token=…`, or null when the page carries no token. */
-export function previewSocketUrl(doc: Document = document, loc: Location = location): string | null {
+/**
+ * `ws(s)://<this origin>/ws?token=…&device=…&orientation=…&scale=…`, or null when the page carries
+ * no token: the phone the address names (else the page's default) and this screen's pixel ratio.
+ */
+export function previewSocketUrl(doc: Document = document, loc: Location = location, screenRatio = globalThis.devicePixelRatio ?? 1): string | null {
   const token = doc.querySelector('meta[name="preview-token"]')?.getAttribute('content');
   if (!token) return null;
+  const asked = new URLSearchParams(loc.search);
+  const device = findDevice(asked.get('device')) ?? findDevice(doc.querySelector('meta[name="preview-device"]')?.getAttribute('content'));
+  const orientation = asked.get('orientation');
+  const query = new URLSearchParams({ token });
+  if (device !== null) query.set('device', device.id);
+  if (isOrientation(orientation)) query.set('orientation', orientation);
+  query.set('scale', String(screenRatio));
   const scheme = loc.protocol === 'https:' ? 'wss' : 'ws';
-  return `${scheme}://${loc.host}/ws?token=${encodeURIComponent(token)}`;
+  return `${scheme}://${loc.host}/ws?${query.toString()}`;
 }
 
 const BANNER_ID = 'preview-banner';
@@ -264,30 +309,74 @@ export function readEvent(message: Record<string, unknown>): PreviewEvent | null
       return { event: 'renderProcessGone' };
     case 'refused':
       return isString(message.reason) ? { event: 'refused', reason: message.reason } : null;
+    case 'dialogOpened': {
+      const dialog = readDialog(message.dialog);
+      return dialog === null ? null : { event: 'dialogOpened', dialog };
+    }
+    case 'dialogClosed':
+      return isString(message.dialogId) ? { event: 'dialogClosed', dialogId: message.dialogId } : null;
+    case 'focusLeft':
+      return typeof message.backwards === 'boolean' ? { event: 'focusLeft', backwards: message.backwards } : null;
     default:
       return null;
   }
 }
 
-type Checked = { ok: true; value: unknown } | { ok: false };
+const SCRIPT_DIALOGS: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'];
 
-const BOOLEAN_RESULTS: ReadonlySet<PreviewMethod> = new Set(['canGoBack', 'canGoForward', 'clearCookies']);
+/** A page dialog with every field of its kind present and of the right type; otherwise null. */
+function readDialog(value: unknown): PageDialog | null {
+  if (!isRecord(value) || !isString(value.id)) return null;
+  const { id, kind } = value;
+  const strings = (...keys: string[]) => keys.every((key) => isString(value[key]));
+  if (typeof kind !== 'string') return null;
+  if (SCRIPT_DIALOGS.includes(kind)) {
+    if (!strings('origin', 'message', 'defaultText')) return null;
+    const { origin, message, defaultText } = value as Record<string, string>;
+    return { id, kind: kind as 'alert', origin, message, defaultText };
+  }
+  if ((PICKER_KINDS as readonly string[]).includes(kind)) {
+    if (!strings('value', 'min', 'max', 'step')) return null;
+    const { value: current, min, max, step } = value as Record<string, string>;
+    return { id, kind: kind as PickerKind, value: current, min, max, step };
+  }
+  if (kind === 'file') {
+    return typeof value.multiple === 'boolean' && isString(value.accept) ? { id, kind, multiple: value.multiple, accept: value.accept } : null;
+  }
+  if (kind === 'select') {
+    const { multiple, options } = value;
+    if (typeof multiple !== 'boolean' || !Array.isArray(options)) return null;
+    const read: SelectOption[] = [];
+    for (const option of options) {
+      if (!isRecord(option) || !isString(option.label) || !isString(option.group)) return null;
+      if (typeof option.selected !== 'boolean' || typeof option.disabled !== 'boolean') return null;
+      read.push({ label: option.label, selected: option.selected, disabled: option.disabled, group: option.group });
+    }
+    return { id, kind, multiple, options: read };
+  }
+  return null;
+}
+
+type Checked = { ok: true; value: unknown } | { ok: false };
 
 /** The result checked against what `method` answers with. */
 export function readResult(method: PreviewMethod, result: unknown): Checked {
-  if (!PREVIEW_METHODS.includes(method)) return { ok: false };
-  if (BOOLEAN_RESULTS.has(method)) return typeof result === 'boolean' ? { ok: true, value: result } : { ok: false };
-  if (method === 'runScriptReturningResult') {
-    return isRecord(result) ? { ok: true, value: { value: result.value ?? null } } : { ok: false };
+  if (!isPreviewMethod(method)) return { ok: false };
+  switch (PREVIEW_RESULTS[method]) {
+    case 'boolean':
+      return typeof result === 'boolean' ? { ok: true, value: result } : { ok: false };
+    case 'scriptValue':
+      return isRecord(result) ? { ok: true, value: { value: result.value ?? null } } : { ok: false };
+    case 'httpReply': {
+      if (!isRecord(result)) return { ok: false };
+      const { status, headers, bodyBase64 } = result;
+      const statusOk = typeof status === 'number' && Number.isInteger(status) && status >= 0 && status <= 999;
+      if (!statusOk || !isHeaderList(headers) || !isString(bodyBase64) || !isBase64(bodyBase64)) return { ok: false };
+      return { ok: true, value: { status, headers, bodyBase64 } };
+    }
+    case 'null':
+      return result === null ? { ok: true, value: null } : { ok: false };
   }
-  if (method === 'httpPost') {
-    if (!isRecord(result)) return { ok: false };
-    const { status, headers, bodyBase64 } = result;
-    const statusOk = typeof status === 'number' && Number.isInteger(status) && status >= 0 && status <= 999;
-    if (!statusOk || !isHeaderList(headers) || !isString(bodyBase64) || !isBase64(bodyBase64)) return { ok: false };
-    return { ok: true, value: { status, headers, bodyBase64 } };
-  }
-  return result === null ? { ok: true, value: null } : { ok: false };
 }
 
 function isHeaderList(value: unknown): value is PreviewHeader[] {

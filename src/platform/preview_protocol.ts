@@ -3,8 +3,11 @@
 //
 // Client -> host: a Request. The host answers each with exactly one Response of the same id.
 // Host -> client: Responses, Events (JSON) and Frames (binary: one JPEG image each).
-// The WebSocket URL is `ws://<preview origin>/ws?token=<token>`; the token is the per-run secret
-// the served page holds in `<meta name="preview-token" content="…">`.
+// The WebSocket URL is `ws://<preview origin>/ws?token=<token>&device=<id>&orientation=<…>&scale=<n>`;
+// the token is the per-run secret the served page holds in `<meta name="preview-token" content="…">`,
+// the device the phone shown (the host's default when absent or unknown), and the scale the pixel
+// ratio of the screen viewing it, which caps the frames' pixel ratio.
+import type { Orientation } from './preview_devices';
 
 /** Largest text frame either side accepts. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -14,7 +17,8 @@ export type PreviewHeader = [name: string, value: string];
 export type PreviewInput =
   | { kind: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button?: 'left' | 'none'; clickCount?: number }
   | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
-  | { kind: 'touch'; type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; points: { x: number; y: number; id: number }[] }
+  /** `time`: when it happened, in ms on the tab's own clock, so a swipe keeps its speed over the link. */
+  | { kind: 'touch'; type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; points: { x: number; y: number; id: number }[]; time?: number }
   | { kind: 'key'; type: 'keyDown' | 'keyUp'; key: string; code: string; text?: string; keyCode?: number; modifiers?: number }
   | { kind: 'text'; text: string };
 
@@ -45,18 +49,53 @@ export type PreviewMethods = {
   navigationDecision: { params: { requestId: string; allow: boolean }; result: null };
   /** The web view's area on screen; the page's viewport follows it. */
   setViewport: { params: { width: number; height: number }; result: null };
+  /** The phone the page is on (`PREVIEW_DEVICES` id) and how it is held: pixel ratio, user agent, screen. */
+  setDevice: { params: { device: string; orientation: Orientation }; result: null };
+  /**
+   * The app has closed: the next run gets a new page (no history, no channels, scripts on) in the
+   * same context, so cookies stay as on the phone.
+   */
+  resetPage: { params: Record<string, never>; result: null };
   input: { params: PreviewInput; result: null };
   /** The client has drawn the last frame; the host sends the next one only after this. */
   frameAck: { params: Record<string, never>; result: null };
+  /** The person's answer to a `dialogOpened` event; `accept: false` cancels it. */
+  answerDialog: { params: DialogAnswer; result: null };
 };
+
+/** Input types a page opens a picker for (on the phone, a dialog over the page). */
+export const PICKER_KINDS = ['date', 'time', 'datetime-local', 'month', 'week', 'color'] as const;
+export type PickerKind = (typeof PICKER_KINDS)[number];
+
+/** One entry of a `<select>`, in the element's order. */
+export type SelectOption = { label: string; selected: boolean; disabled: boolean; group: string };
+
+/**
+ * Something the page asks the person that the phone's web view shows as a dialog of its own: a
+ * script dialog, the list of a `<select>`, the picker of a date, time or colour input, or the file
+ * chooser of `<input type="file">`. `origin` is that of the page asking.
+ */
+export type PageDialog =
+  | { id: string; kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; origin: string; message: string; defaultText: string }
+  | { id: string; kind: 'select'; multiple: boolean; options: SelectOption[] }
+  | { id: string; kind: PickerKind; value: string; min: string; max: string; step: string }
+  | { id: string; kind: 'file'; multiple: boolean; accept: string };
+
+/** A file the person chose, as bytes. */
+export type ChosenFile = { name: string; type: string; base64: string };
+
+/**
+ * `text`: a prompt's answer or a picker's new value ('' clears it); `selected`: indexes of the
+ * chosen options; `files`: what was chosen for a file input.
+ */
+export type DialogAnswer = { id: string; accept: boolean; text?: string; selected?: number[]; files?: ChosenFile[] };
 
 export type PreviewMethod = keyof PreviewMethods;
 
+/** One request; with no method named, any of them (a union the method narrows). */
 export type PreviewRequest<M extends PreviewMethod = PreviewMethod> = {
-  id: number;
-  method: M;
-  params: PreviewMethods[M]['params'];
-};
+  [K in M]: { id: number; method: K; params: PreviewMethods[K]['params'] };
+}[M];
 
 export type PreviewResponse =
   | { id: number; result: unknown }
@@ -78,24 +117,45 @@ export type PreviewEvent =
   /** The page's renderer died; the host has made a new page and reloads the last address itself. */
   | { event: 'renderProcessGone' }
   /** The tab cannot be served (e.g. too many tabs); the socket closes after this. */
-  | { event: 'refused'; reason: string };
+  | { event: 'refused'; reason: string }
+  /** The page asks the person something; the page waits (a script dialog) or goes on until answered. */
+  | { event: 'dialogOpened'; dialog: PageDialog }
+  /** The dialog went without an answer (the page went or took it back). */
+  | { event: 'dialogClosed'; dialogId: string }
+  /** Tab or Shift+Tab moved the focus out of the page, forwards or backwards. */
+  | { event: 'focusLeft'; backwards: boolean };
 
-export const PREVIEW_METHODS: readonly PreviewMethod[] = [
-  'load',
-  'setJavaScriptEnabled',
-  'addChannel',
-  'runScript',
-  'runScriptReturningResult',
-  'canGoBack',
-  'canGoForward',
-  'goBack',
-  'goForward',
-  'reload',
-  'clearCookies',
-  'setCookie',
-  'httpPost',
-  'navigationDecision',
-  'setViewport',
-  'input',
-  'frameAck',
-];
+/** How a method's result is read: what the client checks an answer against. */
+export type ResultKind = 'null' | 'boolean' | 'scriptValue' | 'httpReply';
+
+type KindOf<R> = R extends null ? 'null' : R extends boolean ? 'boolean' : R extends { value: unknown } ? 'scriptValue' : 'httpReply';
+
+/** Every method with the kind of its result; the method list and the result reader come from here. */
+export const PREVIEW_RESULTS = {
+  load: 'null',
+  setJavaScriptEnabled: 'null',
+  addChannel: 'null',
+  runScript: 'null',
+  runScriptReturningResult: 'scriptValue',
+  canGoBack: 'boolean',
+  canGoForward: 'boolean',
+  goBack: 'null',
+  goForward: 'null',
+  reload: 'null',
+  clearCookies: 'boolean',
+  setCookie: 'null',
+  httpPost: 'httpReply',
+  navigationDecision: 'null',
+  setViewport: 'null',
+  setDevice: 'null',
+  resetPage: 'null',
+  input: 'null',
+  frameAck: 'null',
+  answerDialog: 'null',
+} as const satisfies { [M in PreviewMethod]: KindOf<PreviewMethods[M]['result']> } & Record<PreviewMethod, ResultKind>;
+
+export const PREVIEW_METHODS = Object.keys(PREVIEW_RESULTS) as readonly PreviewMethod[];
+
+export function isPreviewMethod(name: unknown): name is PreviewMethod {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(PREVIEW_RESULTS, name);
+}

@@ -2,6 +2,7 @@
 // it operations and this element shows its screencast and forwards input to it.
 import { useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
+import { logUnhandled } from '../error_log';
 import type { PreviewClient } from './preview_client';
 import { createInputPump, forwardInput } from './preview_input';
 import type {
@@ -12,8 +13,6 @@ import type {
 } from './types';
 import { askObserver, isValidChannelName, requireLoadableAddress } from './web_view_rules';
 
-type Step = () => void;
-
 // The largest viewport side the host takes.
 const MAX_SIDE = 8192;
 const side = (length: number) => Math.min(Math.round(length), MAX_SIDE);
@@ -21,56 +20,49 @@ const side = (length: number) => Math.min(Math.round(length), MAX_SIDE);
 export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   let observer: NavigationObserver | null = null;
   const channels = new Map<string, (text: string) => void>();
-  // Until the element is on screen, set-up steps and other operations wait in two lists; the
-  // set-up goes first, so the first page already has its channels.
-  let attached = false;
-  let attaching = false;
-  const setupSteps: Step[] = [];
-  const laterSteps: Step[] = [];
+  // The tab's page exists as soon as the link is open, so every operation goes at once, in the
+  // order asked: the first load does not wait for the screen to be built, and the page's size
+  // follows the element's layout.
+  const call = <T,>(send: () => Promise<T>): Promise<T> => send();
 
-  const whenAttached = (step: Step, isSetup: boolean) => {
-    if (attached) step();
-    else (isSetup ? setupSteps : laterSteps).push(step);
-  };
-
-  /** Runs `send` now or on attach; the promise follows the host's answer. */
-  const call = <T,>(send: () => Promise<T>): Promise<T> =>
-    new Promise<T>((resolve, reject) => whenAttached(() => send().then(resolve, reject), false));
-
-  /**
-   * Set-up and the first load are taken as requested once kept: the screen that asked for them
-   * is what puts the element on screen. A later failure goes to the error log.
-   */
-  const keep = (send: () => Promise<unknown>, isSetup: boolean): Promise<void> => {
-    if (attached) return send().then(() => undefined);
-    whenAttached(() => void send(), isSetup);
+  /** Set-up and loads are taken as requested once sent; a later failure goes to the error log. */
+  const keep = (send: () => Promise<unknown>): Promise<void> => {
+    send().catch(logUnhandled);
     return Promise.resolve();
   };
 
-  client.subscribe((event) => {
-    switch (event.event) {
-      case 'pageStarted':
-        observer?.onPageStarted(event.url);
-        break;
-      case 'progress':
-        observer?.onProgress(event.progress);
-        break;
-      case 'pageFinished':
-        observer?.onPageFinished(event.url);
-        break;
-      case 'navigationRequest': {
-        // The same rule as on the phone: only an observer's 'allow' lets it through.
-        const allow = askObserver(observer, event.url) === 'allow';
-        void client.request('navigationDecision', { requestId: event.requestId, allow }).catch(() => {});
-        break;
+  // The link's events reach this handle only while it is in use: one made and never handed out
+  // (its lookup failed) or whose element has gone holds nothing and answers no navigation.
+  let release: (() => void) | null = null;
+  const hold = () => {
+    if (release !== null) return;
+    const stopEvents = client.subscribe((event) => {
+      switch (event.event) {
+        case 'pageStarted':
+          observer?.onPageStarted(event.url);
+          break;
+        case 'progress':
+          observer?.onProgress(event.progress);
+          break;
+        case 'pageFinished':
+          observer?.onPageFinished(event.url);
+          break;
+        case 'channelMessage':
+          channels.get(event.name)?.(event.text);
+          break;
+        default:
+          break;
       }
-      case 'channelMessage':
-        channels.get(event.name)?.(event.text);
-        break;
-      default:
-        break;
-    }
-  });
+    });
+    // The phone's rule: only an observer's 'allow' lets a navigation through (none blocks).
+    const stopAnswering = client.answerNavigations((url) => askObserver(observer, url) === 'allow');
+    release = () => {
+      release = null;
+      stopEvents();
+      stopAnswering();
+    };
+  };
+  const letGo = () => release?.();
 
   let viewport = { width: 0, height: 0 };
   const resize = (width: number, height: number) => {
@@ -81,26 +73,15 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
     void client.request('setViewport', next).catch(() => {});
   };
 
-  /**
-   * Called when the element is laid out (before the first display) and again after that display.
-   * Set-up made before the first display is sent at the first call; a screen that sets up in its
-   * own after-display effect is waited for until the second.
-   */
-  const attach = (area: HTMLElement, phase: 'layout' | 'display') => {
-    if (attaching || (phase === 'layout' && setupSteps.length === 0)) return;
-    attaching = true;
-    // The page's first layout then already has the area's size.
+  /** The element is on screen: the page takes its size. */
+  const attach = (area: HTMLElement) => {
+    hold();
     const box = area.getBoundingClientRect();
     resize(box.width, box.height);
-    // Waits for the rest of this commit: parents' effects run after their children's.
-    queueMicrotask(() => {
-      attached = true;
-      for (const step of [...setupSteps.splice(0), ...laterSteps.splice(0)]) step();
-    });
   };
 
   const PreviewView: ComponentType<WebViewElementProps> = ({ style, testID }) => (
-    <PreviewArea client={client} onAttach={attach} onResize={resize} style={style} testID={testID} />
+    <PreviewArea client={client} onAttach={attach} onDetach={letGo} onResize={resize} style={style} testID={testID} />
   );
 
   return {
@@ -111,19 +92,21 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
       } catch (error) {
         return Promise.reject(error);
       }
-      return keep(() => client.request('load', { url: href }), false);
+      return keep(() => client.request('load', { url: href }));
     },
     setJavaScriptEnabled(enabled) {
-      return keep(() => client.request('setJavaScriptEnabled', { enabled }), true);
+      return keep(() => client.request('setJavaScriptEnabled', { enabled }));
     },
     setNavigationObserver(next) {
+      hold();
       observer = next;
       return Promise.resolve();
     },
     addScriptChannel(name, onMessage) {
       if (!isValidChannelName(name)) return Promise.reject(new TypeError(`Not a usable channel name: ${String(name)}`));
+      hold();
       channels.set(name, onMessage);
-      return keep(() => client.request('addChannel', { name }), true);
+      return keep(() => client.request('addChannel', { name }));
     },
     runScript: (script) => call(() => client.request('runScript', { script })).then(() => undefined),
     runScriptReturningResult: (script) =>
@@ -139,27 +122,31 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
 
 type AreaProps = WebViewElementProps & {
   client: PreviewClient;
-  onAttach: (area: HTMLElement, phase: 'layout' | 'display') => void;
+  onAttach: (area: HTMLElement) => void;
+  /** The element has left the screen. */
+  onDetach: () => void;
   onResize: (width: number, height: number) => void;
 };
 
 /** Draws the host's frames as they come and acknowledges each, so a slow tab drops frames. */
-function PreviewArea({ client, onAttach, onResize, style, testID }: AreaProps) {
+function PreviewArea({ client, onAttach, onDetach, onResize, style, testID }: AreaProps) {
   const areaRef = useRef<View>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const typingRef = useRef<HTMLTextAreaElement>(null);
 
+  // Measured before the first paint, so the page has the element's size as early as can be.
   useLayoutEffect(() => {
     const area = areaRef.current as unknown as HTMLElement | null;
-    if (area !== null) onAttach(area, 'layout');
-  }, [onAttach]);
+    if (area === null) return;
+    onAttach(area);
+    return onDetach;
+  }, [onAttach, onDetach]);
 
   useEffect(() => {
     const area = areaRef.current as unknown as HTMLElement | null;
     const canvas = canvasRef.current;
     const typing = typingRef.current;
     if (area === null || canvas === null || typing === null) return;
-    onAttach(area, 'display');
     let live = true;
     let drawing = false;
     let again = false;
@@ -201,7 +188,7 @@ function PreviewArea({ client, onAttach, onResize, style, testID }: AreaProps) {
       typing.removeEventListener('focus', showFocus);
       typing.removeEventListener('blur', hideFocus);
     };
-  }, [client, onAttach]);
+  }, [client]);
 
   const onLayout = (event: LayoutChangeEvent) => onResize(event.nativeEvent.layout.width, event.nativeEvent.layout.height);
 

@@ -6,6 +6,7 @@
 // A listener registered later (an open menu, say) still comes first, as BackHandler orders them.
 import { BackHandler } from 'react-native';
 import type { SubscribeSystemBack } from './types';
+import { logUnhandled } from '../error_log';
 
 export const subscribeSystemBack: SubscribeSystemBack = (onBack) => {
   let active = true;
@@ -21,7 +22,7 @@ export const subscribeSystemBack: SubscribeSystemBack = (onBack) => {
         if (handled !== true && active) BackHandler.exitApp();
       },
       (error: unknown) => {
-        console.error(error);
+        logUnhandled(error);
         if (active) BackHandler.exitApp();
       },
     );

@@ -138,6 +138,7 @@ export interface HttpClient {
 //   cookies.{native,web}.ts    -> createCookieStore
 //   http.{native,web}.ts       -> createHttpClient
 //   system_back.{native,web}.ts -> subscribeSystemBack
+//   app_frame.{native,web}.tsx  -> AppFrame (wraps the app's root)
 
 /** Creates the web view's handle with the component's default settings. */
 export type CreateWebViewHandle = () => WebViewHandle;

@@ -35,6 +35,7 @@ import type {
   WebViewProgressEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import { logUnhandled } from '../error_log';
 import { documentStartScript, parseBridgeMessage, resultScripts } from './bridge_scripts';
 import type {
   CreateWebViewHandle,
@@ -105,10 +106,6 @@ export function randomToken(): string {
     for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
   }
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function logError(error: unknown): void {
-  console.error(error);
 }
 
 class NativeWebViewHandle implements WebViewHandle {
@@ -278,7 +275,7 @@ class NativeWebViewHandle implements WebViewHandle {
   }
 
   private inject(script: string): void {
-    this.command((view) => view.injectJavaScript(script)).catch(logError);
+    this.command((view) => view.injectJavaScript(script)).catch(logUnhandled);
   }
 
   private settle(id: string, outcome: Error | { value: ScriptResult }): void {
@@ -309,7 +306,7 @@ class NativeWebViewHandle implements WebViewHandle {
     try {
       call(observer);
     } catch (error) {
-      logError(error);
+      logUnhandled(error);
     }
   }
 
@@ -344,7 +341,7 @@ class NativeWebViewHandle implements WebViewHandle {
     this.command((view) => {
       view.stopLoading();
       if (canGoBack) view.goBack();
-    }).catch(logError);
+    }).catch(logUnhandled);
     if (canGoBack) return;
     // No entry to go back to: load what was there, or nothing at all.
     const target = previous !== '' ? previous : 'about:blank';
@@ -356,7 +353,7 @@ class NativeWebViewHandle implements WebViewHandle {
 
   private readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     const url = String(request.url);
-    const decision = askObserver(this.observer, url, logError);
+    const decision = askObserver(this.observer, url, logUnhandled);
     if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
     this.answers.set(url, decision);
     return decision === 'allow';
@@ -421,7 +418,7 @@ class NativeWebViewHandle implements WebViewHandle {
       try {
         handler(message.text);
       } catch (error) {
-        logError(error);
+        logUnhandled(error);
       }
     } else if (message.ok) {
       this.settle(message.id, { value: message.value });

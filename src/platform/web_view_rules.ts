@@ -1,5 +1,6 @@
 // Rules both web views apply (the phone's and the preview's), so they agree by construction.
-// Pure: no React, no platform module, no import at all (the preview host uses it too).
+// Pure: no React, no platform module (the preview host uses it too); errors go to the app's log.
+import { logUnhandled } from '../error_log';
 
 /** NavigationDecision of types.ts. */
 type NavigationDecision = 'allow' | 'block';
@@ -109,10 +110,6 @@ export function isValidChannelName(name: string): boolean {
   );
 }
 
-function logError(error: unknown): void {
-  console.error(error);
-}
-
 /**
  * Asks the observer about a navigation. Fails safe: no observer, an observer that throws
  * (its error goes to the log) or anything but 'allow' blocks it.
@@ -120,7 +117,7 @@ function logError(error: unknown): void {
 export function askObserver(
   observer: NavigationAsker | null | undefined,
   url: string,
-  onError: (error: unknown) => void = logError,
+  onError: (error: unknown) => void = logUnhandled,
 ): NavigationDecision {
   if (observer === null || observer === undefined) return 'block';
   try {

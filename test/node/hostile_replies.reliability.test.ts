@@ -7,6 +7,7 @@ import { lookUpStartAddress } from '../../src/lookup/lookup';
 import { createFetchHttpClient, type FetchLike } from '../../src/platform/http.native';
 import type { HttpClient } from '../../src/platform/types';
 import { recordRow, scaled } from '../reliability/record';
+import { testSettings } from '../support/settings';
 import { framedBody, startConfigService, type ReplyPlan } from './support/lookup_config_service';
 import { watchEscapes } from './support/lookup_escapes';
 import { recordHandles } from './support/lookup_fake_handle';
@@ -371,14 +372,7 @@ async function runCase(c: Case): Promise<Result> {
     lookUpStartAddress({
       http: clients[c.client](),
       createHandle: handles.createHandle,
-      settings: {
-        serviceHost: service.host,
-        serviceNamespace: 'http://config.vadrim.example/',
-        defaultStartAddress: DEFAULT,
-        blockedHostFragment: 'blocked.example',
-        ipEchoHost: 'api.ipify.org',
-        cookieDomain: 'vadrim.example',
-      },
+      settings: testSettings({ serviceHost: service.host, defaultStartAddress: DEFAULT }),
       timeoutMs,
     }).then(
       (handle) => ({ settled: 'handle' as const, handle }),

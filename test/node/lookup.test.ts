@@ -8,6 +8,7 @@ import { parseRequest, startConfigService, type ConfigService, type ReplyPlan } 
 import { recordHandles } from './support/lookup_fake_handle';
 import { createNodeHttpClient } from './support/lookup_node_http';
 import { nodeSocketModule } from './support/native_socket';
+import { testSettings } from '../support/settings';
 
 const NAMESPACE = 'http://config.vadrim.example/';
 const DEFAULT = 'http://www.vadrim.example/';
@@ -38,14 +39,7 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 function settingsFor(host: string): Settings {
-  return {
-    serviceHost: host,
-    serviceNamespace: NAMESPACE,
-    defaultStartAddress: DEFAULT,
-    blockedHostFragment: 'blocked.example',
-    ipEchoHost: 'api.ipify.org',
-    cookieDomain: 'vadrim.example',
-  };
+  return testSettings({ serviceHost: host, serviceNamespace: NAMESPACE, defaultStartAddress: DEFAULT });
 }
 
 function latin1(text: string): Uint8Array {

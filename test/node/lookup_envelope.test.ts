@@ -1,8 +1,9 @@
 // The lookup request as built, before any client sees it.
 import * as fc from 'fast-check';
 import { buildLookupRequest, encodeUtf8, escapeAttribute, lookupEnvelope } from '../../src/lookup/envelope';
+import { testSettings } from '../support/settings';
 
-const settings = { serviceHost: 'config.vadrim.example', serviceNamespace: 'http://config.vadrim.example/' };
+const settings = testSettings();
 
 describe('buildLookupRequest', () => {
   it('posts to the service path on the service host with the three headers in order', () => {

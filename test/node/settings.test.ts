@@ -1,13 +1,10 @@
+import { transformFileSync, type TransformCaller } from '@babel/core';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 
-type SettingsConfig = {
-  DEFAULTS: Record<string, string>;
-  ENV_NAMES: Record<string, string>;
-  resolveSettings: (env?: Record<string, string | undefined>) => Record<string, string>;
-};
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { DEFAULTS, ENV_NAMES, resolveSettings } = require('../../settings.config') as SettingsConfig;
+const { DEFAULTS, SETTINGS, resolveSettings } = require('../../settings.config') as typeof import('../../settings.config');
 
 const root = join(__dirname, '..', '..');
 /** This process's environment without any APP_* setting of the developer's own. */
@@ -89,6 +86,9 @@ describe('resolveSettings', () => {
     ['APP_BLOCKED_HOST_FRAGMENT', ''],
     ['APP_BLOCKED_HOST_FRAGMENT', 'blocked example'],
     ['APP_BLOCKED_HOST_FRAGMENT', 'blocked.example/'],
+    // Hosts reach the navigation rule in lower case; this could never match one.
+    ['APP_BLOCKED_HOST_FRAGMENT', 'Blocked.example'],
+    ['APP_BLOCKED_HOST_FRAGMENT', 'BLOCKED.EXAMPLE'],
     ['APP_IP_ECHO_HOST', ''],
     ['APP_IP_ECHO_HOST', 'https://api.ipify.org'],
     ['APP_IP_ECHO_HOST', 'api.ipify.org/?format=json'],
@@ -100,7 +100,7 @@ describe('resolveSettings', () => {
   });
 
   it('names every variable it reads', () => {
-    expect(Object.values(ENV_NAMES).sort()).toEqual([
+    expect(Object.values(SETTINGS).map((s) => s.env).sort()).toEqual([
       'APP_BLOCKED_HOST_FRAGMENT',
       'APP_COOKIE_DOMAIN',
       'APP_DEFAULT_START_ADDRESS',
@@ -108,6 +108,30 @@ describe('resolveSettings', () => {
       'APP_SERVICE_HOST',
       'APP_SERVICE_NAMESPACE',
     ]);
+  });
+});
+
+describe('the bundled settings module', () => {
+  /** src/settings.ts as the app's Babel config compiles it under `env`, run on its own. */
+  function bundledSettings(env: Record<string, string>): unknown {
+    const saved = process.env;
+    process.env = { ...cleanEnv, ...env };
+    try {
+      const code = transformFileSync(join(root, 'src', 'settings.ts'), {
+        cwd: root,
+        caller: { name: 'metro', platform: 'android' } as TransformCaller,
+      })?.code;
+      const module = { exports: {} as { settings?: unknown } };
+      runInNewContext(code ?? '', { module, exports: module.exports, process: { env: {} } });
+      return module.exports.settings;
+    } finally {
+      process.env = saved;
+    }
+  }
+
+  it('holds the values resolved at build time and reads no environment when run', () => {
+    const env = { APP_SERVICE_HOST: 'soap.maker.test', APP_COOKIE_DOMAIN: 'maker.test' };
+    expect(bundledSettings(env)).toEqual({ ...DEFAULTS, serviceHost: 'soap.maker.test', cookieDomain: 'maker.test' });
   });
 });
 

@@ -1,0 +1,261 @@
+// What a page asks the person (script dialogs, lists, pickers, file choosers) reaching the tab as
+// dialogs, and the tab's answers reaching the page, through the host's real WebSocket endpoint.
+import type { PageDialog, PreviewEvent, PreviewInput } from '../../src/platform/preview_protocol';
+import { startPreviewHost, type PreviewHost } from './server';
+import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from './test_support';
+
+jest.setTimeout(60_000);
+
+// Each control sits at a known place; every change the page sees is posted as a message.
+const at = (top: number) => `position:absolute;left:10px;top:${top}px;width:200px;height:36px`;
+const CONTROLS = `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1"></head><body style="margin:0">
+<select id="colour" style="${at(10)}"><option>Red</option><optgroup label="Cool"><option>Green</option><option disabled>Grey</option><option selected>Blue</option></optgroup></select>
+<select id="many" multiple style="${at(60)}"><option>A</option><option selected>B</option><option>C</option></select>
+<input id="day" type="date" value="2026-12-20" min="2026-01-01" max="2027-12-31" style="${at(110)}">
+<input id="file" type="file" accept=".txt,text/plain" multiple style="${at(160)}">
+<button id="ask" style="${at(210)}" onclick="SnackBar.postMessage('answer ' + JSON.stringify(window[this.dataset.kind](this.dataset.message, 'default')))" data-kind="confirm" data-message="Sure?">ask</button>
+<input id="off" type="date" disabled style="${at(260)}">
+<a id="last" href="#end" style="position:absolute;left:10px;top:310px">last</a>
+<div style="height:5000px"></div>
+<script>
+  const log = (text) => SnackBar.postMessage(text);
+  for (const el of document.querySelectorAll('select, input')) {
+    el.addEventListener('input', () => log('input ' + el.id));
+    el.addEventListener('change', () => {
+      if (el.type === 'file') {
+        Promise.all([...el.files].map((f) => f.text().then((t) => f.name + '=' + t))).then((parts) => log('files ' + parts.join(',')));
+      } else log('change ' + el.id + ' ' + (el.multiple ? [...el.selectedOptions].map((o) => o.text).join('+') : el.value));
+    });
+    el.addEventListener('cancel', () => log('cancel ' + el.id));
+  }
+</script></body></html>`;
+
+let host: PreviewHost;
+let site: Site;
+let tab: TabClient;
+
+beforeAll(async () => {
+  site = await startSite({ '/': CONTROLS, '/other': '<title>other</title>' });
+  host = await startPreviewHost({ distDir: makeDist(), port: 0, log: () => {} });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await site?.close();
+});
+
+beforeEach(async () => {
+  tab = await openReadyTab(host);
+  await tab.ask('setJavaScriptEnabled', { enabled: true });
+  await tab.ask('addChannel', { name: 'SnackBar' });
+  const from = tab.events.items.length;
+  await tab.ask('load', { url: `${site.origin}/` });
+  await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
+});
+
+afterEach(async () => {
+  await tab.close();
+  await eventually(() => host.sessions().length === 0);
+});
+
+type Opened = Extract<PreviewEvent, { event: 'dialogOpened' }>;
+
+const input = (params: PreviewInput) => tab.ask('input', params);
+const tap = async (x: number, y: number) => {
+  await input({ kind: 'touch', type: 'touchStart', points: [{ x, y, id: 1 }] });
+  await input({ kind: 'touch', type: 'touchEnd', points: [] });
+};
+const click = async (x: number, y: number) => {
+  await input({ kind: 'mouse', type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+  await input({ kind: 'mouse', type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+};
+const key = async (key: string, code: string, keyCode: number, text?: string, modifiers = 0) => {
+  await input({ kind: 'key', type: 'keyDown', key, code, keyCode, modifiers, ...(text === undefined ? {} : { text }) });
+  await input({ kind: 'key', type: 'keyUp', key, code, keyCode, modifiers });
+};
+const script = async (code: string) => ((await tab.ask('runScriptReturningResult', { script: code })) as { value: unknown }).value;
+
+/** Does `act` and returns the dialog it opens. */
+async function opens(act: () => Promise<unknown>): Promise<PageDialog> {
+  const from = tab.events.items.length;
+  void act().catch(() => {});
+  return ((await tab.events.next((e) => e.event === 'dialogOpened', 10_000, from)) as Opened).dialog;
+}
+
+/** The page's messages from `from` on, once `last` has come. */
+async function messagesUntil(last: string, from: number): Promise<string[]> {
+  await tab.events.next((e) => e.event === 'channelMessage' && e.text === last, 10_000, from);
+  return tab.events.items.slice(from).flatMap((e) => (e.event === 'channelMessage' ? [e.text] : []));
+}
+
+describe('a <select>', () => {
+  it.each([
+    ['a tap', () => tap(50, 28)],
+    ['a click', () => click(50, 28)],
+    ['Space while it has the focus', async () => {
+      await script('document.getElementById("colour").focus()');
+      await key(' ', 'Space', 32, ' ');
+    }],
+  ])('opens as a list after %s, groups and disabled entries told, and takes the pick with input and change', async (_how, act) => {
+    const dialog = await opens(act);
+    expect(dialog).toEqual({
+      id: expect.any(String),
+      kind: 'select',
+      multiple: false,
+      options: [
+        { label: 'Red', group: '', selected: false, disabled: false },
+        { label: 'Green', group: 'Cool', selected: false, disabled: false },
+        { label: 'Grey', group: 'Cool', selected: false, disabled: true },
+        { label: 'Blue', group: 'Cool', selected: true, disabled: false },
+      ],
+    });
+    const from = tab.events.items.length;
+    await tab.ask('answerDialog', { id: dialog.id, accept: true, selected: [1] });
+    expect(await messagesUntil('change colour Green', from)).toEqual(['input colour', 'change colour Green']);
+  });
+
+  it.each([
+    ['cancelled', { accept: false }],
+    ['answered with what it had', { accept: true, selected: [3] }],
+    ['answered with a disabled entry', { accept: true, selected: [2] }],
+  ])('changes nothing and fires no event when %s', async (_case, answer) => {
+    const dialog = await opens(() => tap(50, 28));
+    await tab.ask('answerDialog', { id: dialog.id, ...answer });
+    // A message posted after the answer arrives after anything the answer caused.
+    const from = tab.events.items.length;
+    await tab.ask('runScript', { script: 'SnackBar.postMessage("done " + document.getElementById("colour").value)' });
+    expect(await messagesUntil('done Blue', from)).toEqual(['done Blue']);
+  });
+
+  it('opens nothing for a press the page makes up, nor for showPicker() without a gesture', async () => {
+    const from = tab.events.items.length;
+    const thrown = await script(`(() => {
+      const el = document.getElementById('colour');
+      for (const type of ['mousedown', 'mouseup', 'click']) el.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+      try { el.showPicker(); return 'opened'; } catch (e) { return e.name; }
+    })()`);
+    expect(thrown).toBe('NotAllowedError');
+    await tap(50, 128);
+    const next = (await tab.events.next((e) => e.event === 'dialogOpened', 10_000, from)) as Opened;
+    expect(next.dialog.kind).toBe('date');
+  });
+});
+
+describe('a date input', () => {
+  it('opens a picker with its value and bounds, sets the picked date and clears it', async () => {
+    let dialog = await opens(() => tap(50, 128));
+    expect(dialog).toEqual({ id: expect.any(String), kind: 'date', value: '2026-12-20', min: '2026-01-01', max: '2027-12-31', step: '' });
+    let from = tab.events.items.length;
+    await tab.ask('answerDialog', { id: dialog.id, accept: true, text: '2026-12-24' });
+    expect(await messagesUntil('change day 2026-12-24', from)).toEqual(['input day', 'change day 2026-12-24']);
+
+    dialog = await opens(() => tap(50, 128));
+    from = tab.events.items.length;
+    await tab.ask('answerDialog', { id: dialog.id, accept: true, text: '' });
+    expect(await messagesUntil('change day ', from)).toEqual(['input day', 'change day ']);
+  });
+
+  it('opens nothing when disabled', async () => {
+    const from = tab.events.items.length;
+    await tap(50, 278);
+    await tap(50, 128);
+    const next = (await tab.events.next((e) => e.event === 'dialogOpened', 10_000, from)) as Opened;
+    expect(next.dialog).toMatchObject({ kind: 'date', value: '2026-12-20' });
+  });
+});
+
+describe('script dialogs', () => {
+  it.each([
+    ['confirm', { accept: true }, 'answer true'],
+    ['confirm', { accept: false }, 'answer false'],
+    ['prompt', { accept: true, text: 'olá' }, 'answer "olá"'],
+    ['prompt', { accept: false }, 'answer null'],
+    ['alert', { accept: true }, 'answer undefined'],
+  ])('%s: the page waits for the answer %j and gets it', async (kind, answer, said) => {
+    await script(`Object.assign(document.getElementById('ask').dataset, { kind: ${JSON.stringify(kind)} })`);
+    const dialog = await opens(() => tap(50, 228));
+    expect(dialog).toEqual({ id: expect.any(String), kind, origin: site.origin, message: 'Sure?', defaultText: kind === 'prompt' ? 'default' : '' });
+    const from = tab.events.items.length;
+    await tab.ask('answerDialog', { id: dialog.id, ...answer });
+    expect(await messagesUntil(said, from)).toEqual([said]);
+  });
+
+  it('goes unanswered when the app loads another page, which then loads', async () => {
+    const dialog = await opens(() => tap(50, 228));
+    const from = tab.events.items.length;
+    await tab.ask('load', { url: `${site.origin}/other` });
+    await tab.events.next((e) => e.event === 'dialogClosed' && e.dialogId === dialog.id, 10_000, from);
+    await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}/other`, 10_000, from);
+    const late = await tab.call('answerDialog', { id: dialog.id, accept: true });
+    expect(late).toMatchObject({ error: { code: 'failed' } });
+  });
+});
+
+describe('a file input', () => {
+  it('opens a chooser with its filter, and the page gets the chosen files', async () => {
+    const dialog = await opens(() => tap(50, 178));
+    expect(dialog).toEqual({ id: expect.any(String), kind: 'file', multiple: true, accept: '.txt,text/plain' });
+    const from = tab.events.items.length;
+    const files = [
+      { name: 'a.txt', type: 'text/plain', base64: Buffer.from('first').toString('base64') },
+      { name: 'b.txt', type: '', base64: Buffer.from('zweite').toString('base64') },
+    ];
+    await tab.ask('answerDialog', { id: dialog.id, accept: true, files });
+    expect(await messagesUntil('files a.txt=first,b.txt=zweite', from)).toContain('files a.txt=first,b.txt=zweite');
+  });
+
+  it('tells the page of a cancelled chooser', async () => {
+    const dialog = await opens(() => tap(50, 178));
+    const from = tab.events.items.length;
+    await tab.ask('answerDialog', { id: dialog.id, accept: false });
+    expect(await messagesUntil('cancel file', from)).toEqual(['cancel file']);
+  });
+});
+
+describe('keys', () => {
+  it('scrolls a page with Space and back with Shift+Space', async () => {
+    await key(' ', 'Space', 32, ' ');
+    await eventually(async () => ((await script('scrollY')) as number) > 300);
+    await key(' ', 'Space', 32, ' ', 8);
+    await eventually(async () => (await script('scrollY')) === 0);
+  });
+
+  it('moves the focus with Tab, and says when it leaves the page past the last field', async () => {
+    await key('Tab', 'Tab', 9);
+    expect(await script('document.activeElement.id')).toBe('colour');
+    const from = tab.events.items.length;
+    // Through the list, the multiple choice, the date's own fields, the file button, the button.
+    for (let i = 0; i < 20 && (await script('document.activeElement.id')) !== 'last'; i++) await key('Tab', 'Tab', 9);
+    expect(await script('document.activeElement.id')).toBe('last');
+    expect(tab.events.items.slice(from).some((e) => e.event === 'focusLeft')).toBe(false);
+    await key('Tab', 'Tab', 9);
+    expect(await tab.events.next((e) => e.event === 'focusLeft', 5000, from)).toEqual({ event: 'focusLeft', backwards: false });
+  });
+});
+
+describe('a swipe', () => {
+  // 300 px upwards in 10 moves, `stepMs` apart on the tab's clock; all sent as fast as they go.
+  async function swipe(stepMs: number): Promise<number> {
+    const start = 1_000_000;
+    const move = (i: number) => ({ x: 200, y: 600 - 30 * i, id: 1 });
+    await input({ kind: 'touch', type: 'touchStart', points: [move(0)], time: start });
+    for (let i = 1; i <= 10; i++) await input({ kind: 'touch', type: 'touchMove', points: [move(i)], time: start + i * stepMs });
+    await input({ kind: 'touch', type: 'touchEnd', points: [], time: start + 10 * stepMs + 5 });
+    // Settled: the same place twice, a moment apart.
+    let last = -1;
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const now = (await script('scrollY')) as number;
+      if (now === last) return now;
+      last = now;
+    }
+  }
+
+  it('flings past the distance moved when fast, and scrolls by about that distance when slow', async () => {
+    expect(await swipe(8)).toBeGreaterThan(600);
+    await script('scrollTo(0, 0)');
+    const slow = await swipe(120);
+    expect(slow).toBeGreaterThan(200);
+    expect(slow).toBeLessThanOrEqual(300);
+  });
+});

@@ -1,0 +1,158 @@
+// The page a desktop browser opens: a phone, centred and scaled to fit, with Android's status and
+// navigation bars, and the app running inside it in a frame the size of the phone's app area, so
+// the app's window is the phone's. A bar outside the phone picks the device and how it is held;
+// the address keeps both (`?device=…&orientation=…`) so a link reproduces the view. In a window
+// no larger than a phone, the app fills the window. The navigation bar's back button (and
+// Alt+Left or the mouse's back button over the phone) is the phone's system back button: it goes
+// to the app, which runs its own back handling.
+import {
+  NAVIGATION_BAR_SIZE,
+  PREVIEW_DEVICES,
+  STATUS_BAR_HEIGHT,
+} from '../../src/platform/preview_devices';
+
+const escapeHtml = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+// Inlined, so JSON must not close the script element.
+const asScriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+
+const SCRIPT = String.raw`
+(function () {
+  var config = JSON.parse(document.getElementById('phone-config').textContent);
+  var devices = config.devices;
+  var BEZEL = 12, MARGIN = 16, FRAMED_FROM = 480;
+  var byId = function (id) { for (var i = 0; i < devices.length; i++) if (devices[i].id === id) return devices[i]; return null; };
+  var params = new URLSearchParams(location.search);
+  var device = byId(params.get('device')) || byId(config.defaultId);
+  var orientation = params.get('orientation') === 'landscape' ? 'landscape' : 'portrait';
+  var select = document.getElementById('device');
+  var rotate = document.getElementById('rotate');
+  var stage = document.getElementById('stage');
+  var phone = document.getElementById('phone');
+  var frame = document.getElementById('app');
+  var start = new URLSearchParams({ device: device.id, orientation: orientation });
+  frame.src = '/app?' + start.toString();
+
+  function screenSize() {
+    return orientation === 'portrait' ? { width: device.width, height: device.height } : { width: device.height, height: device.width };
+  }
+  function navSide() { return orientation === 'landscape' && !device.tablet ? 'right' : 'bottom'; }
+  function layout() {
+    var screen = screenSize();
+    // Wider than a phone: the phone is drawn, scaled down when the window is smaller than it.
+    var framed = innerWidth >= FRAMED_FROM && innerHeight >= FRAMED_FROM;
+    document.body.className = framed ? 'framed nav-' + navSide() : 'fill';
+    var bar = document.getElementById('bar').offsetHeight;
+    select.value = device.id;
+    rotate.textContent = orientation === 'portrait' ? 'Portrait' : 'Landscape';
+    rotate.setAttribute('aria-pressed', orientation === 'landscape' ? 'true' : 'false');
+    if (!framed) {
+      phone.style.transform = '';
+      stage.style.width = stage.style.height = '';
+      frame.style.width = frame.style.height = '';
+      return;
+    }
+    var side = navSide() === 'right';
+    var appWidth = screen.width - (side ? config.navigationBar : 0);
+    var appHeight = screen.height - config.statusBar - (side ? 0 : config.navigationBar);
+    frame.style.width = appWidth + 'px';
+    frame.style.height = appHeight + 'px';
+    var outerWidth = screen.width + 2 * BEZEL, outerHeight = screen.height + 2 * BEZEL;
+    var scale = Math.min(1, (innerWidth - 2 * MARGIN) / outerWidth, (innerHeight - bar - 2 * MARGIN) / outerHeight);
+    phone.style.width = outerWidth + 'px';
+    phone.style.height = outerHeight + 'px';
+    phone.style.transform = 'scale(' + scale + ')';
+    stage.style.width = outerWidth * scale + 'px';
+    stage.style.height = outerHeight * scale + 'px';
+    phone.dataset.scale = String(scale);
+  }
+  function tellApp(message) {
+    if (frame.contentWindow) frame.contentWindow.postMessage(message, location.origin);
+  }
+  function choose(nextDevice, nextOrientation) {
+    device = nextDevice;
+    orientation = nextOrientation;
+    history.replaceState(null, '', '?' + new URLSearchParams({ device: device.id, orientation: orientation }).toString());
+    layout();
+    tellApp({ preview: 'device', device: device.id, orientation: orientation });
+  }
+  function back() { tellApp({ preview: 'back' }); }
+
+  for (var i = 0; i < devices.length; i++) {
+    var option = document.createElement('option');
+    option.value = devices[i].id;
+    option.textContent = devices[i].label;
+    select.appendChild(option);
+  }
+  select.addEventListener('change', function () { choose(byId(select.value) || device, orientation); });
+  rotate.addEventListener('click', function () { choose(device, orientation === 'portrait' ? 'landscape' : 'portrait'); });
+  document.getElementById('back').addEventListener('click', back);
+  addEventListener('keydown', function (event) {
+    if (event.altKey && event.key === 'ArrowLeft' && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+      event.preventDefault();
+      back();
+    }
+  });
+  // The mouse's back button over the phone's frame (over the app, the app hears it itself).
+  phone.addEventListener('mouseup', function (event) {
+    if (event.button === 3) { event.preventDefault(); back(); }
+  });
+  phone.addEventListener('mousedown', function (event) { if (event.button === 3) event.preventDefault(); });
+  addEventListener('resize', layout);
+  layout();
+  setInterval(function () {
+    var now = new Date();
+    document.getElementById('clock').textContent = now.getHours() + ':' + String(now.getMinutes()).padStart(2, '0');
+  }, 10000);
+})();
+`;
+
+const STYLE = `
+html, body { margin: 0; height: 100%; }
+body { background: #e8eaed; font: 14px/1.4 system-ui, sans-serif; overflow: hidden; }
+#bar { display: flex; gap: 12px; align-items: center; justify-content: center; padding: 8px; }
+#bar select, #bar button { font: inherit; padding: 4px 8px; }
+#stage { margin: 0 auto; position: relative; }
+#phone { position: absolute; left: 0; top: 0; transform-origin: 0 0; background: #111; border-radius: 36px;
+  box-shadow: 0 8px 32px rgba(0,0,0,.35); box-sizing: border-box; padding: 12px; display: flex; flex-direction: column; }
+#status { height: ${STATUS_BAR_HEIGHT}px; flex: none; background: #000; color: #fff; display: flex; align-items: center;
+  justify-content: space-between; padding: 0 16px; font-size: 12px; border-radius: 24px 24px 0 0; }
+#middle { flex: 1; display: flex; min-height: 0; flex-direction: column; }
+#screen { flex: 1; background: #fff; overflow: hidden; min-width: 0; }
+#app { border: 0; display: block; background: #fff; }
+#nav { flex: none; background: #000; display: flex; align-items: center; justify-content: space-around; }
+.nav-bottom #nav { height: ${NAVIGATION_BAR_SIZE}px; flex-direction: row-reverse; border-radius: 0 0 24px 24px; }
+.nav-right #middle { flex-direction: row; }
+.nav-right #nav { width: ${NAVIGATION_BAR_SIZE}px; flex-direction: column; border-radius: 0 24px 24px 0; }
+.nav-right #status { border-radius: 24px 24px 0 0; }
+.nav-right #screen { border-radius: 0 0 0 24px; }
+.nav-bottom #status, .nav-right #status { border-radius: 24px 24px 0 0; }
+#nav button, #nav span { background: none; border: 0; color: #fff; font-size: 20px; width: 48px; height: 48px; opacity: .9; }
+#nav span { opacity: .35; display: flex; align-items: center; justify-content: center; }
+#nav button { cursor: pointer; border-radius: 50%; }
+#nav button:hover { background: rgba(255,255,255,.12); }
+.fill #bar, .fill #status, .fill #nav { display: none; }
+.fill #middle, .fill #screen { display: block; }
+.fill #stage, .fill #phone { position: static; width: 100%; height: 100%; padding: 0; border-radius: 0; box-shadow: none; transform: none; }
+.fill #app { width: 100vw; height: 100vh; }
+`;
+
+/** The page, for the given default phone; the app's own page comes from `/app`. */
+export function phoneShellPage(defaultDeviceId: string): string {
+  const config = { devices: PREVIEW_DEVICES, defaultId: defaultDeviceId, statusBar: STATUS_BAR_HEIGHT, navigationBar: NAVIGATION_BAR_SIZE };
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Vadrim Sistemas · preview</title><link rel="icon" type="image/png" href="/favicon.ico">
+<style>${STYLE}</style></head>
+<body class="fill">
+<div id="bar"><label>Device <select id="device" aria-label="Device"></select></label>
+<button id="rotate" type="button" aria-label="Orientation" aria-pressed="false">Portrait</button></div>
+<div id="stage"><div id="phone">
+<div id="status"><span id="clock">12:00</span><span aria-hidden="true">▾ ▮</span></div>
+<div id="middle"><div id="screen"><iframe id="app" title="${escapeHtml('Vadrim Sistemas')}"></iframe></div>
+<div id="nav"><span aria-hidden="true">□</span><span aria-hidden="true">○</span><button id="back" type="button" aria-label="System back" title="Back (Alt+Left)">◁</button></div></div>
+</div></div>
+<script type="application/json" id="phone-config">${asScriptJson(config)}</script>
+<script>${SCRIPT}</script>
+</body></html>`;
+}

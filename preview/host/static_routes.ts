@@ -1,0 +1,100 @@
+// The host's plain HTTP side: the phone page, the web build's files (the app's page, at /app, with
+// the run's token), the host's icon and the stream that tells open tabs to reload after a new build. Nothing else is served.
+import { createReadStream } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SECURITY_HEADERS, sameSecret, type HostCheck } from './access';
+import { favicon } from './favicon';
+import { phoneShellPage } from './phone_shell';
+import { contentType, indexWithToken, resolveStaticFile } from './static_files';
+
+export type StaticRoutes = {
+  serve(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** Tells every open preview page to reload. */
+  reloadTabs(): void;
+  /** Ends the reload streams. */
+  close(): void;
+};
+
+const PAGE_HEADERS = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' };
+
+export type StaticRoutesOptions = {
+  root: string;
+  token: string;
+  hostOk: HostCheck;
+  /** The phone a tab shows unless its address names one. */
+  deviceId: string;
+};
+
+export function staticRoutes({ root, token, hostOk, deviceId }: StaticRoutesOptions): StaticRoutes {
+  const reloadStreams = new Set<ServerResponse>();
+
+  function openReloadStream(req: IncomingMessage, res: ServerResponse, target: string): void {
+    const given = new URL(target, 'http://preview.invalid').searchParams.get('token');
+    if (!sameSecret(given, token)) {
+      res.writeHead(403, SECURITY_HEADERS);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
+    res.write(': preview\n\n');
+    reloadStreams.add(res);
+    req.on('close', () => reloadStreams.delete(res));
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const plain = (status: number, text: string, extra: Record<string, string> = {}) => {
+      res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...extra });
+      res.end(text);
+    };
+    if (!hostOk(req)) return plain(403, 'Forbidden: unknown Host\n');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+    const target = req.url ?? '/';
+    const path = target.split('?', 1)[0];
+    if (path === '/events') return openReloadStream(req, res, target);
+    if (path === '/favicon.ico') {
+      const icon = favicon();
+      res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'image/png', 'Content-Length': icon.length, 'Cache-Control': 'max-age=3600' });
+      res.end(req.method === 'HEAD' ? undefined : icon);
+      return;
+    }
+    if (path === '/') {
+      const body = Buffer.from(phoneShellPage(deviceId), 'utf8');
+      res.writeHead(200, { ...SECURITY_HEADERS, ...PAGE_HEADERS, 'Content-Length': body.length, 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    // The app's own page, which the phone frames (same origin only).
+    const found = await resolveStaticFile(root, path === '/app' ? '/index.html' : target);
+    if (!found.ok) return plain(found.status, found.status === 404 ? 'Not found\n' : 'Forbidden\n');
+    if (found.isIndex) {
+      const body = await indexWithToken(found.path, token, deviceId);
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        ...PAGE_HEADERS,
+        'Content-Length': body.length,
+        'X-Frame-Options': 'SAMEORIGIN',
+        'Content-Security-Policy': "frame-ancestors 'self'",
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': contentType(found.path), 'Cache-Control': 'no-cache' });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(found.path);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  return {
+    serve,
+    reloadTabs() {
+      for (const res of reloadStreams) res.write('event: reload\ndata: \n\n');
+    },
+    close() {
+      for (const res of reloadStreams) res.end();
+    },
+  };
+}

@@ -1,0 +1,66 @@
+// The page's frames to the tab, at the pixel ratio its Chromium draws at. Chromium gets its ack at once so it keeps
+// drawing; the tab gets a frame only after it has drawn the previous one, and frames in between
+// are replaced by newer ones, never queued.
+import type { PageSource, TabPage } from './tab_page';
+
+const SCREENCAST_QUALITY = 70;
+
+type ScreencastFrame = { data: string; sessionId: number };
+
+export type ScreencastDeps = {
+  pages: PageSource;
+  sendFrame(frame: Buffer): void;
+  isClosed(): boolean;
+  /** Device pixels per CSS pixel of the frames (the browser's forced scale factor). */
+  scale: number;
+};
+
+type Viewport = { width: number; height: number };
+
+export class Screencast {
+  private clientWantsFrame = true;
+  private heldFrame: Buffer | null = null;
+
+  constructor(private readonly deps: ScreencastDeps) {}
+
+  /** Streams a new page. */
+  async startOn(tabPage: TabPage, size: Viewport): Promise<void> {
+    tabPage.cdp.on('Page.screencastFrame', (event) => this.onFrame(tabPage, event));
+    await this.restart(tabPage, size);
+  }
+
+  /** Streams at a new size (the frames would otherwise be scaled down to the old one). */
+  async restart({ cdp }: TabPage, size: Viewport): Promise<void> {
+    await cdp.send('Page.stopScreencast').catch(() => {});
+    await cdp.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: SCREENCAST_QUALITY,
+      maxWidth: Math.ceil(size.width * this.deps.scale),
+      maxHeight: Math.ceil(size.height * this.deps.scale),
+    });
+  }
+
+  /** The tab has drawn the last frame it got. */
+  onClientAck(): null {
+    if (this.heldFrame !== null) {
+      const frame = this.heldFrame;
+      this.heldFrame = null;
+      this.deps.sendFrame(frame);
+    } else {
+      this.clientWantsFrame = true;
+    }
+    return null;
+  }
+
+  private onFrame(tabPage: TabPage, event: ScreencastFrame): void {
+    tabPage.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+    if (tabPage !== this.deps.pages.shown() || this.deps.isClosed()) return;
+    const frame = Buffer.from(event.data, 'base64');
+    if (this.clientWantsFrame) {
+      this.clientWantsFrame = false;
+      this.deps.sendFrame(frame);
+    } else {
+      this.heldFrame = frame;
+    }
+  }
+}
