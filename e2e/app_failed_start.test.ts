@@ -1,7 +1,7 @@
 // After a start whose lookup failed, "Try again" gives a browser screen whose navigation rule holds:
 // the web view made for the failed start answers no navigation.
 import { resolveBuildSettings, ROOT } from '../preview/build';
-import { valueEnvelope } from '../preview/services/config_service';
+import { valueEnvelope } from '../test/support/value_envelope';
 import { startFaultsPreview, type FaultsPreview } from './support/faults_preview';
 
 jest.setTimeout(90_000);

@@ -334,15 +334,32 @@ describe('input over the element', () => {
     ]);
   });
 
-  it('passes a drag as moves with the button held', async () => {
+  it('passes a mouse drag as a finger’s swipe from where it was pressed, with the times of its moves', async () => {
     await page.mouse.move(at(10, 10).x, at(10, 10).y);
     await page.mouse.down();
-    await page.mouse.move(at(10, 200).x, at(10, 200).y, { steps: 4 });
+    for (let i = 1; i <= 10; i++) await page.mouse.move(at(10, 10 + 19 * i).x, at(10, 10 + 19 * i).y);
+    await page.mouse.up();
+    await host.until(() => inputs().some((i) => i.kind === 'touch' && i.type === 'touchEnd'));
+    const touches = inputs().filter((i) => i.kind === 'touch');
+    expect(touches[0]).toMatchObject({ type: 'touchStart', points: [{ x: 10, y: 10 }] });
+    expect(touches[touches.length - 2]).toMatchObject({ type: 'touchMove', points: [{ x: 10, y: 200 }] });
+    expect(touches[touches.length - 1]).toMatchObject({ type: 'touchEnd', points: [] });
+    const times = touches.map((i) => (i.kind === 'touch' ? (i.time ?? Number.NaN) : Number.NaN));
+    expect(times.every((t, k) => k === 0 || t >= times[k - 1])).toBe(true);
+    // A swipe is no click: the page gets no mouse press.
+    expect(inputs().filter((i) => i.kind === 'mouse' && i.type !== 'mouseMoved')).toEqual([]);
+  });
+
+  it('passes a press that moves less than the slop as a click where it was pressed', async () => {
+    await page.mouse.move(at(50, 60).x, at(50, 60).y);
+    await page.mouse.down();
+    await page.mouse.move(at(53, 63).x, at(53, 63).y);
     await page.mouse.up();
     await host.until(() => inputs().some((i) => i.kind === 'mouse' && i.type === 'mouseReleased'));
-    const held = inputs().filter((i) => i.kind === 'mouse' && i.type === 'mouseMoved' && i.button === 'left');
-    expect(held.length).toBeGreaterThan(0);
-    expect(held[held.length - 1]).toMatchObject({ x: 10, y: 200 });
+    expect(inputs().filter((i) => i.kind === 'touch' || (i.kind === 'mouse' && i.type !== 'mouseMoved'))).toEqual([
+      { kind: 'mouse', type: 'mousePressed', x: 50, y: 60, button: 'left', clickCount: 1 },
+      { kind: 'mouse', type: 'mouseReleased', x: 50, y: 60, button: 'left', clickCount: 1 },
+    ]);
   });
 
   it('types printable text as text and passes editing keys as keys', async () => {
@@ -376,8 +393,105 @@ describe('input over the element', () => {
     await page.touchscreen.tap(p.x, p.y);
     await host.until(() => inputs().some((i) => i.kind === 'touch' && i.type === 'touchEnd'));
     expect(inputs().filter((i) => i.kind !== 'mouse' || i.type !== 'mouseMoved')).toEqual([
-      { kind: 'touch', type: 'touchStart', points: [{ x: 40, y: 80, id: expect.any(Number) }] },
-      { kind: 'touch', type: 'touchEnd', points: [] },
+      { kind: 'touch', type: 'touchStart', points: [{ x: 40, y: 80, id: expect.any(Number) }], time: expect.any(Number) },
+      { kind: 'touch', type: 'touchEnd', points: [], time: expect.any(Number) },
     ]);
+  });
+
+  it('gives each touch the time it happened, so the host replays a swipe at its own pace', async () => {
+    const touch = await context.newCDPSession(page);
+    const p = at(40, 200);
+    const start = Date.now() / 1000;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p], timestamp: start });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...p, y: p.y - 50 }], timestamp: start + 0.25 });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: start + 0.5 });
+    await touch.detach();
+    await host.until(() => inputs().some((i) => i.kind === 'touch' && i.type === 'touchEnd'));
+    const times = inputs().flatMap((i) => (i.kind === 'touch' && i.time !== undefined ? [i.time] : []));
+    expect(times).toHaveLength(3);
+    expect(times[1] - times[0]).toBeCloseTo(250, -1);
+    expect(times[2] - times[1]).toBeCloseTo(250, -1);
+  });
+
+  it('passes Space (with its text) and Tab as keys, Shift told, instead of typing or leaving the area', async () => {
+    await page.mouse.click(at(5, 5).x, at(5, 5).y);
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Shift+Space');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await host.until(() => inputs().filter((i) => i.kind === 'key').length === 8);
+    const downs = inputs().filter((i) => i.kind === 'text' || (i.kind === 'key' && i.type === 'keyDown'));
+    expect(downs).toEqual([
+      { kind: 'key', type: 'keyDown', key: ' ', code: 'Space', keyCode: 32, modifiers: 0, text: ' ' },
+      { kind: 'key', type: 'keyDown', key: ' ', code: 'Space', keyCode: 32, modifiers: 8, text: ' ' },
+      { kind: 'key', type: 'keyDown', key: 'Tab', code: 'Tab', keyCode: 9, modifiers: 0 },
+      { kind: 'key', type: 'keyDown', key: 'Tab', code: 'Tab', keyCode: 9, modifiers: 8 },
+    ]);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Web page');
+  });
+
+  it.each([
+    ['after', false],
+    ['before', true],
+  ])('moves the keyboard on to the control %s the area when the host says the focus left the page (backwards: %s)', async (where, backwards) => {
+    await inPage(`
+      for (const [label, first] of [['before', true], ['after', false]]) {
+        const button = document.createElement('button');
+        button.textContent = label;
+        if (first) document.body.prepend(button); else document.body.append(button);
+      }`);
+    await page.mouse.click(at(5, 5).x, at(5, 5).y);
+    host.sendEvent({ event: 'focusLeft', backwards });
+    await page.waitForFunction((label) => document.activeElement?.textContent === label, where, { timeout: 5000 });
+  });
+});
+
+describe('what the page asks, over the element', () => {
+  beforeEach(async () => {
+    await makeHandle();
+    await mount();
+    await host.until(() => host.of('setViewport').length === 1);
+  });
+  const answers = () => host.of('answerDialog').map((r) => r.params);
+
+  it('draws a confirm over the area, answers it once, and gives the keyboard back to the page', async () => {
+    host.sendEvent({ event: 'dialogOpened', dialog: { id: 'd1', kind: 'confirm', origin: 'http://demo.example', message: 'Sure?\nReally?', defaultText: '' } });
+    const dialog = page.getByRole('dialog', { name: 'The page at "http://demo.example" says:' });
+    await dialog.getByText('Sure?', { exact: false }).waitFor();
+    const [area, box] = await Promise.all([page.locator('[data-testid="web-view"]').boundingBox(), dialog.boundingBox()]);
+    expect(box!.x).toBeGreaterThanOrEqual(area!.x);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(area!.y + area!.height);
+    // A press on the dialog is the app's: nothing reaches the page.
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await host.until(() => answers().length === 1);
+    expect(answers()).toEqual([{ id: 'd1', accept: false }]);
+    expect(host.of('input')).toEqual([]);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Web page');
+  });
+
+  it('shows dialogs one at a time, oldest first, and drops one the host says went, unanswered', async () => {
+    host.sendEvent({ event: 'dialogOpened', dialog: { id: 'd1', kind: 'alert', origin: '', message: 'first', defaultText: '' } });
+    host.sendEvent({ event: 'dialogOpened', dialog: { id: 'd2', kind: 'select', multiple: false, options: [{ label: 'One', group: '', selected: true, disabled: false }, { label: 'Two', group: 'G', selected: false, disabled: true }] } });
+    await page.getByRole('dialog', { name: 'JavaScript' }).getByText('first').waitFor();
+    host.sendEvent({ event: 'dialogClosed', dialogId: 'd1' });
+    await page.getByRole('radio', { name: 'One' }).waitFor();
+    expect(await page.getByRole('radio', { name: 'Two' }).isDisabled()).toBe(true);
+    await page.getByRole('radio', { name: 'One' }).click();
+    await host.until(() => answers().length === 1);
+    expect(answers()).toEqual([{ id: 'd2', accept: true, selected: [0] }]);
+  });
+
+  it.each([
+    ['no id', { kind: 'alert', origin: '', message: 'x', defaultText: '' }],
+    ['an unknown kind', { id: 'd1', kind: 'toast', origin: '', message: 'x', defaultText: '' }],
+    ['an option without its label', { id: 'd1', kind: 'select', multiple: false, options: [{ group: '', selected: false, disabled: false }] }],
+    ['a picker without its bounds', { id: 'd1', kind: 'date', value: '' }],
+  ])('shows nothing for a dialog with %s', async (_case, dialog) => {
+    host.sendEvent({ event: 'dialogOpened', dialog });
+    // Then a good one, which is shown alone.
+    host.sendEvent({ event: 'dialogOpened', dialog: { id: 'ok', kind: 'alert', origin: '', message: 'fine', defaultText: '' } });
+    await page.getByRole('dialog').getByText('fine').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(1);
   });
 });

@@ -19,7 +19,9 @@ const run = spawnSync('npx', ['jest', '--ci', '--testPathPattern', 'reliability'
 const rows = existsSync(out)
   ? readFileSync(out, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line))
   : [];
-const BAD = ['crashes', 'hangs', 'forbiddenLoads', 'lostNotices', 'duplicatedNotices', 'leakedContexts'];
+const BAD = ['crashes', 'hangs', 'forbiddenLoads', 'lostNotices', 'duplicatedNotices', 'refusedTabs', 'leakedContexts'];
+// Checks that open no preview tabs refuse none.
+for (const row of rows) row.refusedTabs ??= 0;
 const fmtOutcomes = (o) => Object.entries(o).map(([k, v]) => `${k}: ${v}`).join(', ');
 const mem = (r) => (r.memoryBeforeMB === undefined ? '' : `${r.memoryBeforeMB.toFixed(0)} → ${r.memoryAfterMB.toFixed(0)} MB`);
 const table = rows.map((r) => ({

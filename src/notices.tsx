@@ -1,39 +1,59 @@
-// Notices: one line of plain text at the bottom of the screen for 4 seconds, one at a time, in
-// the order they were asked for. Paper's Snackbar has no queue, so the queue lives here and the
-// Snackbar only ever shows its head.
-import { createContext, useContext, useMemo, useReducer, useRef, type ReactNode } from 'react';
-import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
+// Notices: plain text at the bottom of the screen for 4 seconds, one at a time, in the order they
+// were asked for. Paper's Snackbar has no queue, so the queue lives here and the Snackbar only
+// ever shows its head.
+import { createContext, useContext, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, useWindowDimensions, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 
-export type Notice = { readonly id: number; readonly text: string };
+/** Who a notice speaks for: the app itself, or a page (its messages, the navigations it starts). */
+export type NoticeSource = 'app' | 'page';
+
+export type Notice = { readonly id: number; readonly text: string; readonly source: NoticeSource };
 
 export type NoticeQueue = {
   /** Waiting notices, the one on screen first. */
   readonly items: readonly Notice[];
   readonly nextId: number;
+  /** How many of `items` came from a page. */
+  readonly fromPage: number;
 };
 
-export type NoticeAction = { type: 'show'; text: string } | { type: 'dismiss'; id: number };
+export type NoticeAction = { type: 'show'; text: string; source?: NoticeSource } | { type: 'dismiss'; id: number };
 
-export const emptyNoticeQueue: NoticeQueue = { items: [], nextId: 0 };
+export const emptyNoticeQueue: NoticeQueue = { items: [], nextId: 0, fromPage: 0 };
+
+/**
+ * Page notices the queue holds at once, the one on screen included. A page can post without end;
+ * past this its notices are dropped, so one of the app's own never waits more than about a
+ * minute behind a page's (13 × (4 s + 0.3 s of Paper's fades) ≈ 56 s), and the queue stays
+ * small however fast a page posts.
+ */
+export const MAX_PAGE_NOTICES = 13;
 
 /** Appends on show; on dismiss drops the head, but only if it is still the notice meant. */
 export function noticeQueueReducer(queue: NoticeQueue, action: NoticeAction): NoticeQueue {
   switch (action.type) {
-    case 'show':
+    case 'show': {
+      const source = action.source ?? 'app';
+      if (source === 'page' && queue.fromPage >= MAX_PAGE_NOTICES) return queue;
       // Page scripts are untrusted: whatever arrives is shown as text, never rendered as markup.
       return {
-        items: [...queue.items, { id: queue.nextId, text: String(action.text) }],
+        items: [...queue.items, { id: queue.nextId, text: String(action.text), source }],
         nextId: queue.nextId + 1,
+        fromPage: queue.fromPage + (source === 'page' ? 1 : 0),
       };
-    case 'dismiss':
-      return queue.items[0]?.id === action.id ? { ...queue, items: queue.items.slice(1) } : queue;
+    }
+    case 'dismiss': {
+      const head = queue.items[0];
+      if (head?.id !== action.id) return queue;
+      return { ...queue, items: queue.items.slice(1), fromPage: queue.fromPage - (head.source === 'page' ? 1 : 0) };
+    }
   }
 }
 
 export type Notices = {
-  /** Queues a notice showing `text` exactly as given. */
-  show(text: string): void;
+  /** Queues a notice showing `text` exactly as given; `source` defaults to the app. */
+  show(text: string, source?: NoticeSource): void;
 };
 
 const NoticesContext = createContext<Notices | null>(null);
@@ -56,22 +76,33 @@ const SWIPE_DISMISS_DISTANCE = 24;
 /** Holds the notice queue of one screen and shows its head over the bottom of `children`. */
 export function NoticeProvider({ children }: { children: ReactNode }) {
   const [queue, dispatch] = useReducer(noticeQueueReducer, emptyNoticeQueue);
-  const notices = useMemo<Notices>(() => ({ show: (text) => dispatch({ type: 'show', text }) }), []);
+  const notices = useMemo<Notices>(() => ({ show: (text, source) => dispatch({ type: 'show', text, source }) }), []);
+  const [areaHeight, setAreaHeight] = useState<number | null>(null);
+  const screenSize = useWindowDimensions();
+  const onLayout = (event: LayoutChangeEvent) => setAreaHeight(event.nativeEvent.layout.height);
   const head = queue.items[0];
   return (
     <NoticesContext.Provider value={notices}>
-      <View style={styles.area}>
+      <View style={styles.area} onLayout={onLayout}>
         {children}
         {head ? (
           // A fresh bar per notice, so each one gets its own full display time.
-          <NoticeBar key={head.id} text={head.text} onDismiss={() => dispatch({ type: 'dismiss', id: head.id })} />
+          <NoticeBar
+            key={head.id}
+            text={head.text}
+            maxTextHeight={(areaHeight ?? screenSize.height) * MAX_TEXT_SHARE}
+            onDismiss={() => dispatch({ type: 'dismiss', id: head.id })}
+          />
         ) : null}
       </View>
     </NoticesContext.Provider>
   );
 }
 
-function NoticeBar({ text, onDismiss }: { text: string; onDismiss: () => void }) {
+/** A long text wraps; past this share of the screen's height it scrolls inside the bar. */
+const MAX_TEXT_SHARE = 0.5;
+
+function NoticeBar({ text, maxTextHeight, onDismiss }: { text: string; maxTextHeight: number; onDismiss: () => void }) {
   const theme = useTheme();
   const startY = useRef<number | null>(null);
   const swipe = {
@@ -100,10 +131,12 @@ function NoticeBar({ text, onDismiss }: { text: string; onDismiss: () => void })
       pointerEvents="auto"
       {...swipe}
     >
-      {/* Not selectable: on the web a mouse drag would select the text, and that ends the swipe. */}
-      <Text variant="bodyMedium" numberOfLines={1} selectable={false} style={{ color: theme.colors.inverseOnSurface }}>
-        {text}
-      </Text>
+      <ScrollView style={{ maxHeight: maxTextHeight }} showsVerticalScrollIndicator={false}>
+        {/* Not selectable: on the web a mouse drag would select the text, and that ends the swipe. */}
+        <Text variant="bodyMedium" selectable={false} style={{ color: theme.colors.inverseOnSurface }}>
+          {text}
+        </Text>
+      </ScrollView>
     </Snackbar>
   );
 }

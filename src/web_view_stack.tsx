@@ -27,7 +27,7 @@ export function decideNavigation(url: string, blockedHostFragment: string, notic
     return 'block';
   }
   if (hostIsBlocked(host, blockedHostFragment)) {
-    notices.show('Blocking navigation to ' + host);
+    notices.show('Blocking navigation to ' + host, 'page');
     return 'block';
   }
   return 'allow';
@@ -55,7 +55,7 @@ export function WebViewStack({ webViewHandle, blockedHostFragment = settings.blo
       })
       .catch(logUnhandled);
     webViewHandle.setJavaScriptEnabled(true).catch(logUnhandled);
-    webViewHandle.addScriptChannel('SnackBar', (text) => notices.show(text)).catch(logUnhandled);
+    webViewHandle.addScriptChannel('SnackBar', (text) => notices.show(text, 'page')).catch(logUnhandled);
   });
   // A stack made later for the same handle sets it up again, for itself.
   useEffect(() => {

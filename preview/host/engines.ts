@@ -3,6 +3,7 @@
 // 1x one starts with the host, others on first use, a few at most.
 import type { Browser } from 'playwright-core';
 import { NavigationGate } from './navigation_gate';
+import type { OwnAddressTest } from './own_address';
 
 export type Engine = { browser: Browser; gate: NavigationGate; scale: number };
 
@@ -22,6 +23,7 @@ export class Engines {
   private readonly byScale = new Map<number, Promise<Engine>>();
   private readonly started: Engine[] = [];
   private closed = false;
+  private ownAddress: OwnAddressTest | null = null;
 
   private constructor(
     private readonly launch: (scale: number) => Promise<Browser>,
@@ -70,6 +72,7 @@ export class Engines {
       await browser.close();
       throw error;
     }
+    if (this.ownAddress !== null) gate.refuseOwnAddresses(this.ownAddress);
     const engine = { browser, gate, scale };
     if (this.closed) {
       await gate.close();
@@ -83,6 +86,12 @@ export class Engines {
       this.onLost(engine);
     });
     return engine;
+  }
+
+  /** Every Chromium's pages, those started later too, are kept away from the host itself. */
+  refuseOwnAddresses(test: OwnAddressTest): void {
+    this.ownAddress = test;
+    for (const engine of this.started) engine.gate.refuseOwnAddresses(test);
   }
 
   contextCount(): number {

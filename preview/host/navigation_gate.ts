@@ -3,7 +3,9 @@
 // request of a new window stop here too. A main-page request goes to its tab to decide; a new
 // window of a tab is stopped and closed and its address handed to the tab; frames pass.
 // Stopping a request with `Aborted` leaves the page as it was and adds no history entry.
+// Requests for the host's own addresses never leave: allowed, they fail as a refused connection.
 import type { Browser, CDPSession } from 'playwright-core';
+import type { OwnAddressTest } from './own_address';
 
 export type DocumentRequest = {
   /** The address with its fragment. */
@@ -36,6 +38,7 @@ export class NavigationGate {
   private readonly byContext = new Map<string, Entry>();
   private readonly byTarget = new Map<string, Entry>();
   private closed = false;
+  private isOwnAddress: OwnAddressTest = () => false;
 
   private constructor(private readonly session: CDPSession) {
     session.on('Fetch.requestPaused', (event) => {
@@ -64,12 +67,21 @@ export class NavigationGate {
     };
   }
 
+  /** From now on, documents at addresses that pass `test` are refused wherever they load. */
+  refuseOwnAddresses(test: OwnAddressTest): void {
+    this.isOwnAddress = test;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await this.session.detach().catch(() => {});
   }
 
-  private verdict(requestId: string): Verdict {
+  /**
+   * `own`: the request is for the host itself. Blocking still leaves the page as it was; allowing
+   * fails it as a phone would find it: nothing there to connect to.
+   */
+  private verdict(requestId: string, own = false): Verdict {
     let used = false;
     const once = (action: () => Promise<unknown>) => () => {
       if (used || this.closed) return;
@@ -78,14 +90,21 @@ export class NavigationGate {
       action().catch(() => {});
     };
     return {
-      allow: once(() => this.session.send('Fetch.continueRequest', { requestId })),
+      allow: once(() =>
+        own
+          ? this.session.send('Fetch.failRequest', { requestId, errorReason: 'ConnectionRefused' })
+          : this.session.send('Fetch.continueRequest', { requestId }),
+      ),
       block: once(() => this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })),
     };
   }
 
   private async onPaused(event: RequestPaused): Promise<void> {
     const url = event.request.url + (event.request.urlFragment ?? '');
-    const verdict = this.verdict(event.requestId);
+    const check = this.isOwnAddress(url);
+    // A test that fails cannot clear the address.
+    const own = typeof check === 'boolean' ? check : await check.catch(() => true);
+    const verdict = this.verdict(event.requestId, own);
     const main = this.byTarget.get(event.frameId);
     if (main) {
       main.client.onMainFrameRequest({ url, isRedirect: event.redirectedRequestId !== undefined }, verdict);

@@ -35,7 +35,12 @@ let site: Site;
 let tab: TabClient;
 
 beforeAll(async () => {
-  site = await startSite({ '/': CONTROLS, '/other': '<title>other</title>' });
+  site = await startSite({
+    '/': CONTROLS,
+    '/other': '<title>other</title>',
+    '/leaving': `<body style="margin:0"><a id="away" href="/other" style="display:block;height:100px">away</a>
+      <script>addEventListener('beforeunload', (e) => e.preventDefault())</script></body>`,
+  });
   host = await startPreviewHost({ distDir: makeDist(), port: 0, log: () => {} });
 });
 
@@ -139,6 +144,19 @@ describe('a <select>', () => {
     const next = (await tab.events.next((e) => e.event === 'dialogOpened', 10_000, from)) as Opened;
     expect(next.dialog.kind).toBe('date');
   });
+
+  it('closes a list unanswered when the page’s renderer dies, and the new page works', async () => {
+    const dialog = await opens(() => tap(50, 28));
+    const page = host.sessions()[0].page!;
+    const cdp = await page.context().newCDPSession(page);
+    const from = tab.events.items.length;
+    void cdp.send('Page.crash').catch(() => {});
+    await tab.events.next((e) => e.event === 'dialogClosed' && e.dialogId === dialog.id, 10_000, from);
+    await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
+    expect(await tab.call('answerDialog', { id: dialog.id, accept: true })).toMatchObject({ error: { code: 'failed' } });
+    const next = await opens(() => tap(50, 28));
+    expect(next).toMatchObject({ kind: 'select' });
+  });
 });
 
 describe('a date input', () => {
@@ -191,6 +209,32 @@ describe('script dialogs', () => {
   });
 });
 
+describe('leaving a page that asks first', () => {
+  beforeEach(async () => {
+    const from = tab.events.items.length;
+    await tab.ask('load', { url: `${site.origin}/leaving` });
+    await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
+    // Chromium asks only on a page the person has used.
+    await tap(50, 200);
+  });
+
+  it.each([true, false])('goes on to the link only when the answer is %s', async (accept) => {
+    const dialog = await opens(() => tap(50, 50));
+    expect(dialog).toMatchObject({ kind: 'beforeunload' });
+    const from = tab.events.items.length;
+    await tab.ask('answerDialog', { id: dialog.id, accept });
+    if (accept) {
+      const asked = await tab.events.next((e) => e.event === 'navigationRequest', 10_000, from);
+      expect(asked).toMatchObject({ url: `${site.origin}/other` });
+    } else {
+      const from2 = tab.events.items.length;
+      await tab.ask('runScript', { script: 'SnackBar.postMessage(location.pathname)' });
+      expect(await messagesUntil('/leaving', from2)).toEqual(['/leaving']);
+      expect(tab.events.items.slice(from).some((e) => e.event === 'navigationRequest')).toBe(false);
+    }
+  });
+});
+
 describe('a file input', () => {
   it('opens a chooser with its filter, and the page gets the chosen files', async () => {
     const dialog = await opens(() => tap(50, 178));
@@ -235,9 +279,9 @@ describe('keys', () => {
 
 describe('a swipe', () => {
   // 300 px upwards in 10 moves, `stepMs` apart on the tab's clock; all sent as fast as they go.
-  async function swipe(stepMs: number): Promise<number> {
+  async function swipe(stepMs: number, id: number): Promise<number> {
     const start = 1_000_000;
-    const move = (i: number) => ({ x: 200, y: 600 - 30 * i, id: 1 });
+    const move = (i: number) => ({ x: 200, y: 600 - 30 * i, id });
     await input({ kind: 'touch', type: 'touchStart', points: [move(0)], time: start });
     for (let i = 1; i <= 10; i++) await input({ kind: 'touch', type: 'touchMove', points: [move(i)], time: start + i * stepMs });
     await input({ kind: 'touch', type: 'touchEnd', points: [], time: start + 10 * stepMs + 5 });
@@ -251,10 +295,11 @@ describe('a swipe', () => {
     }
   }
 
-  it('flings past the distance moved when fast, and scrolls by about that distance when slow', async () => {
-    expect(await swipe(8)).toBeGreaterThan(600);
+  // Browsers number fingers small or large; a mouse swipe is the largest finger the tab sends.
+  it.each([0, 1_000_000])('flings past the distance moved when fast, and scrolls by about that distance when slow (finger %d)', async (id) => {
+    expect(await swipe(8, id)).toBeGreaterThan(600);
     await script('scrollTo(0, 0)');
-    const slow = await swipe(120);
+    const slow = await swipe(120, id);
     expect(slow).toBeGreaterThan(200);
     expect(slow).toBeLessThanOrEqual(300);
   });

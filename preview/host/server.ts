@@ -11,6 +11,7 @@ import { allowedHosts, hostPart, LOOPBACK, SECURITY_HEADERS } from './access';
 import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview_devices';
 import { launchPreviewChromium, type HostMap } from './chromium';
 import { Engines } from './engines';
+import { ownAddressTest } from './own_address';
 import { staticRoutes } from './static_routes';
 import { tabSocket, type TabSocket } from './tab_socket';
 import type { TabSession } from './tab_session';
@@ -124,6 +125,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   });
   const port = (server.address() as AddressInfo).port;
   hosts = allowedHosts(bind, port);
+  engines.refuseOwnAddresses(ownAddressTest({ port, bind, hostMap: options.hostMap }));
   // A page opened at a specific other address has that origin; loopback and wildcards use 127.0.0.1.
   const shownHost = LOOPBACK.has(bind) || bind === '0.0.0.0' || bind === '::' ? '127.0.0.1' : hostPart(bind);
   const origin = `http://${shownHost}:${port}`;

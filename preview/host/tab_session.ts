@@ -25,6 +25,7 @@ import { PageScripts } from './tab/page_scripts';
 import { Screencast } from './tab/screencast';
 import { delay, Failure } from './tab/tab_page';
 import { parseRequest } from './validate';
+import { RendererRecovery } from '../../src/platform/web_view_rules';
 
 /** How the session talks to its tab. */
 export interface Transport {
@@ -86,6 +87,7 @@ export class TabSession {
   private readonly screencast: Screencast;
   private readonly device: DeviceEmulation;
   private readonly handlers: Handlers;
+  private readonly recovery = new RendererRecovery();
 
   constructor(
     private readonly transport: Transport,
@@ -95,7 +97,7 @@ export class TabSession {
     const isClosed = () => this.closed;
     const emit = (event: PreviewEvent) => this.emit(event);
     // The parts reach the page through this, which the keeper below fills in.
-    const pages = { current: () => this.pages.current(), shown: () => this.pages.shown() };
+    const pages = { current: () => this.pages.current(), shown: () => this.pages.shown(), replaceIfHung: () => this.pages.replaceIfHung() };
     this.loads = new AppLoads(pages);
     this.decisions = new NavigationDecisions({
       emit,
@@ -105,8 +107,19 @@ export class TabSession {
       timeoutMs: options.decisionTimeoutMs ?? 5000,
       log: this.log,
     });
-    this.events = new PageEvents({ emit, isShown: (tabPage) => tabPage === this.pages.shown(), noteAddress: (url) => this.loads.noteAddress(url) });
-    this.scripts = new PageScripts({ pages, context: () => this.pages.contextReady, emit, isClosed });
+    const emitPageEvent = (event: PreviewEvent) => {
+      if (event.event === 'pageFinished') this.recovery.onPageFinished(event.url);
+      return this.emit(event);
+    };
+    this.events = new PageEvents({ emit: emitPageEvent, isShown: (tabPage) => tabPage === this.pages.shown(), noteAddress: (url) => this.loads.noteAddress(url) });
+    this.scripts = new PageScripts({
+      pages,
+      context: () => this.pages.contextReady,
+      emit,
+      isClosed,
+      waitingBytes: () => this.transport.bufferedAmount(),
+      log: this.log,
+    });
     this.dialogs = new PageDialogs({ emit, shownPage: () => this.pages.shown()?.page ?? null, isClosed, log: this.log });
     this.input = new PageInput(pages, (backwards) => this.emit({ event: 'focusLeft', backwards }));
     this.screencast = new Screencast({ pages, sendFrame: (frame) => this.transport.sendBinary(frame), isClosed, scale: options.frameScale ?? 1 });
@@ -123,10 +136,7 @@ export class TabSession {
         serviceWorkers: 'block',
         acceptDownloads: false,
       },
-      prepareContext: async (context) => {
-        await this.scripts.prepare(context);
-        await this.dialogs.prepare(context);
-      },
+      prepareContext: (context) => this.dialogs.prepare(context),
       preparePage: async (tabPage) => {
         this.events.watch(tabPage);
         this.dialogs.watch(tabPage);
@@ -142,9 +152,12 @@ export class TabSession {
         this.dialogs.closeAll();
         this.emit({ event: 'renderProcessGone' });
       },
+      onReplaced: () => this.decisions.blockAll(),
       onRecovered: () => {
+        // The phone's rule: reloaded, until the page has brought its renderer down too often.
         const address = this.loads.lastAddress;
-        if (address !== null) this.afterInOrder(() => this.loads.load(address));
+        if (this.recovery.onDeath(address) === 'reload' && address !== null) this.afterInOrder(() => this.loads.load(address));
+        else this.log('tab: the page renderer keeps dying; the page stays empty until the app reloads it');
       },
       isClosed,
       log: this.log,
@@ -157,13 +170,17 @@ export class TabSession {
       load: ({ url }) => {
         // A page waiting on a script dialog takes no other load; the dialog goes with it.
         this.dialogs.dismissScriptDialogs();
+        this.recovery.onUserReload();
         return this.loads.load(url);
       },
       setJavaScriptEnabled: ({ enabled }) => this.scripts.setEnabled(enabled),
       addChannel: ({ name }) => this.scripts.addChannel(name),
       reload: () => {
         this.dialogs.dismissScriptDialogs();
-        return this.loads.reload();
+        // After giving up, the new page is empty: the page given up on is loaded again.
+        const stalled = this.recovery.stalledAddress;
+        this.recovery.onUserReload();
+        return stalled !== null ? this.loads.load(stalled) : this.loads.reload();
       },
       goBack: () => {
         this.dialogs.dismissScriptDialogs();
@@ -188,6 +205,7 @@ export class TabSession {
         this.dialogs.closeAll();
         this.loads.forget();
         this.scripts.forget();
+        this.recovery.onUserReload();
         return this.pages.renew();
       },
       runScript: async ({ script }) => {

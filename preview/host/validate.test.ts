@@ -1,5 +1,5 @@
 // What the host accepts from a tab, method by method.
-import { MAX_MESSAGE_BYTES, PREVIEW_METHODS, type PreviewMethod } from '../../src/platform/preview_protocol';
+import { MAX_LOAD_ADDRESS_CHARS, MAX_MESSAGE_BYTES, PREVIEW_METHODS, type PreviewMethod } from '../../src/platform/preview_protocol';
 import { parseRequest } from './validate';
 
 const frame = (method: string, params: unknown, id = 1) => JSON.stringify({ id, method, params });
@@ -58,6 +58,12 @@ describe('parseRequest', () => {
       expect(parseRequest(frame(method, params, 5), false)).toEqual({ ok: true, request: { id: 5, method, params } });
     },
   );
+
+  it('takes a load of the longest address a phone’s web view loads, and not one character more', () => {
+    const longest = `http://long.example/${'a'.repeat(MAX_LOAD_ADDRESS_CHARS - 'http://long.example/'.length)}`;
+    expect(parseRequest(frame('load', { url: longest }), false)).toMatchObject({ ok: true });
+    expect(parseRequest(frame('load', { url: `${longest}a` }), false)).toMatchObject({ ok: false, response: { error: { code: 'bad-request' } } });
+  });
 
   it.each<[string, unknown]>([
     ['load', { url: 'javascript:alert(1)' }],

@@ -2,6 +2,7 @@
 // error and changes nothing; only requests of the shape and ranges below reach the session.
 import {
   isPreviewMethod,
+  MAX_LOAD_ADDRESS_CHARS,
   MAX_MESSAGE_BYTES,
   type DialogAnswer,
   type PreviewInput,
@@ -12,7 +13,7 @@ import {
 import { findDevice, PREVIEW_DEVICES } from '../../src/platform/preview_devices';
 
 const LIMITS = {
-  urlChars: 64 * 1024,
+  urlChars: MAX_LOAD_ADDRESS_CHARS,
   channelNameChars: 128,
   cookieChars: 4096,
   headerCount: 200,

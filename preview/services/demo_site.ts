@@ -8,7 +8,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 export const DEMO_LAYOUT = { headerHeight: 72, firstRowTop: 80, rowPitch: 64, rowHeight: 56, rowLeft: 12 } as const;
 
 /** The home page's rows, top to bottom. */
-export const DEMO_ROWS = ['second', 'slow', 'blocked', 'hello', 'empty', 'popup', 'name', 'send'] as const;
+export const DEMO_ROWS = ['second', 'slow', 'blocked', 'hello', 'empty', 'popup', 'name', 'send', 'controls'] as const;
 export type DemoRow = (typeof DEMO_ROWS)[number];
 
 /** A point well inside row `index` of any demo page (the home page's rows are named). */
@@ -27,6 +27,7 @@ export const DEMO_TONES = {
   second: '#e3f5e8',
   slow: '#fff1db',
   form: '#f1e6fd',
+  controls: '#e0f4f4',
   blocked: '#fde4e6',
   missing: '#eeeeee',
 } as const;
@@ -100,7 +101,8 @@ function homePage(host: string, blockedHost: string): string {
 <form action="/form" method="get">
 <input class="row" id="name" name="name" placeholder="Your name" autocomplete="off" aria-label="Your name">
 <button class="row" id="send" type="submit"><i>➤</i>Send</button>
-</form>`,
+</form>
+<a class="row" id="controls" href="/controls"><i>☰</i>Form controls</a>`,
   );
 }
 
@@ -126,6 +128,39 @@ function slowPage(host: string, totalMs: number): string {
     `<p class="note">Its pictures arrive one by one over ${(totalMs / 1000).toFixed(1)} s.</p>
 <div class="grid">${images}</div>
 <a class="row" href="/"><i>‹</i>Back to the first page</a>`,
+  );
+}
+
+/** The controls page's rows, top to bottom. */
+export const DEMO_CONTROL_ROWS = ['colour', 'day', 'alert', 'confirm', 'prompt', 'file', 'back'] as const;
+
+// Controls whose choosers and dialogs the phone draws itself; each answer the page gets is posted
+// to SnackBar, and so is where a scroll ends.
+function controlsPage(host: string): string {
+  const script = `
+const say = (text) => { if (typeof SnackBar !== 'undefined') SnackBar.postMessage(text); };
+const el = (id) => document.getElementById(id);
+el('colour').addEventListener('change', (e) => say('Colour: ' + e.target.value));
+el('day').addEventListener('change', (e) => say('Date: ' + (e.target.value || 'none')));
+el('file').addEventListener('change', (e) => say('Files: ' + [...e.target.files].map((f) => f.name + ' (' + f.size + ' bytes)').join(', ')));
+el('alert').addEventListener('click', () => { alert('Hello from the page'); say('Alert answered'); });
+el('confirm').addEventListener('click', () => say('Confirmed: ' + confirm('Go on?')));
+el('prompt').addEventListener('click', () => say('Prompted: ' + prompt('Your name?', 'Ann')));
+addEventListener('scrollend', () => say('Scrolled to ' + Math.round(scrollY)));`;
+  return page(
+    'controls',
+    'Form controls',
+    host,
+    `<select class="row" id="colour" aria-label="Colour"><option value="red">Red</option><option value="green">Green</option><option value="blue">Blue</option></select>
+<input class="row" id="day" type="date" value="2026-12-20" aria-label="Day">
+<button class="row" id="alert" type="button"><i>!</i>Alert</button>
+<button class="row" id="confirm" type="button"><i>?</i>Confirm</button>
+<button class="row" id="prompt" type="button"><i>✎</i>Prompt</button>
+<input class="row" id="file" type="file" aria-label="File">
+<a class="row" id="back" href="/"><i>‹</i>Back to the first page</a>
+<p class="note">A long page below, to scroll through.</p>
+<div style="height:4000px;margin:0 12px;border-radius:12px;background:linear-gradient(#e0f4f4,#0b57d0)"></div>
+<script>${script}</script>`,
   );
 }
 
@@ -195,6 +230,9 @@ export function createDemoSite(options: DemoSiteOptions): { server: Server; canc
         html(response, 200, slowPage(host, total));
         return;
       }
+      case '/controls':
+        html(response, 200, controlsPage(host));
+        return;
       case '/form':
         html(response, 200, formPage(host, (url.searchParams.get('name') ?? '').slice(0, 200)));
         return;

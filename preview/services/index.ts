@@ -112,6 +112,6 @@ export async function startEmbeddedServices(
   }
 }
 
-export { DEMO_HELLO, DEMO_LAYOUT, DEMO_ROWS, DEMO_TONES, SLOW_PAGE_MS, demoRowPoint } from './demo_site';
+export { DEMO_CONTROL_ROWS, DEMO_HELLO, DEMO_LAYOUT, DEMO_ROWS, DEMO_TONES, SLOW_PAGE_MS, demoRowPoint } from './demo_site';
 export type { DemoRequest, DemoRow } from './demo_site';
 export { CONFIG_PATH } from './config_service';

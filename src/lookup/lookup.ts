@@ -1,6 +1,7 @@
 // The start-address lookup: ask the configuration service, take the value out of the reply (or
 // the default address), and have a new web view handle load it.
 import type { CreateWebViewHandle, HttpClient, HttpReply, WebViewHandle } from '../platform/types';
+import { addressProblem } from '../platform/web_view_rules';
 import type { Settings } from '../settings';
 import { decodeReply } from './decode';
 import { buildLookupRequest } from './envelope';
@@ -69,6 +70,10 @@ export function startUrl(address: string): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`Start-address lookup refuses to open ${shown(url.protocol, false)} addresses`);
   }
+  // The rest of what the web views refuse (an address longer than a phone's web view takes, one
+  // without a host, other whitespace): a failed lookup too, never a blank screen.
+  const problem = addressProblem(address);
+  if (problem !== null) throw new Error(`Start address ${shown(address)} cannot be loaded: ${problem}`);
   return url;
 }
 

@@ -30,15 +30,21 @@ export function modifierBits(event: Pick<KeyLike, 'altKey' | 'ctrlKey' | 'metaKe
 const isPrintable = (key: string) => [...key].length === 1;
 
 /**
- * The key event one press or release sends: named keys (Backspace, Enter, arrows…) and editing
- * shortcuts. Null for the rest: printable keys reach the page as typed text instead, and Tab and
- * the browser's own shortcuts stay with the browser.
+ * The key event one press or release sends: named keys (Backspace, Enter, arrows…), Space, Tab
+ * and editing shortcuts. Null for the rest: printable keys reach the page as typed text instead,
+ * and the browser's own shortcuts stay with the browser.
  */
 export function keyInput(type: 'keyDown' | 'keyUp', event: KeyLike): PreviewInput | null {
   const shortcut = event.ctrlKey || event.metaKey;
+  const modifiers = modifierBits(event);
+  // Space is a key as well as text: outside a field it scrolls the page (Shift+Space back up).
+  if (event.key === ' ' && !shortcut && !event.altKey) {
+    return { kind: 'key', type, key: ' ', code: event.code || 'Space', keyCode: 32, modifiers, ...(type === 'keyDown' ? { text: ' ' } : {}) };
+  }
+  // Tab moves between the page's links and fields, as a phone's keyboard does in its web view.
+  if (event.key === 'Tab' && !shortcut && !event.altKey) return { kind: 'key', type, key: 'Tab', code: 'Tab', keyCode: 9, modifiers };
   if (isPrintable(event.key) && !shortcut) return null;
   const named = NAMED_KEYS[event.key];
-  const modifiers = modifierBits(event);
   if (named !== undefined) {
     const text = type === 'keyDown' && named.text !== undefined && !shortcut ? { text: named.text } : {};
     return { kind: 'key', type, key: event.key, code: event.code, keyCode: named.keyCode, modifiers, ...text };
@@ -58,13 +64,14 @@ export function wheelPixels(event: Pick<WheelEvent, 'deltaX' | 'deltaY' | 'delta
   return { deltaX: event.deltaX * scale, deltaY: event.deltaY * scale };
 }
 
-/** Later moves and wheel turns replace or add to one still waiting, so a slow link drops them. */
+/** Later mouse moves and wheel turns replace or add to one still waiting, so a slow link drops them. */
 export function mergeInputs(waiting: PreviewInput, next: PreviewInput): PreviewInput | null {
   if (waiting.kind === 'mouse' && next.kind === 'mouse' && waiting.type === 'mouseMoved' && next.type === 'mouseMoved') {
     return next;
   }
+  // Timed touch moves all go: Chromium reads a swipe's speed from its last few moves.
   if (waiting.kind === 'touch' && next.kind === 'touch' && waiting.type === 'touchMove' && next.type === 'touchMove') {
-    return next;
+    return waiting.time === undefined && next.time === undefined ? next : null;
   }
   if (waiting.kind === 'wheel' && next.kind === 'wheel') {
     return { ...next, deltaX: waiting.deltaX + next.deltaX, deltaY: waiting.deltaY + next.deltaY };
@@ -115,48 +122,70 @@ export function forwardInput(area: HTMLElement, typing: HTMLTextAreaElement, pus
     const clamp = (v: number, max: number) => Math.min(Math.max(v, 0), Math.max(max - 1, 0));
     return { x: Math.round(clamp(clientX - box.left, box.width)), y: Math.round(clamp(clientY - box.top, box.height)) };
   };
-  let pressed = false;
+  // A press is held back until it is known to be a click (let go where it was pressed) or a
+  // swipe (moved past the slop): a mouse then drags the page as a finger does on the phone,
+  // scrolling and flinging it, instead of selecting its text.
+  let pressed: { x: number; y: number; time: number; clicks: number; swiping: boolean } | null = null;
   // Double and triple clicks select words and lines; more than that means nothing more.
   const clicks = (event: MouseEvent) => Math.min(Math.max(event.detail, 1), 3);
   const focus = () => typing.focus({ preventScroll: true });
 
   const onMouseDown = (event: MouseEvent) => {
-    if (event.button !== 0) return;
+    if (event.button !== 0 || overDialog(event)) return;
     event.preventDefault();
     focus();
-    pressed = true;
+    pressed = { ...point(event.clientX, event.clientY), time: event.timeStamp, clicks: clicks(event), swiping: false };
     window.addEventListener('mousemove', onMove);
     window.addEventListener('mouseup', onMouseUp);
-    push({ kind: 'mouse', type: 'mousePressed', ...point(event.clientX, event.clientY), button: 'left', clickCount: clicks(event) });
   };
   const onMove = (event: MouseEvent) => {
-    push({ kind: 'mouse', type: 'mouseMoved', ...point(event.clientX, event.clientY), button: pressed ? 'left' : 'none' });
+    const at = point(event.clientX, event.clientY);
+    if (pressed === null) {
+      push({ kind: 'mouse', type: 'mouseMoved', ...at, button: 'none' });
+      return;
+    }
+    if (!pressed.swiping) {
+      if (Math.hypot(at.x - pressed.x, at.y - pressed.y) < SWIPE_SLOP) return;
+      pressed.swiping = true;
+      push({ kind: 'touch', type: 'touchStart', points: [{ x: pressed.x, y: pressed.y, id: MOUSE_TOUCH_ID }], time: pressed.time });
+    }
+    push({ kind: 'touch', type: 'touchMove', points: [{ ...at, id: MOUSE_TOUCH_ID }], time: event.timeStamp });
   };
   const onMouseUp = (event: MouseEvent) => {
-    if (event.button !== 0 || !pressed) return;
-    pressed = false;
+    if (event.button !== 0 || pressed === null) return;
+    const press = pressed;
+    pressed = null;
     window.removeEventListener('mousemove', onMove);
     window.removeEventListener('mouseup', onMouseUp);
-    push({ kind: 'mouse', type: 'mouseReleased', ...point(event.clientX, event.clientY), button: 'left', clickCount: clicks(event) });
+    if (press.swiping) {
+      push({ kind: 'touch', type: 'touchEnd', points: [], time: event.timeStamp });
+      return;
+    }
+    const at = { x: press.x, y: press.y };
+    push({ kind: 'mouse', type: 'mousePressed', ...at, button: 'left', clickCount: press.clicks });
+    push({ kind: 'mouse', type: 'mouseReleased', ...at, button: 'left', clickCount: press.clicks });
   };
   const onHover = (event: MouseEvent) => {
-    if (!pressed) onMove(event);
+    if (pressed === null && !overDialog(event)) onMove(event);
   };
   const onWheel = (event: WheelEvent) => {
+    if (overDialog(event)) return;
     event.preventDefault();
     push({ kind: 'wheel', ...point(event.clientX, event.clientY), ...wheelPixels(event, area.clientHeight) });
   };
   const touches = (list: TouchList) =>
     Array.from(list, (touch) => ({ ...point(touch.clientX, touch.clientY), id: Math.abs(touch.identifier) % 1_000_000 }));
   const onTouch = (event: TouchEvent) => {
+    if (overDialog(event)) return;
     // Stops the browser's own scrolling and the mouse events it would make up afterwards.
     if (event.cancelable) event.preventDefault();
     if (event.type === 'touchstart') focus();
     const points = touches(event.touches);
-    if (event.type === 'touchstart') push({ kind: 'touch', type: 'touchStart', points });
-    else if (event.type === 'touchmove') push({ kind: 'touch', type: 'touchMove', points });
-    else if (points.length > 0) push({ kind: 'touch', type: 'touchMove', points });
-    else push({ kind: 'touch', type: event.type === 'touchcancel' ? 'touchCancel' : 'touchEnd', points: [] });
+    const time = event.timeStamp;
+    if (event.type === 'touchstart') push({ kind: 'touch', type: 'touchStart', points, time });
+    else if (event.type === 'touchmove') push({ kind: 'touch', type: 'touchMove', points, time });
+    else if (points.length > 0) push({ kind: 'touch', type: 'touchMove', points, time });
+    else push({ kind: 'touch', type: event.type === 'touchcancel' ? 'touchCancel' : 'touchEnd', points: [], time });
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.isComposing) return;
@@ -208,3 +237,25 @@ export function forwardInput(area: HTMLElement, typing: HTMLTextAreaElement, pus
 }
 
 const TOUCH_EVENTS = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
+
+// How far a press moves before it is a swipe (Android's touch slop is 8 dp), and the finger a
+// mouse swipe is given (a real finger's ids are kept below a million).
+const SWIPE_SLOP = 8;
+const MOUSE_TOUCH_ID = 1_000_000;
+
+/** Marks a dialog drawn over the area: what happens on it is the app's, not the page's. */
+export const DIALOG_LAYER_ATTRIBUTE = 'data-page-dialog';
+
+const overDialog = (event: Event) => event.target instanceof Element && event.target.closest(`[${DIALOG_LAYER_ATTRIBUTE}]`) !== null;
+
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
+/** Moves the focus to the next (or previous) element the keyboard reaches after `from`, in page order. */
+export function moveFocusOn(from: HTMLElement, backwards: boolean): void {
+  const reachable = Array.from(document.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => el === from || (el.tabIndex >= 0 && !el.matches(':disabled') && el.getClientRects().length > 0),
+  );
+  const at = reachable.indexOf(from);
+  if (at < 0 || reachable.length < 2) return;
+  reachable[(at + (backwards ? -1 : 1) + reachable.length) % reachable.length].focus();
+}

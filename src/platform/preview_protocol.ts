@@ -9,8 +9,18 @@
 // ratio of the screen viewing it, which caps the frames' pixel ratio.
 import type { Orientation } from './preview_devices';
 
-/** Largest text frame either side accepts. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/**
+ * The longest address the preview loads: the phone's web view limit, `MAX_ADDRESS_LENGTH` of the
+ * shared web view rules (a test holds them equal; not imported, so the host's Node code does not
+ * take in the app's React Native types).
+ */
+export const MAX_LOAD_ADDRESS_CHARS = 2 * 1024 * 1024;
+
+/**
+ * Largest text frame either side accepts: the longest address fits, even one whose every
+ * character JSON writes as two, with room for the rest of the message.
+ */
+export const MAX_MESSAGE_BYTES = 2 * MAX_LOAD_ADDRESS_CHARS + 64 * 1024;
 
 export type PreviewHeader = [name: string, value: string];
 
@@ -114,7 +124,10 @@ export type PreviewEvent =
   /** Asked for each main-frame navigation the page starts; answer with navigationDecision. */
   | { event: 'navigationRequest'; requestId: string; url: string }
   | { event: 'channelMessage'; name: string; text: string }
-  /** The page's renderer died; the host has made a new page and reloads the last address itself. */
+  /**
+   * The page's renderer died; the host has made a new page and reloads the last address itself,
+   * by the web views' shared recovery rule (after repeated deaths the page stays empty until a reload).
+   */
   | { event: 'renderProcessGone' }
   /** The tab cannot be served (e.g. too many tabs); the socket closes after this. */
   | { event: 'refused'; reason: string }

@@ -1,10 +1,11 @@
 // The web view of the browser preview: the page lives in the host's Chromium; this handle sends
 // it operations and this element shows its screencast and forwards input to it.
-import { useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import { logUnhandled } from '../error_log';
 import type { PreviewClient } from './preview_client';
-import { createInputPump, forwardInput } from './preview_input';
+import { createInputPump, forwardInput, moveFocusOn } from './preview_input';
+import { createPageDialogStore, PageDialogLayer, type PageDialogStore } from './preview_page_dialog';
 import type {
   NavigationObserver,
   ScriptResult,
@@ -34,6 +35,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   // The link's events reach this handle only while it is in use: one made and never handed out
   // (its lookup failed) or whose element has gone holds nothing and answers no navigation.
   let release: (() => void) | null = null;
+  const dialogs = createPageDialogStore(client);
   const hold = () => {
     if (release !== null) return;
     const stopEvents = client.subscribe((event) => {
@@ -56,10 +58,12 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
     });
     // The phone's rule: only an observer's 'allow' lets a navigation through (none blocks).
     const stopAnswering = client.answerNavigations((url) => askObserver(observer, url) === 'allow');
+    const stopDialogs = dialogs.listen();
     release = () => {
       release = null;
       stopEvents();
       stopAnswering();
+      stopDialogs();
     };
   };
   const letGo = () => release?.();
@@ -81,7 +85,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   };
 
   const PreviewView: ComponentType<WebViewElementProps> = ({ style, testID }) => (
-    <PreviewArea client={client} onAttach={attach} onDetach={letGo} onResize={resize} style={style} testID={testID} />
+    <PreviewArea client={client} dialogs={dialogs} onAttach={attach} onDetach={letGo} onResize={resize} style={style} testID={testID} />
   );
 
   return {
@@ -122,6 +126,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
 
 type AreaProps = WebViewElementProps & {
   client: PreviewClient;
+  dialogs: PageDialogStore;
   onAttach: (area: HTMLElement) => void;
   /** The element has left the screen. */
   onDetach: () => void;
@@ -129,7 +134,7 @@ type AreaProps = WebViewElementProps & {
 };
 
 /** Draws the host's frames as they come and acknowledges each, so a slow tab drops frames. */
-function PreviewArea({ client, onAttach, onDetach, onResize, style, testID }: AreaProps) {
+function PreviewArea({ client, dialogs, onAttach, onDetach, onResize, style, testID }: AreaProps) {
   const areaRef = useRef<View>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const typingRef = useRef<HTMLTextAreaElement>(null);
@@ -181,14 +186,21 @@ function PreviewArea({ client, onAttach, onDetach, onResize, style, testID }: Ar
     };
     typing.addEventListener('focus', showFocus);
     typing.addEventListener('blur', hideFocus);
+    // Tab past the page's last field goes on to the app's next control, as on the phone.
+    const stopFocus = client.subscribe((event) => {
+      if (event.event === 'focusLeft' && document.activeElement === typing) moveFocusOn(typing, event.backwards);
+    });
     return () => {
       live = false;
       stopFrames();
       stopInput();
+      stopFocus();
       typing.removeEventListener('focus', showFocus);
       typing.removeEventListener('blur', hideFocus);
     };
   }, [client]);
+
+  const focusPage = useCallback(() => typingRef.current?.focus({ preventScroll: true }), []);
 
   const onLayout = (event: LayoutChangeEvent) => onResize(event.nativeEvent.layout.width, event.nativeEvent.layout.height);
 
@@ -204,6 +216,7 @@ function PreviewArea({ client, onAttach, onDetach, onResize, style, testID }: Ar
         spellCheck={false}
         style={typingStyle}
       />
+      <PageDialogLayer store={dialogs} onClosed={focusPage} />
     </View>
   );
 }

@@ -1,6 +1,15 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { emptyNoticeQueue, NoticeProvider, noticeQueueReducer, useNotices, type NoticeAction, type Notices } from '../../src/notices';
+import {
+  emptyNoticeQueue,
+  MAX_PAGE_NOTICES,
+  NOTICE_DURATION_MS,
+  NoticeProvider,
+  noticeQueueReducer,
+  useNotices,
+  type NoticeAction,
+  type Notices,
+} from '../../src/notices';
 import { drainNotices, noticeOnScreen, swipeDown } from './support/notices';
 
 describe('the notice queue', () => {
@@ -45,6 +54,38 @@ describe('the notice queue', () => {
       queue = noticeQueueReducer(queue, { type: 'dismiss', id: queue.items[0].id });
     }
     expect(shown).toEqual(Array.from({ length: 500 }, (_, i) => `n${i}`));
+  });
+});
+
+describe('the notice queue under a flood of page messages', () => {
+  const page = (text: string): NoticeAction => ({ type: 'show', text, source: 'page' });
+  const app = (text: string): NoticeAction => ({ type: 'show', text });
+  const showAll = (queue: typeof emptyNoticeQueue, actions: NoticeAction[]) => actions.reduce(noticeQueueReducer, queue);
+  const flood = (n: number, from = 0) => Array.from({ length: n }, (_, i) => page(`p${from + i}`));
+
+  it('keeps the first page notices in order and drops the rest, whatever their number', () => {
+    const queue = showAll(emptyNoticeQueue, flood(10_000));
+    expect(queue.items.map((n) => n.text)).toEqual(Array.from({ length: MAX_PAGE_NOTICES }, (_, i) => `p${i}`));
+  });
+
+  it('never drops the app\'s own notices, and puts each at most a minute behind the page\'s', () => {
+    let queue = showAll(emptyNoticeQueue, [...flood(100), app('Custom cookie is set.'), ...flood(100, 100), app('No back history item')]);
+    const texts = queue.items.map((n) => n.text);
+    expect(texts.filter((t) => !t.startsWith('p'))).toEqual(['Custom cookie is set.', 'No back history item']);
+    const last = texts.indexOf('No back history item');
+    const pageAhead = texts.slice(0, last).filter((t) => t.startsWith('p')).length;
+    expect(pageAhead * NOTICE_DURATION_MS).toBeLessThanOrEqual(60_000);
+    // Nothing of the page's comes after room was full, until some is freed.
+    expect(texts.slice(last)).toEqual(['No back history item']);
+    queue = noticeQueueReducer(queue, { type: 'dismiss', id: queue.items[0].id });
+    queue = noticeQueueReducer(queue, page('after room was freed'));
+    expect(queue.items.at(-1)?.text).toBe('after room was freed');
+  });
+
+  it('counts a blocked navigation the page started as the page\'s', () => {
+    // Fills the room with page notices, then an app one: the app one is kept.
+    const queue = showAll(emptyNoticeQueue, [...flood(MAX_PAGE_NOTICES), page('Blocking navigation to x.blocked.example'), app('There are no cookies.')]);
+    expect(queue.items.map((n) => n.text).slice(-2)).toEqual([`p${MAX_PAGE_NOTICES - 1}`, 'There are no cookies.']);
   });
 });
 
@@ -114,12 +155,14 @@ describe('the notice area', () => {
     ['markup', '<b>bold</b> &amp; <script>alert(1)</script>'],
     ['spaces kept', '  two  spaces  '],
     ['non-ASCII', 'Não há cookies — 🍪'],
-  ])('shows the text exactly as given (%s), on one line', (_, text) => {
+    ['a long user agent', 'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'],
+    ['a long cookie list', Array.from({ length: 200 }, (_, i) => `cookie${i}=${'v'.repeat(20)}`).join('; ')],
+  ])('shows the whole text exactly as given (%s), wrapped, not cut', (_, text) => {
     renderArea();
     act(() => notices.show(text));
     const line = screen.getByText(text, { normalizer: (t) => t });
     expect(line).toHaveTextContent(text, { exact: true, normalizer: (t) => t });
-    expect(line).toHaveProp('numberOfLines', 1);
+    expect(line).not.toHaveProp('numberOfLines');
   });
 
   it('shows an empty text as a notice of its own', () => {

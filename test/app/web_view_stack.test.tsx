@@ -125,7 +125,7 @@ describe('the navigation rule', () => {
     const show = jest.fn();
     expect(decideNavigation('http://blocked.example/', 'Blocked.Example', { show })).toBe('allow');
     expect(decideNavigation('http://blocked.example/', 'blocked.example', { show })).toBe('block');
-    expect(show.mock.calls).toEqual([['Blocking navigation to blocked.example']]);
+    expect(show.mock.calls).toEqual([['Blocking navigation to blocked.example', 'page']]);
   });
 
   it('uses the configured fragment', () => {

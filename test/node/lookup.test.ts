@@ -3,6 +3,7 @@
 import { LOOKUP_TIMEOUT_MS, lookUpStartAddress } from '../../src/lookup/lookup';
 import { createFetchHttpClient, createHttpClient, createSocketHttpClient, type FetchLike } from '../../src/platform/http.native';
 import type { HttpClient, HttpReply } from '../../src/platform/types';
+import { MAX_ADDRESS_LENGTH } from '../../src/platform/web_view_rules';
 import type { Settings } from '../../src/settings';
 import { parseRequest, startConfigService, type ConfigService, type ReplyPlan } from './support/lookup_config_service';
 import { recordHandles } from './support/lookup_fake_handle';
@@ -223,7 +224,9 @@ const REPLIES: [string, ReplyPlan, Expected][] = [
   [
     'ISO-8859-1: bytes 0x80 and 0x9F are U+0080 and U+009F, not windows-1252',
     { headers: [['Content-Type', 'text/xml; charset=iso-8859-1']], body: latin1('<VALOR>http://start.example/\x80\x9f</VALOR>') },
-    { loads: 'http://start.example/%C2%80%C2%9F' },
+    // Decoded as the two C1 controls (windows-1252 would give "€Ÿ", a loadable address), which the
+    // web views refuse: the lookup fails, naming them.
+    { fails: /control characters: "http:\/\/start\.example\/\u0080\u009f"/ },
   ],
   [
     'the alias latin1',
@@ -319,6 +322,17 @@ const REPLIES: [string, ReplyPlan, Expected][] = [
     { fails: /space or control character/ },
   ],
   ['a value with a tab inside', { headers: XML, body: '<VALOR>http://start.\texample/</VALOR>' }, { fails: /space or control character/ }],
+  [
+    'a value of 100,000 characters',
+    { headers: XML, body: `<VALOR>http://long.example/${'a'.repeat(100_000 - 'http://long.example/'.length)}</VALOR>` },
+    { loads: `http://long.example/${'a'.repeat(100_000 - 'http://long.example/'.length)}` },
+  ],
+  [
+    'a value longer than a phone’s web view loads',
+    { headers: XML, body: `<VALOR>http://long.example/${'a'.repeat(MAX_ADDRESS_LENGTH)}</VALOR>` },
+    { fails: /longer than the web view accepts/ },
+  ],
+  ['a value with a no-break space inside', { headers: XML, body: '<VALOR>http://start.example/a\u00a0b</VALOR>' }, { fails: /whitespace or control/ }],
 ];
 
 describe.each(CLIENTS)('over the %s, a reply with', (_client, makeClient) => {

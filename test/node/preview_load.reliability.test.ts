@@ -2,12 +2,10 @@
 // scripts, channel posts, history and cookie questions, loads and refused navigations. Every
 // request must be answered exactly once, every channel post arrive once, no refused address be
 // fetched, and closing the tabs must leave no browser context and no extra Chromium processes.
-import { readdirSync, readFileSync } from 'node:fs';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import type { PreviewEvent } from '../../src/platform/preview_protocol';
 import { startPreviewHost, type PreviewHost } from '../../preview/host/server';
 import { connectTab, eventually, makeDist, startSite, type Site, type TabClient } from '../../preview/host/test_support';
+import { chromiumProcesses, nodeMB, settledMemoryMB } from '../reliability/memory';
 import { recordRow, scaled, type ReliabilityRow } from '../reliability/record';
 import { seededRandom } from '../reliability/random';
 
@@ -33,55 +31,6 @@ function pick(next: () => number): Kind {
     if (roll < 0) return kind;
   }
   return 'script';
-}
-
-/** Chromium processes below this one, and their resident memory. */
-function chromiumProcesses(): { count: number; rssMB: number } {
-  const parents = new Map<number, number>();
-  const names = new Map<number, string>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const close = stat.lastIndexOf(')');
-      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, close));
-      parents.set(Number(entry), Number(stat.slice(close + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const isOurs = (pid: number): boolean => {
-    for (let p = parents.get(pid), hops = 0; p !== undefined && hops < 64; p = parents.get(p), hops++) {
-      if (p === process.pid) return true;
-    }
-    return false;
-  };
-  let count = 0;
-  let rssKB = 0;
-  for (const [pid, name] of names) {
-    if (!/chrom/i.test(name) || !isOurs(pid)) continue;
-    count++;
-    try {
-      rssKB += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return { count, rssMB: rssKB / 1024 };
-}
-
-const nodeMB = () => process.memoryUsage().rss / 2 ** 20;
-
-// A collection before each reading, so garbage not yet collected does not count as growth.
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-
-/** Resident memory of this process and its Chromium, once collected and settled. */
-async function settledMemoryMB(): Promise<number> {
-  collect();
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  collect();
-  return nodeMB() + chromiumProcesses().rssMB;
 }
 
 type Tally = {

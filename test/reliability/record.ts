@@ -14,6 +14,8 @@ export type ReliabilityRow = {
   lostNotices: number;
   duplicatedNotices: number;
   leakedContexts: number;
+  /** Preview tabs refused while the check ran (absent: none could be). */
+  refusedTabs?: number;
   memoryBeforeMB?: number;
   memoryAfterMB?: number;
 };

@@ -1,6 +1,6 @@
 // Loads the app asks for (load, reload, back and forward): each is marked so that the gate lets
 // its document request through unasked, and `load` answers once that request has gone out.
-import type { PageSource } from './tab_page';
+import type { ReplaceablePages } from './tab_page';
 import { Failure, isWebAddress, withoutFragment } from './tab_page';
 
 const APP_LOAD_MARK_MS = 30_000;
@@ -13,7 +13,7 @@ export class AppLoads {
   private readonly startedWaiters = new Map<string, Set<() => void>>();
   private last: string | null = null;
 
-  constructor(private readonly pages: PageSource) {}
+  constructor(private readonly pages: ReplaceablePages) {}
 
   /** The last web address the page was at or asked to load: what a new page after a crash loads. */
   get lastAddress(): string | null {
@@ -57,11 +57,15 @@ export class AppLoads {
     return null;
   }
 
+  // Reload, Back and Forward of a page that does not answer load their address into the new page
+  // that replaces it (its history goes with it).
   async reload(): Promise<null> {
     const { page, cdp } = await this.pages.current();
     const { currentIndex, entries } = await this.history();
+    const current = entries[currentIndex]?.url ?? '';
+    if (await this.pages.replaceIfHung()) return isWebAddress(current) ? this.load(current) : null;
     // An error page shows another address than the one it reloads.
-    const addresses = new Set([entries[currentIndex]?.url ?? '', page.url()].filter(isWebAddress).map(withoutFragment));
+    const addresses = new Set([current, page.url()].filter(isWebAddress).map(withoutFragment));
     for (const address of addresses) this.mark(address);
     await cdp.send('Page.reload', {});
     return null;
@@ -72,6 +76,7 @@ export class AppLoads {
     const { currentIndex, entries } = await this.history();
     const entry = entries[currentIndex + step];
     if (entry === undefined) return null;
+    if (await this.pages.replaceIfHung()) return this.load(entry.url);
     this.mark(entry.url);
     await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     return null;

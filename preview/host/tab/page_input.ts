@@ -9,6 +9,8 @@ export class PageInput {
   private mousePressed = false;
   /** From the tab's clock to ours, set at each first finger so a gesture keeps its own pace. */
   private touchClockOffset = 0;
+  /** The tab's finger ids as small numbers: Chromium follows a large one's moves but flings no swipe of it. */
+  private readonly fingers = new Map<number, number>();
 
   constructor(
     private readonly pages: PageSource,
@@ -49,9 +51,10 @@ export class PageInput {
         // Chromium tells a fling from a slow drag by the events' times: those of the person's
         // hand, not of their arrival here.
         if (input.time !== undefined && input.type === 'touchStart') this.touchClockOffset = Date.now() - input.time;
+        if (ending) this.fingers.clear();
         await cdp.send('Input.dispatchTouchEvent', {
           type: input.type,
-          touchPoints: ending ? [] : input.points.map(({ x, y, id }) => ({ x, y, id })),
+          touchPoints: ending ? [] : input.points.map(({ x, y, id }) => ({ x, y, id: this.fingerId(id) })),
           ...(input.time !== undefined ? { timestamp: (input.time + this.touchClockOffset) / 1000 } : {}),
         });
         break;
@@ -75,6 +78,16 @@ export class PageInput {
         break;
     }
     return null;
+  }
+
+  private fingerId(id: number): number {
+    let small = this.fingers.get(id);
+    if (small === undefined) {
+      const taken = new Set(this.fingers.values());
+      for (small = 0; taken.has(small); small++);
+      this.fingers.set(id, small);
+    }
+    return small;
   }
 
   // Past its last field (or before its first), Chromium gives the focus back to the embedder.

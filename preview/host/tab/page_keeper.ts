@@ -2,8 +2,8 @@
 // renderer dies. Requests that need the page wait for the one being made.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { GateClient, NavigationGate } from '../navigation_gate';
-import type { PageSource, TabPage } from './tab_page';
-import { Failure } from './tab_page';
+import type { ReplaceablePages, TabPage } from './tab_page';
+import { delay, Failure } from './tab_page';
 
 export type PageKeeperDeps = {
   browser: Browser;
@@ -21,11 +21,21 @@ export type PageKeeperDeps = {
   onCrash(): void;
   /** The new page after a crash is ready. */
   onRecovered(): void;
+  /** The shown page did not answer and is being replaced (nothing is reloaded by itself). */
+  onReplaced(): void;
   isClosed(): boolean;
   log(line: string): void;
 };
 
-export class PageKeeper implements PageSource {
+/**
+ * How long the shown page has to answer before the app's Reload, Back or Forward replace it: a
+ * page caught in an endless script holds its renderer, and with it every navigation, for good.
+ */
+export const PAGE_ANSWER_MS = 2000;
+/** How long a page that does not answer is given to close before its successor is made anyway. */
+const CLOSE_WAIT_MS = 5000;
+
+export class PageKeeper implements ReplaceablePages {
   private context: BrowserContext | null = null;
   /** The context, for what needs it but not the page (cookies). */
   readonly contextReady: Promise<BrowserContext>;
@@ -142,6 +152,30 @@ export class PageKeeper implements PageSource {
       return false;
     }
     return !this.deps.isClosed();
+  }
+
+  async replaceIfHung(): Promise<boolean> {
+    const shown = this.shownPage;
+    if (shown === null || this.deps.isClosed()) return false;
+    const answered = await Promise.race([
+      shown.cdp.send('Runtime.evaluate', { expression: '0' }).then(
+        () => true,
+        () => true, // a page going away answers too: it is not holding anything
+      ),
+      delay(PAGE_ANSWER_MS).then(() => false),
+    ]);
+    if (answered || shown !== this.shownPage || this.deps.isClosed()) return false;
+    this.deps.log('tab: the page does not answer; a new page takes its place');
+    this.shownPage = null;
+    this.unregister?.();
+    this.unregister = null;
+    this.deps.onReplaced();
+    // Closed first, so the new page of the same site cannot be given the stuck renderer again.
+    const closed = shown.page.close({ runBeforeUnload: false }).catch(() => {});
+    this.making = Promise.race([closed, delay(CLOSE_WAIT_MS)]).then(() => this.makePage());
+    this.making.catch(() => {});
+    await this.making;
+    return true;
   }
 
   /** Stops routing the page's navigations and closes the context with everything in it. */

@@ -1,54 +1,96 @@
 // Scripts in the page: the script setting, named channels page scripts post to, and scripts the
 // app runs with or without a result.
 import type { BrowserContext } from 'playwright-core';
-import type { PreviewEvent } from '../../../src/platform/preview_protocol';
+import { MAX_MESSAGE_BYTES, type PreviewEvent } from '../../../src/platform/preview_protocol';
+import { PageMessageLimit, QuietLog } from '../page_limits';
 import type { PageSource, TabPage } from './tab_page';
-import { Failure } from './tab_page';
+import { delay, Failure } from './tab_page';
 
 const BINDING = '__previewChannelPost';
 const OBJECT_GROUP = 'preview-script';
 const MAX_CHANNELS = 32;
+// A page stuck in an endless script never runs the app's: its menu actions end after this.
+const SCRIPT_ANSWER_MS = 10_000;
 
-// Defines the channel's global in the top frame only; the binding is taken at once, so a page
-// that later overwrites globals cannot reach or redirect it.
+// Defines the channel's global in the top frame only; the binding and JSON's writer are taken at
+// once, so a page that later overwrites globals cannot reach or redirect them.
 function channelScript(name: string): string {
   return `(() => {
   if (window.top !== window) return;
   const post = window[${JSON.stringify(BINDING)}];
   if (typeof post !== 'function') return;
   const toText = String;
-  const channel = Object.freeze({ postMessage(text) { post(${JSON.stringify(name)}, toText(text)); } });
+  const write = JSON.stringify;
+  const channel = Object.freeze({ postMessage(text) { post(write([${JSON.stringify(name)}, toText(text)])); } });
   try {
     Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, configurable: true, enumerable: false, writable: false });
   } catch (error) {}
 })();`;
 }
 
+/** A page's call of the binding as [channel, text], or null for anything else. */
+function readChannelCall(payload: unknown): [string, string] | null {
+  if (typeof payload !== 'string' || payload.length > 2 * MAX_MESSAGE_BYTES) return null;
+  let call: unknown;
+  try {
+    call = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(call) || call.length !== 2 || typeof call[0] !== 'string' || typeof call[1] !== 'string') return null;
+  return [call[0], call[1]];
+}
+
+type BindingCalled = { name: string; payload: string; executionContextId: number };
+type ContextCreated = { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } };
+
 export type PageScriptsDeps = {
   pages: PageSource;
   context(): Promise<BrowserContext>;
   emit(event: PreviewEvent): boolean;
   isClosed(): boolean;
+  /** Bytes sent to the tab and not yet taken by it. */
+  waitingBytes(): number;
+  log(line: string): void;
 };
 
 export class PageScripts {
   private readonly channels = new Set<string>();
   private enabled = true;
 
-  constructor(private readonly deps: PageScriptsDeps) {}
+  private readonly pageLimit = new PageMessageLimit();
+  private readonly quiet: QuietLog;
+  /** Main-frame page worlds of the shown page: the only ones whose channel calls count. */
+  private readonly mainWorlds = new Set<number>();
 
-  /** Gives the context the binding the channels post through; only the shown main frame is heard. */
-  async prepare(context: BrowserContext): Promise<void> {
-    await context.exposeBinding(BINDING, (source, name: unknown, text: unknown) => {
-      const shown = this.deps.pages.shown();
-      if (this.deps.isClosed() || shown === null || source.frame !== shown.page.mainFrame()) return;
-      if (typeof name !== 'string' || !this.channels.has(name) || typeof text !== 'string') return;
-      this.deps.emit({ event: 'channelMessage', name, text });
-    });
+  constructor(private readonly deps: PageScriptsDeps) {
+    this.quiet = new QuietLog(deps.log);
   }
 
-  /** A new page gets the script setting the tab asked for (the channels come from the context). */
-  async applyTo({ cdp }: TabPage): Promise<void> {
+  /**
+   * A new page gets the binding the channels post through and the script setting the tab asked
+   * for (the channel scripts come from the context). The binding is a raw one on the page's own
+   * session, not Playwright's: what a page sends through it is read here, and bad input is
+   * dropped quietly instead of thrown.
+   */
+  async applyTo(tabPage: TabPage): Promise<void> {
+    const { cdp, targetId } = tabPage;
+    const isShown = () => this.deps.pages.shown() === tabPage;
+    this.mainWorlds.clear();
+    cdp.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
+      if (isShown() && context.auxData?.frameId === targetId && context.auxData.isDefault === true) this.mainWorlds.add(context.id);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (isShown()) this.mainWorlds.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      if (isShown()) this.mainWorlds.clear();
+    });
+    cdp.on('Runtime.bindingCalled', (event: BindingCalled) => {
+      if (isShown()) this.onBindingCalled(event);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING });
     if (!this.enabled) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
   }
 
@@ -56,6 +98,22 @@ export class PageScripts {
   forget(): void {
     this.channels.clear();
     this.enabled = true;
+  }
+
+  private onBindingCalled(event: BindingCalled): void {
+    if (this.deps.isClosed() || event.name !== BINDING || !this.mainWorlds.has(event.executionContextId)) return;
+    const call = readChannelCall(event.payload);
+    if (call === null) {
+      this.quiet.note('malformed', 'tab: ignored malformed channel calls from the page');
+      return;
+    }
+    const [name, text] = call;
+    if (!this.channels.has(name)) return;
+    if (!this.pageLimit.admit(this.deps.waitingBytes())) {
+      this.quiet.note('shed', 'tab: shed page messages: the page posts faster than the tab takes them');
+      return;
+    }
+    this.deps.emit({ event: 'channelMessage', name, text });
   }
 
   async setEnabled(enabled: boolean): Promise<null> {
@@ -81,7 +139,12 @@ export class PageScripts {
   /** Runs `script` as a program in the main frame; its completion value as JSON can carry it. */
   async evaluate(script: string, wantResult: boolean): Promise<unknown> {
     const { cdp } = await this.deps.pages.current();
-    const reply = await cdp.send('Runtime.evaluate', { expression: script, objectGroup: OBJECT_GROUP });
+    const evaluated = cdp.send('Runtime.evaluate', { expression: script, objectGroup: OBJECT_GROUP });
+    const gaveUp = delay(SCRIPT_ANSWER_MS).then(() => {
+      throw new Failure(`the page did not answer within ${SCRIPT_ANSWER_MS / 1000} s`);
+    });
+    gaveUp.catch(() => {});
+    const reply = await Promise.race([evaluated, gaveUp]);
     try {
       if (reply.exceptionDetails) {
         const details = reply.exceptionDetails;

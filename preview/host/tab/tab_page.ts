@@ -15,6 +15,12 @@ export interface PageSource {
   shown(): TabPage | null;
 }
 
+/** A page source that can also put a new page in place of one that no longer answers. */
+export interface ReplaceablePages extends PageSource {
+  /** True when the shown page did not answer in time and a new, empty page took its place. */
+  replaceIfHung(): Promise<boolean>;
+}
+
 /** Something went wrong that the tab is told about in the answer's message. */
 export class Failure extends Error {
   constructor(

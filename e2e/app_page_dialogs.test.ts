@@ -1,0 +1,214 @@
+// What a phone's web view shows of its own over the page, used in the preview as a person would:
+// a drop-down's list, a date picker, script dialogs and a file chooser drawn over the web view
+// and answered there; Space, Shift+Space and Tab acting in the page; swipes that fling or not.
+import { DEMO_CONTROL_ROWS, DEMO_TONES } from '../preview/services';
+import { near, openAppPreview, rgb, type AppPreview } from './support/app_preview';
+
+jest.setTimeout(60_000);
+
+let app: AppPreview;
+
+beforeAll(async () => {
+  app = await openAppPreview();
+  await app.page.getByText('Vadrim Sistemas', { exact: true }).waitFor();
+  await app.demoAsked('/');
+  await app.page.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+}, 120_000);
+afterAll(() => app?.close());
+
+const notice = async () => {
+  const text = await app.nextNotice();
+  await app.swipeNoticeAway();
+  return text;
+};
+const control = (row: (typeof DEMO_CONTROL_ROWS)[number]) => app.pressRow(DEMO_CONTROL_ROWS.indexOf(row));
+const dialog = () => app.page.getByRole('dialog');
+
+async function showsControls(): Promise<void> {
+  for (const end = Date.now() + 10_000; !near(await app.pixelAt(200, 20), rgb(DEMO_TONES.controls)); ) {
+    if (Date.now() > end) throw new Error('the web view does not show the controls page');
+    await app.page.waitForTimeout(50);
+  }
+}
+
+it('gives "Show menu" no focus of its own at start', async () => {
+  // Past Paper's fade of the closed menu at start, which is what moved the focus there.
+  await app.page.evaluate(() => new Promise<void>((resolve) => {
+    let frames = 30;
+    const step = () => (--frames === 0 ? resolve() : requestAnimationFrame(step));
+    requestAnimationFrame(step);
+  }));
+  expect(await app.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null)).not.toBe('Show menu');
+});
+
+describe('on the controls page', () => {
+  beforeAll(async () => {
+    const from = app.demoRequests.length;
+    await app.pressRow('controls');
+    await app.demoAsked('/controls', from);
+    await showsControls();
+  });
+
+  it('answers a drop-down through the list drawn over the web view', async () => {
+    await control('colour');
+    const list = app.page.getByRole('radiogroup');
+    await list.waitFor();
+    expect(await app.page.getByRole('radio').allTextContents()).toEqual(['◉Red', '○Green', '○Blue']);
+    // Over the phone's screen: inside the web view's area.
+    const [area, box] = await Promise.all([app.webView().boundingBox(), dialog().boundingBox()]);
+    expect(box!.x).toBeGreaterThanOrEqual(area!.x);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(area!.y + area!.height);
+    await app.page.getByRole('radio', { name: 'Green' }).click();
+    expect(await notice()).toBe('Colour: green');
+    await expect(dialog().count()).resolves.toBe(0);
+  });
+
+  it('leaves the drop-down as it was when the list is cancelled with Escape', async () => {
+    await control('colour');
+    await app.page.getByRole('radiogroup').waitFor();
+    await app.page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    await control('colour');
+    expect(await app.page.getByRole('radio', { checked: true }).textContent()).toBe('◉Green');
+    await app.page.getByRole('radio', { name: 'Blue' }).click();
+    expect(await notice()).toBe('Colour: blue');
+  });
+
+  it('answers an alert', async () => {
+    await control('alert');
+    await expect(dialog().getAttribute('aria-label')).resolves.toMatch(/^The page at "http:\/\/[^"]+" says:$/);
+    await dialog().getByText('Hello from the page', { exact: true }).waitFor();
+    await dialog().getByRole('button', { name: 'OK' }).click();
+    expect(await notice()).toBe('Alert answered');
+  });
+
+  it.each([
+    ['OK', 'Confirmed: true'],
+    ['Cancel', 'Confirmed: false'],
+  ])('answers a confirm with %s', async (button, said) => {
+    await control('confirm');
+    await dialog().getByText('Go on?', { exact: true }).waitFor();
+    await dialog().getByRole('button', { name: button }).click();
+    expect(await notice()).toBe(said);
+  });
+
+  it('answers a prompt with what is typed', async () => {
+    await control('prompt');
+    const field = dialog().getByLabel('Answer');
+    expect(await field.inputValue()).toBe('Ann');
+    await field.fill('Bea');
+    await app.page.keyboard.press('Enter');
+    expect(await notice()).toBe('Prompted: Bea');
+  });
+
+  it('sets a date through the picker, and clears it', async () => {
+    await control('day');
+    const field = dialog().getByLabel('Set date');
+    expect(await field.inputValue()).toBe('2026-12-20');
+    await field.fill('2026-12-24');
+    await dialog().getByRole('button', { name: 'Set' }).click();
+    expect(await notice()).toBe('Date: 2026-12-24');
+    await control('day');
+    await dialog().getByRole('button', { name: 'Clear' }).click();
+    expect(await notice()).toBe('Date: none');
+  });
+
+  it('hands a chosen file to the page', async () => {
+    await control('file');
+    await dialog().getByLabel('Choose a file').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+    expect(await notice()).toBe('Files: notes.txt (5 bytes)');
+  });
+
+  describe('keys', () => {
+    it('scrolls down with Space and back up with Shift+Space', async () => {
+      // A press on the page's header gives the page the keyboard, on nothing that takes it itself.
+      const area = (await app.webView().boundingBox())!;
+      await app.page.mouse.click(area.x + 200, area.y + 20);
+      await app.page.keyboard.press('Space');
+      expect(await notice()).toMatch(/^Scrolled to [1-9]\d*$/);
+      await app.page.keyboard.press('Shift+Space');
+      expect(await notice()).toBe('Scrolled to 0');
+    });
+
+    it('moves between the page’s fields with Tab, and on to the app past the last', async () => {
+      const area = (await app.webView().boundingBox())!;
+      await app.page.mouse.click(area.x + 200, area.y + 20);
+      // The first field is the drop-down: Space there opens its list.
+      await app.page.keyboard.press('Tab');
+      await app.page.keyboard.press('Space');
+      await app.page.getByRole('radiogroup').waitFor();
+      await app.page.keyboard.press('Escape');
+      await dialog().waitFor({ state: 'detached' });
+      const inPage = () => app.page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Web page');
+      expect(await inPage()).toBe(true);
+      // Through the page's fields (a date has several) and links, then out of the page.
+      let presses = 0;
+      while ((await inPage()) && presses < 30) {
+        await app.page.keyboard.press('Tab');
+        presses++;
+      }
+      expect(await inPage()).toBe(false);
+      expect(presses).toBeGreaterThan(DEMO_CONTROL_ROWS.length - 1);
+    });
+  });
+
+  describe('a swipe', () => {
+    /** Swipes 300 px up the page in 10 moves `stepMs` apart (by the events' own times) and returns where the scroll ends. */
+    async function swipe(stepMs: number): Promise<number> {
+      const area = (await app.webView().boundingBox())!;
+      const x = area.x + 200;
+      const y = area.y + 600;
+      const touch = await app.page.context().newCDPSession(app.page);
+      const start = Date.now() / 1000;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }], timestamp: start });
+      for (let i = 1; i <= 10; i++) {
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 30 * i }], timestamp: start + (i * stepMs) / 1000 });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: start + (10 * stepMs + 5) / 1000 });
+      await touch.detach();
+      const said = await notice();
+      return Number(/^Scrolled to (\d+)$/.exec(said)?.[1] ?? Number.NaN);
+    }
+
+    // The swipe's first touch gave the page the keyboard.
+    afterEach(async () => {
+      await app.page.keyboard.press('Home');
+      await notice();
+    });
+
+    it('flings on past the distance moved when fast', async () => {
+      expect(await swipe(8)).toBeGreaterThan(600);
+    });
+
+    /** The same with the mouse held down, which drags the page as a finger would. */
+    async function mouseSwipe(stepMs: number): Promise<number> {
+      const area = (await app.webView().boundingBox())!;
+      const x = area.x + 200;
+      const y = area.y + 600;
+      const mouse = await app.page.context().newCDPSession(app.page);
+      const start = Date.now() / 1000;
+      const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', at: number, step: number) =>
+        mouse.send('Input.dispatchMouseEvent', { type, x, y: at, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp: start + (step * stepMs) / 1000 });
+      await send('mousePressed', y, 0);
+      for (let i = 1; i <= 10; i++) await send('mouseMoved', y - 30 * i, i);
+      await send('mouseReleased', y - 300, 10.5);
+      await mouse.detach();
+      return Number(/^Scrolled to (\d+)$/.exec(await notice())?.[1] ?? Number.NaN);
+    }
+
+    it('flings on with a fast mouse drag, and follows a slow one', async () => {
+      expect(await mouseSwipe(8)).toBeGreaterThan(600);
+      await app.page.keyboard.press('Home');
+      await notice();
+      const ended = await mouseSwipe(150);
+      expect(ended).toBeGreaterThan(200);
+      expect(ended).toBeLessThanOrEqual(300);
+    });
+
+    it('scrolls by about the distance moved when slow', async () => {
+      const ended = await swipe(150);
+      expect(ended).toBeGreaterThan(200);
+      expect(ended).toBeLessThanOrEqual(300);
+    });
+  });
+});

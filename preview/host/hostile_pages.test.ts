@@ -1,0 +1,289 @@
+// Pages that attack the preview from inside a tab, served by a real local site into the host's
+// real Chromium: they must not reach the host itself, flood the tab off its link, or flood the
+// host's log.
+import type { Page, Request as PageRequest, Response as PageResponse } from 'playwright-core';
+import { MAX_LOAD_ADDRESS_CHARS, type PreviewEvent } from '../../src/platform/preview_protocol';
+import { PAGE_MESSAGE_BURST } from './page_limits';
+import { startPreviewHost, type PreviewHost } from './server';
+import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from './test_support';
+
+jest.setTimeout(120_000);
+
+let host: PreviewHost;
+let site: Site;
+let tab: TabClient;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  site = await startSite({
+    '/': '<!doctype html><title>attacker</title><body>attacker</body>',
+    // Says when it is about to loop, so a test knows the page is stuck from then on.
+    '/hang': '<!doctype html><title>stuck</title><script>addEventListener("load", () => setTimeout(() => { fetch("/stuck"); while (true) {} }, 0))</script>',
+    '/stuck': 'stuck',
+    '/to-host': (_req, res) => {
+      res.writeHead(302, { Location: `http://127.1:${host.port}/` });
+      res.end();
+    },
+  });
+  host = await startPreviewHost({ distDir: makeDist(), port: 0, decisionTimeoutMs: 5000, log: (line) => logged.push(line) });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await site?.close();
+});
+
+beforeEach(async () => {
+  logged.length = 0;
+  site.hits.length = 0;
+  tab = await openReadyTab(host);
+  await tab.ask('setJavaScriptEnabled', { enabled: true });
+  await tab.ask('addChannel', { name: 'SnackBar' });
+  const from = tab.events.items.length;
+  await tab.ask('load', { url: `${site.origin}/` });
+  await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
+});
+
+afterEach(async () => {
+  await tab.close();
+  await eventually(() => host.sessions().length === 0);
+});
+
+const tabPage = (): Page => {
+  const page = host.sessions()[0]?.page;
+  if (!page) throw new Error('the tab has no page');
+  return page;
+};
+
+/** Everything the tab's page asked of the host's own origin, answered or refused. */
+function watchHostRequests(page: Page) {
+  const answered: string[] = [];
+  const refused: string[] = [];
+  const own = (url: string) => new URL(url).port === String(host.port);
+  const onResponse = (response: PageResponse) => own(response.url()) && answered.push(response.url());
+  const onFailed = (request: PageRequest) => own(request.url()) && refused.push(`${request.url()} ${request.failure()?.errorText}`);
+  page.on('response', onResponse);
+  page.on('requestfailed', onFailed);
+  return { answered, refused, stop: () => (page.off('response', onResponse), page.off('requestfailed', onFailed)) };
+}
+
+const script = async (code: string) => ((await tab.ask('runScriptReturningResult', { script: code })) as { value: unknown }).value;
+
+/** Answers every navigation question of the tab with allow, as a permissive app would. */
+function allowEverything(): () => void {
+  let stopped = false;
+  const seen = new Set<string>();
+  const timer = setInterval(() => {
+    if (stopped) return;
+    for (const event of tab.events.items) {
+      if (event.event !== 'navigationRequest' || seen.has(event.requestId)) continue;
+      seen.add(event.requestId);
+      void tab.call('navigationDecision', { requestId: event.requestId, allow: true }).catch(() => {});
+    }
+  }, 10);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}
+
+describe('the host’s own addresses', () => {
+  const forms = (port: number) => [
+    `http://127.0.0.1:${port}/`,
+    `http://localhost:${port}/`,
+    `http://127.1:${port}/`,
+    `http://0x7f000001:${port}/`,
+    `http://2130706433:${port}/`,
+    `http://[::ffff:127.0.0.1]:${port}/`,
+    `http://app.localhost:${port}/`,
+    `http://localhost.:${port}/`,
+  ];
+
+  it('refuses the app’s own load of each form, as nothing there to connect to', async () => {
+    const page = tabPage();
+    const watch = watchHostRequests(page);
+    for (const url of forms(host.port)) {
+      const from = tab.events.items.length;
+      await tab.ask('load', { url });
+      const started = (await tab.events.next((e) => e.event === 'pageStarted', 10_000, from)) as Extract<PreviewEvent, { event: 'pageStarted' }>;
+      expect(started.url).toBe(new URL(url).href);
+      expect(await script('document.querySelector(\'meta[name="preview-token"]\') === null')).toBe(true);
+    }
+    watch.stop();
+    expect(watch.answered).toEqual([]);
+    expect(watch.refused).toHaveLength(forms(host.port).length);
+    expect(watch.refused.every((line) => line.endsWith('net::ERR_CONNECTION_REFUSED'))).toBe(true);
+    expect(host.sessions()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a script navigation', (url: string) => `location.href = ${JSON.stringify(url)}`],
+    ['a new window', (url: string) => `window.open(${JSON.stringify(url)})`],
+    ['a frame', (url: string) => `document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(url)} }))`],
+  ])('never lets %s of the page reach it, even when allowed', async (_name, make) => {
+    const page = tabPage();
+    const watch = watchHostRequests(page);
+    const stop = allowEverything();
+    try {
+      for (const url of forms(host.port)) {
+        // The script's own answer may be lost to the navigation it starts.
+        await tab.call('runScript', { script: make(url) });
+        await eventually(() => watch.refused.length + watch.answered.length > 0 && watch.refused.some((line) => line.startsWith(new URL(url).href)));
+        if (!String(await script('location.href')).startsWith(site.origin)) {
+          const from = tab.events.items.length;
+          await tab.ask('load', { url: `${site.origin}/` });
+          await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
+        }
+      }
+    } finally {
+      stop();
+      watch.stop();
+    }
+    expect(watch.answered).toEqual([]);
+    expect(host.sessions()).toHaveLength(1);
+    expect(host.contextCount()).toBe(1);
+  });
+
+  it('refuses a redirect of the page’s to it', async () => {
+    const page = tabPage();
+    const watch = watchHostRequests(page);
+    const stop = allowEverything();
+    try {
+      await tab.ask('runScript', { script: `location.href = '/to-host'` });
+      await eventually(() => watch.refused.length > 0);
+    } finally {
+      stop();
+      watch.stop();
+    }
+    expect(watch.answered).toEqual([]);
+  });
+});
+
+describe('a page that posts without end', () => {
+  const received = (from: number) =>
+    tab.events.items.slice(from).flatMap((e) => (e.event === 'channelMessage' ? [e.text] : []));
+
+  it('sheds big messages while the tab reads nothing, and keeps the tab', async () => {
+    const from = tab.events.items.length;
+    // A tab too busy to read: its socket takes nothing while the page posts.
+    tab.ws.pause();
+    await tabPage().evaluate(`for (let i = 0; i < 200; i++) SnackBar.postMessage(i + ':' + 'x'.repeat(900 * 1024))`);
+    tab.ws.resume();
+    expect(await script('1 + 1')).toBe(2);
+    const texts = received(from);
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.length).toBeLessThan(200);
+    expect(texts.map((t) => Number(t.split(':', 1)[0]))).toEqual(texts.map((_, i) => i));
+    expect(tab.ws.readyState).toBe(tab.ws.OPEN);
+    expect(logged.filter((line) => line.includes('shed'))).toHaveLength(1);
+  });
+
+  it('passes a burst of small ones in order, then sheds most of the rest', async () => {
+    const from = tab.events.items.length;
+    await tab.ask('runScript', { script: `for (let i = 0; i < 5000; i++) SnackBar.postMessage('m' + i)` });
+    expect(await script('1 + 1')).toBe(2);
+    const texts = received(from);
+    expect(texts.length).toBeGreaterThanOrEqual(PAGE_MESSAGE_BURST);
+    expect(texts.length).toBeLessThan(5000);
+    expect(texts.slice(0, PAGE_MESSAGE_BURST)).toEqual(Array.from({ length: PAGE_MESSAGE_BURST }, (_, i) => `m${i}`));
+    // What passes later, as the allowance refills, is still in the page's order.
+    const numbers = texts.map((t) => Number(t.slice(1)));
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+  });
+});
+
+describe('a page stuck in an endless script', () => {
+  const stuckPage = async () => {
+    const from = tab.events.items.length;
+    await tab.ask('load', { url: `${site.origin}/hang` });
+    await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}/hang`, 10_000, from);
+    await eventually(() => site.hits.includes('/stuck'));
+  };
+
+  it('ends the app’s scripts in it with an error instead of holding them', async () => {
+    await stuckPage();
+    expect(await tab.call('runScriptReturningResult', { script: 'navigator.userAgent' }, 30_000)).toMatchObject({
+      error: { message: expect.stringMatching(/did not answer/) },
+    });
+  });
+
+  it.each([
+    ['Reload', 'reload', '/hang'],
+    ['Back', 'goBack', '/'],
+  ] as const)('is replaced by a new page on %s, which loads what was asked', async (_name, method, path) => {
+    await stuckPage();
+    const from = tab.events.items.length;
+    await tab.ask(method, {}, 20_000);
+    await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}${path}`, 20_000, from);
+    if (path === '/') expect(await script('document.title')).toBe('attacker');
+    expect(logged.filter((line) => line.includes('does not answer'))).toHaveLength(1);
+    expect(host.contextCount()).toBe(1);
+  });
+});
+
+describe('a page that brings its renderer down each time it loads', () => {
+  const crashShownPage = async () => {
+    const page = tabPage();
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => {});
+  };
+
+  it('is loaded again by the phone’s rule, then left empty until the app reloads it', async () => {
+    const url = `${site.origin}/`;
+    let from = tab.events.items.length;
+    await tab.ask('load', { url });
+    for (let death = 1; death <= 3; death++) {
+      await tab.events.next((e) => e.event === 'pageFinished' && e.url === url, 15_000, from);
+      from = tab.events.items.length;
+      await crashShownPage();
+      await tab.events.next((e) => e.event === 'renderProcessGone', 15_000, from);
+    }
+    await eventually(() => logged.some((line) => line.includes('keeps dying')), 15_000);
+    const visits = site.hits.filter((hit) => hit === '/').length;
+    expect(tab.events.items.slice(from).some((e) => e.event === 'pageStarted')).toBe(false);
+    // The app's Reload brings it back.
+    await tab.ask('reload', {});
+    await tab.events.next((e) => e.event === 'pageFinished' && e.url === url, 15_000, from);
+    expect(await script('document.title')).toBe('attacker');
+    expect(site.hits.filter((hit) => hit === '/').length).toBe(visits + 1);
+  });
+});
+
+describe('a long address', () => {
+  it('loads the longest address a phone’s web view takes, and reports it whole', async () => {
+    const url = `${site.origin}/${'a'.repeat(MAX_LOAD_ADDRESS_CHARS - site.origin.length - 1)}`;
+    const from = tab.events.items.length;
+    await tab.ask('load', { url });
+    const finished = await tab.events.next((e) => e.event === 'pageFinished', 20_000, from);
+    expect(finished).toEqual({ event: 'pageFinished', url });
+    expect(await tab.ask('canGoBack', {})).toBe(true);
+  });
+});
+
+describe('a page that calls the channel’s binding badly', () => {
+  it('is answered quietly: no error escapes, a line in the log now and then, and the channel works on', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      await tab.ask('runScript', {
+        script: `
+          const calls = [() => __previewChannelPost('not json'), () => __previewChannelPost('null'),
+            () => __previewChannelPost('[1,2]'), () => __previewChannelPost('{"name":1}'),
+            () => __previewChannelPost(), () => __previewChannelPost({}),
+            () => window.__playwright__binding__ && __playwright__binding__('not json'),
+            () => window.__playwright__binding__ && __playwright__binding__('null')];
+          for (let i = 0; i < 20000; i++) { try { calls[i % calls.length](); } catch (e) {} }`,
+      });
+      expect(await script('1 + 1')).toBe(2);
+      const from = tab.events.items.length;
+      await tab.ask('runScript', { script: `SnackBar.postMessage('still here')` });
+      await tab.events.next((e) => e.event === 'channelMessage' && e.text === 'still here', 10_000, from);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+    expect(rejections).toEqual([]);
+    expect(logged.length).toBeLessThanOrEqual(2);
+    expect(logged.every((line) => !line.includes('\n'))).toBe(true);
+  });
+});
