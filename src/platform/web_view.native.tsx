@@ -199,6 +199,8 @@ class NativeWebViewHandle implements WebViewHandle {
     const result = new Promise<ScriptResult>((resolve, reject) => {
       // A page that never answers (its scripts hang, or it replaced our sender) fails in time.
       const timer = setTimeout(() => this.settle(id, new Error('The page did not answer the script in time')), RESULT_WAIT_MS);
+      // The wait alone keeps no process alive (where timers can say so).
+      (timer as { unref?: () => void }).unref?.();
       this.pending.set(id, { resolve, reject, timer });
     });
     const [direct, viaEval] = resultScripts(id, String(script));

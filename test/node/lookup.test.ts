@@ -330,7 +330,8 @@ const REPLIES: [string, ReplyPlan, Expected][] = [
   [
     'a value longer than a phone’s web view loads',
     { headers: XML, body: `<VALOR>http://long.example/${'a'.repeat(MAX_ADDRESS_LENGTH)}</VALOR>` },
-    { fails: /longer than the web view accepts/ },
+    // The phone's clients refuse so large a reply before its value is read (MAX_REPLY_BYTES).
+    { fails: /longer than the web view accepts|The reply is larger than/ },
   ],
   ['a value with a no-break space inside', { headers: XML, body: '<VALOR>http://start.example/a\u00a0b</VALOR>' }, { fails: /whitespace or control/ }],
 ];
