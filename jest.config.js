@@ -4,6 +4,9 @@
 const shared = {
   testPathIgnorePatterns: ['/node_modules/', '/android/', '/dist/', '/.preview-build/'],
 };
+// The Android preset's transform list, plus yoga-layout (an ES module) for the layout check.
+const androidIgnore = require('jest-expo/android/jest-preset').transformIgnorePatterns;
+const androidTransformIgnore = [androidIgnore[0].replace('(?!(', '(?!(yoga-layout|'), ...androidIgnore.slice(1)];
 
 module.exports = {
   // Generous: a cold transform cache on a busy machine makes the first render of a suite slow.
@@ -16,6 +19,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/test/setup_native.ts'],
+      transformIgnorePatterns: androidTransformIgnore,
     },
     {
       ...shared,

@@ -92,6 +92,7 @@ describe('loading', () => {
     ['a file address', "new URL('file:///etc/passwd')"],
     ['a mail address', "new URL('mailto:a@b.example')"],
     ['no address', 'undefined'],
+    ['an address with a space (the phone refuses it too)', "'http://demo.example/a b'"],
   ])('rejects %s at once and sends nothing', async (_name, expr) => {
     await makeHandle();
     await mount();
@@ -142,12 +143,12 @@ describe('what the page reports', () => {
     expect(await page.evaluate('window.log')).toEqual([['asked', url]]);
   });
 
-  it('allows navigations while no observer is registered', async () => {
+  it('blocks navigations while no observer is registered, as the phone does', async () => {
     await makeHandle(false);
     await mount();
-    host.sendEvent({ event: 'navigationRequest', requestId: 'r2', url: 'http://www.blocked.example/' });
+    host.sendEvent({ event: 'navigationRequest', requestId: 'r2', url: 'http://demo.example/second' });
     await host.until(() => host.of('navigationDecision').length === 1);
-    expect(host.of('navigationDecision')[0].params).toEqual({ requestId: 'r2', allow: true });
+    expect(host.of('navigationDecision')[0].params).toEqual({ requestId: 'r2', allow: false });
   });
 
   it('delivers each channel message with exactly its text, the empty text too, and only to its channel', async () => {
@@ -173,6 +174,17 @@ describe('what the page reports', () => {
       ['Other', 'x'],
       ['SnackBar', '  ünï 😀 <b>&amp;\n'],
     ]);
+  });
+});
+
+describe('channel names', () => {
+  it.each(['window', 'document', '1x', 'a b'])('refuses %j, as the phone does, and sends nothing', async (name) => {
+    await makeHandle();
+    await mount();
+    const outcome = await inPage(`return h.addScriptChannel(${JSON.stringify(name)}, () => {}).then(() => 'added', (e) => e.name);`);
+    expect(outcome).toBe('TypeError');
+    await inPage('await h.canGoBack();');
+    expect(host.of('addChannel').filter((r) => r.params.name === name)).toEqual([]);
   });
 });
 

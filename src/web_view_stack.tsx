@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 import { useNotices, type Notices } from './notices';
 import type { NavigationDecision, WebViewHandle } from './platform/types';
+import { hostIsBlocked } from './platform/web_view_rules';
 import { settings } from './settings';
 import { logUnhandled } from './error_log';
 
@@ -25,7 +26,7 @@ export function decideNavigation(url: string, blockedHostFragment: string, notic
   } catch {
     return 'block';
   }
-  if (host.includes(blockedHostFragment)) {
+  if (hostIsBlocked(host, blockedHostFragment)) {
     notices.show('Blocking navigation to ' + host, 'page');
     return 'block';
   }

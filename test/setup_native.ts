@@ -1,12 +1,30 @@
-// Jest setup for the Android project: the Android native modules that cannot run here are
-// replaced by the fakes under test/mocks; everything else is the real code.
-import { fakeCookies } from './mocks/cookies';
-import { fakeWebViews } from './mocks/react-native-webview';
+// Jest setup for the Android project. Only native code is replaced: the RNCWebView native view,
+// its native module and commands (test/mocks/native_web_view.tsx), and the cookie manager's
+// native module (test/mocks/cookies.ts). The libraries' JS runs as shipped.
+import { NativeModules } from 'react-native';
+import UIManager from 'react-native/Libraries/ReactNative/UIManager';
+import { fakeCookies, fakeCookieModule } from './mocks/cookies';
+import { dispatchWebViewCommand, fakeWebViewModule, fakeWebViews } from './mocks/native_web_view';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
-jest.mock('react-native-webview', () => require('./mocks/react-native-webview'));
-jest.mock('@react-native-cookies/cookies', () => require('./mocks/cookies'));
+jest.mock('react-native/Libraries/NativeComponent/NativeComponentRegistry', () => {
+  const actual = jest.requireActual('@react-native/jest-preset/jest/mocks/NativeComponentRegistry');
+  return {
+    ...actual,
+    get: (name: string, viewConfig: unknown) =>
+      name === 'RNCWebView' ? require('./mocks/native_web_view').RNCWebViewHost : actual.get(name, viewConfig),
+  };
+});
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+// The native modules, as the app's native side registers them.
+Object.assign(NativeModules, { RNCWebViewModule: fakeWebViewModule, RNCookieManagerAndroid: fakeCookieModule });
+
+// Commands reach native here (the renderer's dispatchCommand without Fabric).
+const otherCommands = UIManager.dispatchViewManagerCommand.bind(UIManager);
+UIManager.dispatchViewManagerCommand = (tag: number | null, command: number | string, args?: unknown[]) => {
+  if (tag === null || !dispatchWebViewCommand(tag, String(command), args ?? [])) otherCommands(tag, command, args);
+};
 
 afterEach(() => {
   fakeWebViews.reset();

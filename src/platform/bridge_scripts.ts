@@ -2,11 +2,13 @@
 // back through `window.ReactNativeWebView.postMessage` (used by web_view.native.tsx). Pure text
 // and data: no React, no native module.
 //
-// Every message of ours is one JSON object tagged BRIDGE_TAG and carrying the handle's secret.
-// `ReactNativeWebView.postMessage` exists in every frame, cross-origin iframes included, so
-// anything without the secret (or, for results, without a pending id) is someone else's and is
-// dropped. Neither the secret nor a result id is ever stored where page scripts can read it:
-// they live in closures of the document-start script and as literals of injected code.
+// Every message of ours is one JSON object tagged BRIDGE_TAG; a channel message carries the
+// handle's secret, a script result the one-time id of its request. `ReactNativeWebView.postMessage`
+// exists in every frame, cross-origin iframes included, so a channel message without the secret
+// or a result without a pending id is someone else's and is dropped. Neither the secret nor a
+// result id is ever stored where page scripts can read it: they live in closures of the
+// document-start script and as literals of injected code, and the secret is never handed to a
+// function the page could have put in place.
 //
 // What this can guarantee: a frame other than the main one, or a page guessing blindly, cannot
 // forge a channel message or a script result. What it cannot: the main-frame page controls the
@@ -25,14 +27,7 @@ export const MAX_BRIDGE_MESSAGE_CHARS = 1_000_000;
 /** An error text from a page is cut to this length. */
 const MAX_ERROR_CHARS = 2_000;
 
-const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const TOKEN = /^[0-9a-f]{32}$/;
-const RESERVED_NAMES = new Set(['ReactNativeWebView', SENDER_GLOBAL, 'window', 'self', 'top', 'parent', 'document']);
-
-/** A channel name must be usable as a bare global in page scripts and not shadow our own. */
-export function isChannelName(name: string): boolean {
-  return IDENTIFIER.test(name) && !RESERVED_NAMES.has(name);
-}
 
 /** Secrets and result ids: 32 lower-case hex digits. */
 export function isToken(text: string): boolean {
@@ -86,9 +81,8 @@ export function documentStartScript(secret: string, channelNames: readonly strin
   var encode = ${ENCODE_FUNCTION};
   var errorText = ${ERROR_TEXT_FUNCTION};
   if (typeof window[${js(SENDER_GLOBAL)}] !== 'function') {
-    var sender = function (key, id, ok, value) {
-      if (key !== secret) return;
-      var message = { tag: ${js(BRIDGE_TAG)}, kind: 'result', secret: secret, id: String(id), ok: false };
+    var sender = function (id, ok, value) {
+      var message = { tag: ${js(BRIDGE_TAG)}, kind: 'result', id: String(id), ok: false };
       if (ok) {
         try { message.json = encode(stringify, value); message.ok = true; } catch (e) { message.error = errorText(e); }
       } else {
@@ -115,15 +109,18 @@ export function documentStartScript(secret: string, channelNames: readonly strin
 
 // How an injected result script answers: through the document-start sender when it is there,
 // else (that script lost the race or the page replaced its document) straight to the bridge.
-function answerFunction(secret: string, id: string): string {
+// The sender may be the page's own (defined before ours), so it is handed only what the page
+// has anyway: the value and this one result's id, never the secret. A result is known by its
+// id alone, which nobody but this script and the handle holds.
+function answerFunction(id: string): string {
   return `function (ok, value) {
     var sender = window[${js(SENDER_GLOBAL)}];
-    if (typeof sender === 'function') { sender(${js(secret)}, ${js(id)}, ok, value); return; }
+    if (typeof sender === 'function') { sender(${js(id)}, ok, value); return; }
     var bridge = window.ReactNativeWebView;
     if (!bridge || typeof bridge.postMessage !== 'function') return;
     var encode = ${ENCODE_FUNCTION};
     var errorText = ${ERROR_TEXT_FUNCTION};
-    var message = { tag: ${js(BRIDGE_TAG)}, kind: 'result', secret: ${js(secret)}, id: ${js(id)}, ok: false };
+    var message = { tag: ${js(BRIDGE_TAG)}, kind: 'result', id: ${js(id)}, ok: false };
     if (ok) {
       try { message.json = encode(JSON.stringify, value); message.ok = true; } catch (e) { message.error = errorText(e); }
     } else {
@@ -143,9 +140,9 @@ const DONE_GLOBAL = '__vadrimAnswered';
  * indirect eval (program semantics, like the web view's own evaluate). The second skips when the
  * first answered; the mark is set only after the answer is posted, so it reveals no pending id.
  */
-export function resultScripts(secret: string, id: string, script: string): [string, string] {
+export function resultScripts(id: string, script: string): [string, string] {
   const direct = `(function () {
-  var answer = ${answerFunction(secret, id)};
+  var answer = ${answerFunction(id)};
   var ok = true, value;
   try {
     value = (function () { return (
@@ -160,7 +157,7 @@ ${script}
 })();`;
   const viaEval = `(function () {
   if (window[${js(DONE_GLOBAL)}] === ${js(id)}) return;
-  var answer = ${answerFunction(secret, id)};
+  var answer = ${answerFunction(id)};
   var ok = true, value;
   try {
     value = (0, eval)(${js(script)});
@@ -194,8 +191,9 @@ export function parseBridgeMessage(data: unknown, secret: string): BridgeMessage
   } catch {
     return null;
   }
-  if (!isRecord(message) || message.tag !== BRIDGE_TAG || message.secret !== secret || !isToken(secret)) return null;
+  if (!isRecord(message) || message.tag !== BRIDGE_TAG || !isToken(secret)) return null;
   if (message.kind === 'channel') {
+    if (message.secret !== secret) return null;
     const { name, text } = message;
     if (typeof name !== 'string' || typeof text !== 'string') return null;
     return { kind: 'channel', name, text };

@@ -54,3 +54,12 @@ describe('setting', () => {
     expect(fakeCookies.calls).toEqual([]);
   });
 });
+
+describe('a refused cookie', () => {
+  it('is an error, not a cookie set, and nothing is flushed for it', async () => {
+    fakeCookies.refuseNext();
+    await expect(createCookieStore().setCookie(COOKIE)).rejects.toThrow(/refused/);
+    expect(allCookies()).toEqual([]);
+    expect(fakeCookies.calls.map((c) => c.method)).toEqual(['set']);
+  });
+});

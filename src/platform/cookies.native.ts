@@ -22,7 +22,9 @@ export const createCookieStore: CreateCookieStore = (): CookieStore => ({
   },
   async setCookie({ name, value, domain, path }: CookieSpec) {
     // Without a path the library would take the address's directory, so it is always given.
-    await CookieManager.set(addressFor(domain), { name, value, domain, path: path || '/' });
+    const stored = await CookieManager.set(addressFor(domain), { name, value, domain, path: path || '/' });
+    // The store answers false when it refuses the cookie (CookieManager.setCookie's callback).
+    if (stored !== true) throw new Error(`The cookie store refused the cookie ${name} for ${domain}`);
     await CookieManager.flush();
   },
 });

@@ -12,28 +12,11 @@ import type {
   WebViewElementProps,
   WebViewHandle,
 } from './types';
+import { askObserver, isValidChannelName, requireLoadableAddress } from './web_view_rules';
 
 // The largest viewport side the host takes.
 const MAX_SIDE = 8192;
 const side = (length: number) => Math.min(Math.round(length), MAX_SIDE);
-
-/** Only http(s) pages can be loaded; anything else is refused before it reaches the host. */
-function checkAddress(url: unknown): string {
-  const text = typeof url === 'string' ? url : url instanceof URL ? url.href : null;
-  let parsed: URL | null = null;
-  try {
-    parsed = text === null ? null : new URL(text);
-  } catch {
-    parsed = null;
-  }
-  if (parsed === null || parsed.protocol === '') {
-    throw new TypeError(`Not an absolute address with a scheme: ${String(url)}`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new TypeError(`The web view loads only http and https addresses, not ${parsed.protocol}`);
-  }
-  return parsed.href;
-}
 
 export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   let observer: NavigationObserver | null = null;
@@ -73,8 +56,8 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
           break;
       }
     });
-    // Without an observer every navigation goes ahead, as in a web view without a client.
-    const stopAnswering = client.answerNavigations((url) => observer === null || observer.onNavigationRequest(url) === 'allow');
+    // The phone's rule: only an observer's 'allow' lets a navigation through (none blocks).
+    const stopAnswering = client.answerNavigations((url) => askObserver(observer, url) === 'allow');
     const stopDialogs = dialogs.listen();
     release = () => {
       release = null;
@@ -109,7 +92,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
     loadRequest(url) {
       let href: string;
       try {
-        href = checkAddress(url);
+        href = requireLoadableAddress(url);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -124,6 +107,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
       return Promise.resolve();
     },
     addScriptChannel(name, onMessage) {
+      if (!isValidChannelName(name)) return Promise.reject(new TypeError(`Not a usable channel name: ${String(name)}`));
       hold();
       channels.set(name, onMessage);
       return keep(() => client.request('addChannel', { name }));

@@ -15,8 +15,19 @@ export interface NavigationObserver {
   /** The main-frame page has finished loading. */
   onPageFinished(url: string): void;
   /**
-   * Asked before each main-frame navigation the page starts (links, scripts, forms, redirects),
-   * never for loads the app asks for. Must answer synchronously; only 'allow' lets it happen.
+   * Asked about main-frame navigations to a new document that the app did not ask for; must
+   * answer synchronously, and only 'allow' lets one stay (a missing or throwing observer
+   * blocks). Never asked for loadRequest, reload or same-document changes (pushState,
+   * replaceState, #fragment), nor for sub-frames.
+   *
+   * On the phone it is asked before the navigation for links, script location changes, form
+   * GETs, target=_blank and each server redirect. The web view waits only about 250 ms for the
+   * answer and then lets the navigation go on; form POSTs and history moves (back, forward, the
+   * page's own history.back()) are never offered before. Those are asked when the document
+   * commits (an answer given in advance is not asked again); a refused one is stopped there and
+   * the view goes back to where it was, so a refused page never stays, though it may have been
+   * fetched and begun to load. A renderer that died is reloaded only after the observer allows
+   * the address again.
    */
   onNavigationRequest(url: string): NavigationDecision;
 }
@@ -37,17 +48,27 @@ export type WebViewElementProps = {
  * the first display.
  */
 export interface WebViewHandle {
-  /** Requests a GET load of an absolute address; rejects at once when it has no scheme. */
+  /**
+   * Requests a GET load of an absolute address; rejects at once when the web views would not
+   * load it (web_view_rules.loadableAddress: http(s), no whitespace or control characters, not
+   * longer than MAX_ADDRESS_LENGTH).
+   */
   loadRequest(url: URL): Promise<void>;
   /** Switches page scripts on (unrestricted) or off. */
   setJavaScriptEnabled(enabled: boolean): Promise<void>;
   /** Registers the observer (one; a later call replaces it). */
   setNavigationObserver(observer: NavigationObserver): Promise<void>;
-  /** Adds a global object `name` with `postMessage(text)` delivering text to `onMessage`. */
+  /**
+   * Adds a global object `name` with `postMessage(text)` delivering text to `onMessage`; rejects
+   * a name that web_view_rules.isValidChannelName refuses.
+   */
   addScriptChannel(name: string, onMessage: (text: string) => void): Promise<void>;
   /** Runs a script in the current page; completes when it has been handed over. */
   runScript(script: string): Promise<void>;
-  /** Runs a script and completes with the value of its last expression. */
+  /**
+   * Runs a script and completes with the value of its last expression. Fails when the page it
+   * ran in is replaced or its renderer dies before it answers, and after a bounded wait.
+   */
   runScriptReturningResult(script: string): Promise<ScriptResult>;
   canGoBack(): Promise<boolean>;
   canGoForward(): Promise<boolean>;
@@ -74,6 +95,12 @@ export interface CookieStore {
   setCookie(cookie: CookieSpec): Promise<void>;
 }
 
+/**
+ * The largest reply body an HttpClient takes, on the phone and in the preview; a larger reply
+ * fails the exchange with an error saying so.
+ */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+
 /** Header lines in the order they are sent or were received. */
 export type HeaderList = readonly (readonly [name: string, value: string])[];
 
@@ -90,7 +117,18 @@ export type HttpPostOptions = {
   signal?: AbortSignal;
 };
 
-/** One-shot HTTP exchanges; the client adds only Content-Length beyond the given headers. */
+/**
+ * One-shot HTTP exchanges over a connection of their own, closed at the end; no retry. A reply
+ * cut short, malformed or larger than MAX_REPLY_BYTES fails the exchange.
+ *
+ * On the phone (http.native.ts) the app's socket module writes the given header lines in their
+ * order and adds only Content-Length and Connection: close, and a cut reply (short of its
+ * Content-Length, a chunked body without its last chunk, a reset) fails. Where that module is
+ * not in the build, expo/fetch (OkHttp) is used instead, which cannot be kept to that: it moves
+ * Content-Type after the other headers, adds Accept-Encoding, Connection and User-Agent,
+ * decompresses, pools the connection and may retry a failed request; a cut reply fails only when
+ * it declared its Content-Length. Only plain http is spoken over the socket.
+ */
 export interface HttpClient {
   post(url: string, headers: HeaderList, body: Uint8Array, options?: HttpPostOptions): Promise<HttpReply>;
 }

@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { FAKE_DEFAULT_LOADING_TEST_ID, fakeWebViews, type FakeWebView } from '../../test/mocks/react-native-webview';
+import { ActivityIndicator } from 'react-native';
+import { fakeWebViews, type FakeWebView } from '../../test/mocks/native_web_view';
 import { BRIDGE_TAG } from './bridge_scripts';
 import type { NavigationDecision, NavigationObserver, WebViewHandle } from './types';
 import { createWebViewHandle } from './web_view';
-import { webViewSettings } from './web_view.native';
+import { RESULT_WAIT_MS, webViewSettings } from './web_view.native';
 
 const HOME = 'https://home.example/';
 const OTHER = 'https://other.example/page';
@@ -25,10 +26,11 @@ function recorder(decide: (url: string) => NavigationDecision = () => 'allow'): 
 }
 
 /** A handle set up as the browser screen does, its element on screen and its first page shown. */
-async function shownHandle(options: { observer?: Recorder; channel?: (text: string) => void } = {}) {
+async function shownHandle(options: { observer?: Recorder | null; channel?: (text: string) => void } = {}) {
   const handle = createWebViewHandle();
   await handle.loadRequest(new URL(HOME));
-  if (options.observer) await handle.setNavigationObserver(options.observer);
+  const observer = options.observer === undefined ? recorder() : options.observer;
+  if (observer) await handle.setNavigationObserver(observer);
   await handle.setJavaScriptEnabled(true);
   await handle.addScriptChannel('SnackBar', options.channel ?? (() => {}));
   render(<handle.View testID="web" />);
@@ -60,7 +62,7 @@ function secretOf(view: FakeWebView): string {
 
 function pendingIdOf(view: FakeWebView): string {
   const script = view.injected[view.injected.length - 1];
-  const match = /sender\("[0-9a-f]{32}", "([0-9a-f]{32})"/.exec(script);
+  const match = /sender\("([0-9a-f]{32})", ok/.exec(script);
   if (!match) throw new Error('no result id in the injected script');
   return match[1];
 }
@@ -73,7 +75,7 @@ describe('before the element is on screen', () => {
 
     expect(view.url).toBe(HOME);
     expect(view.props.javaScriptEnabled).toBe(true);
-    expect(observer.events).toEqual([`started ${HOME}`, 'progress 10', 'progress 100', `finished ${HOME}`]);
+    expect(observer.events).toEqual(['progress 10', `started ${HOME}`, 'progress 100', `finished ${HOME}`]);
     await inAct(() => view.evalInPage('SnackBar.postMessage("ready")'));
     expect(received).toEqual(['ready']);
   });
@@ -129,10 +131,10 @@ describe('the navigation observer', () => {
     expect(view.url).toBe(shown);
   });
 
-  it('lets navigations through while no observer is registered', async () => {
-    const { view } = await shownHandle();
-    expect(await inAct(() => view.requestNavigation(OTHER))).toBe(true);
-    expect(view.url).toBe(OTHER);
+  it('blocks navigations while no observer is registered', async () => {
+    const { view } = await shownHandle({ observer: null });
+    expect(await inAct(() => view.requestNavigation(OTHER))).toBe(false);
+    expect(view.url).toBe(HOME);
   });
 
   it('blocks a navigation when the observer fails to decide', async () => {
@@ -188,7 +190,7 @@ describe('loading', () => {
     const { handle } = await shownHandle({ observer });
     observer.events.length = 0;
     await inAct(() => handle.loadRequest(new URL(HOME)));
-    expect(observer.events).toEqual([`started ${HOME}`, 'progress 10', 'progress 100', `finished ${HOME}`]);
+    expect(observer.events).toEqual(['progress 10', `started ${HOME}`, 'progress 100', `finished ${HOME}`]);
   });
 
   it('loads the first address again after the page moved elsewhere', async () => {
@@ -218,7 +220,7 @@ describe('loading', () => {
     const { handle } = await shownHandle({ observer });
     observer.events.length = 0;
     await inAct(() => handle.reload());
-    expect(observer.events[0]).toBe(`started ${HOME}`);
+    expect(observer.events.slice(0, 2)).toEqual(['progress 10', `started ${HOME}`]);
   });
 
   it('keeps the web view itself on screen when a load fails (no overlay of its own)', async () => {
@@ -265,7 +267,7 @@ describe('scripts with a result', () => {
     await expect(inAct(() => handle.runScriptReturningResult(script))).rejects.toThrow(message);
   });
 
-  it('ignores results forged with a wrong id or without the secret, and takes the real one', async () => {
+  it('ignores results for ids it is not waiting for, and takes the real one', async () => {
     const { handle, view } = await shownHandle();
     view.injectMode = 'ignore';
     const result = handle.runScriptReturningResult('"real"');
@@ -275,10 +277,11 @@ describe('scripts with a result', () => {
     const forged = (fields: Record<string, unknown>) =>
       JSON.stringify({ tag: BRIDGE_TAG, kind: 'result', ok: true, json: '"forged"', ...fields });
     await inAct(() => {
+      // A result is known by its one-time id alone (the secret is never handed to the page).
       view.postFromPage(forged({ secret, id: 'f'.repeat(32) }));
-      view.postFromPage(forged({ secret: '0'.repeat(32), id }));
-      view.postFromPage(forged({ id }));
-      view.postFromPage(forged({ secret, id: id.toUpperCase() }));
+      view.postFromPage(forged({ id: id.toUpperCase() }));
+      view.postFromPage(forged({ id: id.slice(1) }));
+      view.postFromPage(forged({ id: [id] }));
     });
     expect(state.settled).toBe(false);
 
@@ -449,7 +452,8 @@ describe('when the page renderer dies', () => {
     expect(fresh).not.toBe(view);
     expect(view.mounted).toBe(false);
     expect(fresh.url).toBe(OTHER);
-    expect(observer.events).toEqual([`started ${OTHER}`, 'progress 10', 'progress 100', `finished ${OTHER}`]);
+    // The rule is asked before the handle loads anything by itself.
+    expect(observer.events).toEqual([`asked ${OTHER}`, 'progress 10', `started ${OTHER}`, 'progress 100', `finished ${OTHER}`]);
     await inAct(() => fresh.evalInPage('SnackBar.postMessage("still here")'));
     expect(handler).toHaveBeenCalledWith('still here');
     expect(await inAct(() => handle.runScriptReturningResult('1+2'))).toBe(3);
@@ -465,6 +469,91 @@ describe('when the page renderer dies', () => {
 
     await inAct(() => handle.reload());
     expect(fakeWebViews.last().url).toBe(HOME);
+  });
+
+  it.each([
+    ['system kills', false],
+    ['crashes', true],
+  ])('recovers %s spread over a long session, each after the page had finished well', async (_label, didCrash) => {
+    await shownHandle();
+    // didCrash false is the system taking memory back; a crash with a good finish before it
+    // counts once per address, so only kills keep coming back without end.
+    const rounds = didCrash ? 2 : 6;
+    for (let i = 0; i < rounds; i++) await inAct(() => fakeWebViews.last().crashRenderer(didCrash));
+    expect(fakeWebViews.last().url).toBe(HOME);
+    expect(fakeWebViews.last().dead).toBe(false);
+  });
+
+  it('gives up on a page that crashes its renderer each time it has loaded', async () => {
+    await shownHandle();
+    for (let i = 0; i < 3; i++) await inAct(() => fakeWebViews.last().crashRenderer(true));
+    expect(fakeWebViews.all()).toHaveLength(4);
+    expect(fakeWebViews.last().url).toBe('');
+  });
+
+  it('reloads the page that was on screen, never a navigation that was refused', async () => {
+    const observer = recorder((url) => (url.includes('blocked') ? 'block' : 'allow'));
+    const { view } = await shownHandle({ observer });
+    await inAct(() => view.requestNavigation(OTHER));
+    // Refused: the view reports a finish carrying the refused address (ERR_ABORTED).
+    expect(await inAct(() => view.requestNavigation('https://blocked.example/'))).toBe(false);
+    observer.events.length = 0;
+    await inAct(() => view.crashRenderer(false));
+    expect(fakeWebViews.last().url).toBe(OTHER);
+    expect(observer.events).not.toContain('asked https://blocked.example/');
+  });
+
+  it('asks the rule before it reloads by itself, and loads nothing it refuses', async () => {
+    let refuse = false;
+    const observer = recorder(() => (refuse ? 'block' : 'allow'));
+    const { view } = await shownHandle({ observer });
+    await inAct(() => view.requestNavigation(OTHER));
+    refuse = true;
+    await inAct(() => view.crashRenderer(false));
+    expect(observer.events).toContain(`asked ${OTHER}`);
+    expect(fakeWebViews.last().url).toBe('');
+  });
+});
+
+describe('pending script results', () => {
+  it.each([
+    ['the page navigates away', (view: FakeWebView) => view.requestNavigation(OTHER), /page changed/],
+    ['the page is replaced at the same address', (view: FakeWebView) => view.submitForm(HOME, 'POST'), /page changed/],
+    ['the renderer dies', (view: FakeWebView) => view.crashRenderer(), /renderer went away/],
+  ])('fail when %s before the page answered', async (_label, change, message) => {
+    const { handle, view } = await shownHandle();
+    view.injectMode = 'ignore';
+    const outcome = handle.runScriptReturningResult('1+1').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await inAct(() => void change(view));
+    expect(String(await outcome)).toMatch(message);
+  });
+
+  it('fail after a bounded wait when the page never answers', async () => {
+    const { handle, view } = await shownHandle();
+    jest.useFakeTimers();
+    try {
+      view.injectMode = 'ignore';
+      const result = handle.runScriptReturningResult('1+1');
+      const state = settledState(result);
+      await act(async () => {
+        jest.advanceTimersByTime(RESULT_WAIT_MS - 1);
+      });
+      expect(state.settled).toBe(false);
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+      });
+      await expect(result).rejects.toThrow(/did not answer/);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('leave the page on screen when it answers in time', async () => {
+    const { handle } = await shownHandle();
+    expect(await inAct(() => handle.runScriptReturningResult('"on time"'))).toBe('on time');
   });
 });
 
@@ -504,7 +593,8 @@ describe('the element', () => {
     fakeWebViews.loadMode = 'start';
     const { handle } = await shownHandle();
     await inAct(() => handle.reload());
-    expect(screen.queryByTestId(FAKE_DEFAULT_LOADING_TEST_ID)).toBeNull();
+    // The library's default loading view is a spinner.
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
   });
 
   it('passes its style and test id to the web view', async () => {

@@ -5,15 +5,25 @@
 //   the handle; the element is rendered from it, so whatever was set before the element is on
 //   screen is in its first props. Commands (scripts, back, forward, reload) issued before then
 //   wait in a queue and are handed to the view once it is attached, in the order issued.
-// - Only http and https addresses are loaded; anything else is refused at once.
+// - Only loadable addresses (web_view_rules) are loaded; anything else is refused at once.
 // - The native view ignores a source equal to the address it shows, so loading that address
 //   again is a reload, and loading the last requested address after the page moved elsewhere
 //   toggles a `method: 'GET'` (same request) so the source prop changes.
 // - A target=_blank link or window.open loads in this view (setSupportMultipleWindows false):
 //   it then is an ordinary navigation, asked of the observer like any other, with its history
 //   entry; handling onOpenWindow instead would load through `source` and skip the observer.
-// - A dead renderer gives a fresh native view (new key) loading the current address again;
-//   after three deaths in a row at one address it stays blank until the next reload() or load.
+// - The current address is taken from commits only (the library's start event, which Android
+//   sends from doUpdateVisitedHistory). A refused navigation ends with a finish carrying the
+//   refused address; finishes and progress of any document but the committed one are ignored.
+// - A commit the observer did not allow in advance (the library let it through after its wait,
+//   a form POST, a history move) is asked about now; when refused, the load is stopped and the
+//   view goes back to where it was. The observer's own answer gave the one notice.
+// - A same-document change (pushState, replaceState, #fragment) commits with `loading` false:
+//   it moves the address but is no page start, so the loading bar stays as it was.
+// - A dead renderer gives a fresh native view (new key) loading the current address again, after
+//   the rule allows it, as RendererRecovery decides.
+// - A script result settles: with the value, with an error when the page it ran in is replaced
+//   or its renderer dies, or with an error after RESULT_WAIT_MS.
 // - A load error keeps the web view's own error page instead of the library's overlay.
 import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
 import WebView from 'react-native-webview';
@@ -21,13 +31,21 @@ import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
-  WebViewNavigation,
   WebViewNavigationEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { documentStartScript, isChannelName, parseBridgeMessage, resultScripts } from './bridge_scripts';
-import type { CreateWebViewHandle, NavigationObserver, ScriptResult, WebViewElementProps, WebViewHandle } from './types';
 import { logUnhandled } from '../error_log';
+import { documentStartScript, parseBridgeMessage, resultScripts } from './bridge_scripts';
+import type {
+  CreateWebViewHandle,
+  NavigationDecision,
+  NavigationObserver,
+  ScriptResult,
+  WebViewElementProps,
+  WebViewHandle,
+} from './types';
+import { RendererRecovery, askObserver, isValidChannelName, requireLoadableAddress } from './web_view_rules';
 
 type Source = { uri: string; method?: 'GET' };
 
@@ -40,9 +58,12 @@ type Snapshot = {
 };
 
 type Command = (view: WebView) => void;
-type Pending = { resolve: (value: ScriptResult) => void; reject: (error: Error) => void };
+type Pending = { resolve: (value: ScriptResult) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
 
-const MAX_RENDERER_DEATHS = 3;
+/** How long a script result is waited for before it fails. */
+export const RESULT_WAIT_MS = 30_000;
+/** Answers kept for navigations not committed yet (a redirect chain asks once per hop). */
+const MAX_ANSWERS = 32;
 
 /**
  * The element's fixed settings. The library's defaults stay for the rest (origin whitelist http
@@ -87,24 +108,6 @@ export function randomToken(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The address as loadable text, or an error saying why not. */
-function checkAddress(url: unknown): string {
-  const text = url instanceof URL ? url.href : typeof url === 'string' ? url : null;
-  let parsed: URL | null = null;
-  if (text !== null && /^[A-Za-z][A-Za-z0-9+.-]*:/.test(text)) {
-    try {
-      parsed = new URL(text);
-    } catch {
-      parsed = null;
-    }
-  }
-  if (parsed === null) throw new TypeError(`Not an absolute address with a scheme: ${String(url)}`);
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new TypeError(`The web view loads only http and https addresses, not ${parsed.protocol}`);
-  }
-  return parsed.href;
-}
-
 class NativeWebViewHandle implements WebViewHandle {
   readonly View: ComponentType<WebViewElementProps>;
 
@@ -116,12 +119,20 @@ class NativeWebViewHandle implements WebViewHandle {
   private readonly queue: Command[] = [];
   private observer: NavigationObserver | null = null;
   private element: WebView | null = null;
-  private nav = { url: '', canGoBack: false, canGoForward: false };
-  /** Renderer deaths in a row at one address (`deathAddress`). */
-  private deaths = 0;
-  private deathAddress: string | null = null;
-  /** The address a renderer that kept dying was showing; reload() tries it again. */
-  private stalledAddress: string | null = null;
+  private history = { canGoBack: false, canGoForward: false };
+  /** The address of the document on screen, from commits only ('' before the first). */
+  private committed = '';
+  /** The address the app last asked for; a commit of it is the app's own load. */
+  private requested: string | null = null;
+  /** An address this handle itself is loading (app load, recovery); its commit is not asked. */
+  private ownLoad: string | null = null;
+  /** The observer's answers for navigations offered but not committed yet. */
+  private readonly answers = new Map<string, NavigationDecision>();
+  /** The committed document failed to load (its error page is on screen). */
+  private failed = false;
+  /** A finish that counts as good unless an error for it follows at once. */
+  private goodFinish: string | null = null;
+  private readonly recovery = new RendererRecovery();
 
   constructor() {
     this.snapshot = {
@@ -138,19 +149,18 @@ class NativeWebViewHandle implements WebViewHandle {
   loadRequest(url: URL): Promise<void> {
     let href: string;
     try {
-      href = checkAddress(url);
+      href = requireLoadableAddress(url);
     } catch (error) {
       return Promise.reject(error);
     }
-    this.forgetDeaths();
-    if (this.element !== null && href === this.nav.url) {
-      const element = this.element;
-      element.reload();
+    this.recovery.onUserReload();
+    this.requested = href;
+    this.ownLoad = href;
+    if (this.element !== null && href === this.committed) {
+      this.element.reload();
       return Promise.resolve();
     }
-    const current = this.snapshot.source;
-    const source: Source = current?.uri === href && current.method === undefined ? { uri: href, method: 'GET' } : { uri: href };
-    this.update({ source });
+    this.loadSource(href);
     return Promise.resolve();
   }
 
@@ -165,7 +175,7 @@ class NativeWebViewHandle implements WebViewHandle {
   }
 
   addScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
-    if (typeof name !== 'string' || !isChannelName(name)) {
+    if (!isValidChannelName(name)) {
       return Promise.reject(new TypeError(`Not a usable channel name: ${String(name)}`));
     }
     const known = this.channels.has(name);
@@ -186,8 +196,14 @@ class NativeWebViewHandle implements WebViewHandle {
   runScriptReturningResult(script: string): Promise<ScriptResult> {
     if (!this.snapshot.javaScriptEnabled) return Promise.reject(new Error('Page scripts are switched off'));
     const id = randomToken();
-    const result = new Promise<ScriptResult>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    const [direct, viaEval] = resultScripts(this.secret, id, String(script));
+    const result = new Promise<ScriptResult>((resolve, reject) => {
+      // A page that never answers (its scripts hang, or it replaced our sender) fails in time.
+      const timer = setTimeout(() => this.settle(id, new Error('The page did not answer the script in time')), RESULT_WAIT_MS);
+      // The wait alone keeps no process alive (where timers can say so).
+      (timer as { unref?: () => void }).unref?.();
+      this.pending.set(id, { resolve, reject, timer });
+    });
+    const [direct, viaEval] = resultScripts(id, String(script));
     this.command((view) => {
       view.injectJavaScript(direct);
       view.injectJavaScript(viaEval);
@@ -196,11 +212,11 @@ class NativeWebViewHandle implements WebViewHandle {
   }
 
   canGoBack(): Promise<boolean> {
-    return Promise.resolve(this.nav.canGoBack);
+    return Promise.resolve(this.history.canGoBack);
   }
 
   canGoForward(): Promise<boolean> {
-    return Promise.resolve(this.nav.canGoForward);
+    return Promise.resolve(this.history.canGoForward);
   }
 
   goBack(): Promise<void> {
@@ -212,9 +228,11 @@ class NativeWebViewHandle implements WebViewHandle {
   }
 
   reload(): Promise<void> {
-    const stalled = this.stalledAddress;
-    this.forgetDeaths();
+    const stalled = this.recovery.stalledAddress;
+    this.recovery.onUserReload();
     if (stalled !== null) {
+      // The renderer kept dying there; the user asks for it again.
+      this.ownLoad = stalled;
       this.update({ source: { uri: stalled } });
       return Promise.resolve();
     }
@@ -223,16 +241,16 @@ class NativeWebViewHandle implements WebViewHandle {
 
   // --- state and commands ---
 
-  /** The user asked for a page: a renderer that died before gets its chances again. */
-  private forgetDeaths(): void {
-    this.deaths = 0;
-    this.deathAddress = null;
-    this.stalledAddress = null;
-  }
-
   private update(change: Partial<Snapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Loads `href` through the source prop, changing it even when it names the same address. */
+  private loadSource(href: string): void {
+    const current = this.snapshot.source;
+    const source: Source = current?.uri === href && current.method === undefined ? { uri: href, method: 'GET' } : { uri: href };
+    this.update({ source });
   }
 
   private readonly subscribe = (listener: () => void): (() => void) => {
@@ -266,8 +284,14 @@ class NativeWebViewHandle implements WebViewHandle {
     const waiting = this.pending.get(id);
     if (!waiting) return;
     this.pending.delete(id);
+    clearTimeout(waiting.timer);
     if (outcome instanceof Error) waiting.reject(outcome);
     else waiting.resolve(outcome.value);
+  }
+
+  /** The page the pending scripts ran in is gone: none of them can answer any more. */
+  private failPending(reason: string): void {
+    for (const id of [...this.pending.keys()]) this.settle(id, new Error(reason));
   }
 
   private readonly attach = (element: WebView | null): void => {
@@ -276,20 +300,6 @@ class NativeWebViewHandle implements WebViewHandle {
     // Bounded: a command may queue another only through a new operation, which runs at once now.
     const waiting = this.queue.splice(0, this.queue.length);
     for (const step of waiting) step(element);
-  };
-
-  // --- events of the native view ---
-
-  private readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    const observer = this.observer;
-    if (observer === null) return true;
-    try {
-      return observer.onNavigationRequest(String(request.url)) === 'allow';
-    } catch (error) {
-      // An observer that cannot decide does not let the navigation through.
-      logUnhandled(error);
-      return false;
-    }
   };
 
   private notify(call: (observer: NavigationObserver) => void): void {
@@ -302,33 +312,103 @@ class NativeWebViewHandle implements WebViewHandle {
     }
   }
 
+  /** A good finish is final once the next event is not an error for it. */
+  private confirmGoodFinish(): void {
+    if (this.goodFinish !== null) this.recovery.onPageFinished(this.goodFinish);
+    this.goodFinish = null;
+  }
+
+  private takeHistory(event: { canGoBack?: unknown; canGoForward?: unknown }): void {
+    this.history = { canGoBack: event.canGoBack === true, canGoForward: event.canGoForward === true };
+  }
+
+  /** Whether a new document at `url` may stay: the app's own loads and allowed navigations. */
+  private admit(url: string): NavigationDecision {
+    const answered = this.answers.get(url);
+    this.answers.clear();
+    if (url === this.ownLoad) {
+      this.ownLoad = null;
+      return 'allow';
+    }
+    if (url === this.committed) return 'allow'; // a reload
+    // Refused in time, yet committed: the library let it through after its wait. No new notice.
+    if (answered !== undefined) return answered;
+    // Never offered to the observer (a form POST, a history move): asked now.
+    return askObserver(this.observer, url);
+  }
+
+  /** Stops a document that must not stay and returns to the one committed before it. */
+  private turnBack(canGoBack: boolean): void {
+    const previous = this.committed;
+    this.command((view) => {
+      view.stopLoading();
+      if (canGoBack) view.goBack();
+    }).catch(logUnhandled);
+    if (canGoBack) return;
+    // No entry to go back to: load what was there, or nothing at all.
+    const target = previous !== '' ? previous : 'about:blank';
+    this.ownLoad = target;
+    this.loadSource(target);
+  }
+
+  // --- events of the native view ---
+
+  private readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    const url = String(request.url);
+    const decision = askObserver(this.observer, url, logUnhandled);
+    if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
+    this.answers.set(url, decision);
+    return decision === 'allow';
+  };
+
   private readonly onLoadStart = (event: WebViewNavigationEvent): void => {
-    const url = String(event.nativeEvent.url);
+    const native = event.nativeEvent;
+    const url = typeof native.url === 'string' ? native.url : '';
+    if (native.loading !== true && this.committed !== '') {
+      // Same document (pushState, replaceState, #fragment): the address moves, the load does not.
+      this.committed = url;
+      this.takeHistory(native);
+      return;
+    }
+    this.confirmGoodFinish();
+    if (this.admit(url) === 'block') {
+      this.turnBack(native.canGoBack === true);
+      return;
+    }
+    this.failPending('The page changed before the script finished');
+    this.committed = url;
+    this.failed = false;
+    this.takeHistory(native);
     this.notify((observer) => observer.onPageStarted(url));
   };
 
   private readonly onLoadProgress = (event: WebViewProgressEvent): void => {
-    const fraction = Number(event.nativeEvent.progress);
+    const native = event.nativeEvent;
+    // Progress names WebView.getUrl(): the committed document, or the one before a commit.
+    const url = typeof native.url === 'string' ? native.url : '';
+    if (url !== this.committed) return;
+    const fraction = Number(native.progress);
     if (!Number.isFinite(fraction)) return;
     const percent = Math.min(100, Math.max(0, Math.round(fraction * 100)));
     this.notify((observer) => observer.onProgress(percent));
   };
 
-  private readonly onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
-    const url = String(event.nativeEvent.url);
+  private readonly onLoad = (event: WebViewNavigationEvent): void => {
+    const native = event.nativeEvent;
+    const url = typeof native.url === 'string' ? native.url : '';
+    // A refused navigation's ERR_ABORTED finish, or one of a document turned back.
+    if (url !== this.committed || url === '') return;
+    this.takeHistory(native);
+    if (!this.failed) this.goodFinish = url;
     this.notify((observer) => observer.onPageFinished(url));
   };
 
   private readonly onError = (event: WebViewErrorEvent): void => {
     event.preventDefault();
-  };
-
-  private readonly onNavigationStateChange = (state: WebViewNavigation): void => {
-    this.nav = {
-      url: typeof state.url === 'string' ? state.url : this.nav.url,
-      canGoBack: state.canGoBack === true,
-      canGoForward: state.canGoForward === true,
-    };
+    if (event.nativeEvent.url === this.committed) {
+      this.failed = true;
+      this.goodFinish = null;
+    }
   };
 
   private readonly onMessage = (event: WebViewMessageEvent): void => {
@@ -349,19 +429,21 @@ class NativeWebViewHandle implements WebViewHandle {
     }
   };
 
-  private readonly onRenderProcessGone = (): void => {
-    const address = this.nav.url || this.snapshot.source?.uri || null;
+  private readonly onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
+    this.confirmGoodFinish();
+    const address = this.committed !== '' ? this.committed : (this.ownLoad ?? this.snapshot.source?.uri ?? null);
+    const cause = event.nativeEvent.didCrash === false ? 'kill' : 'crash';
     this.element = null;
-    this.nav = { url: '', canGoBack: false, canGoForward: false };
-    for (const id of [...this.pending.keys()]) this.settle(id, new Error('The page renderer went away'));
-    this.deaths = address !== null && address === this.deathAddress ? this.deaths + 1 : 1;
-    this.deathAddress = address;
-    let source: Source | undefined = address === null ? undefined : { uri: address };
-    if (this.deaths >= MAX_RENDERER_DEATHS) {
-      this.stalledAddress = address;
-      source = undefined;
-    }
-    this.update({ source, generation: this.snapshot.generation + 1 });
+    this.committed = '';
+    this.answers.clear();
+    this.history = { canGoBack: false, canGoForward: false };
+    this.failPending('The page renderer went away');
+    let step = this.recovery.onDeath(address, cause);
+    // A load the handle makes by itself is a navigation like any other: the rule is asked first
+    // (the app's own requested address excepted, as for the app's loads).
+    if (step === 'reload' && address !== this.requested && askObserver(this.observer, address!) !== 'allow') step = 'give-up';
+    if (step === 'reload') this.ownLoad = address;
+    this.update({ source: step === 'reload' && address !== null ? { uri: address } : undefined, generation: this.snapshot.generation + 1 });
   };
 
   // --- the element ---
@@ -376,7 +458,9 @@ class NativeWebViewHandle implements WebViewHandle {
           key={snapshot.generation}
           ref={ref}
           testID={testID}
-          style={style}
+          // The library puts `style` on the native view inside its own container, which takes
+          // `containerStyle`: the place in the parent's layout is the container's.
+          containerStyle={style}
           {...FIXED_PROPS}
           source={snapshot.source}
           javaScriptEnabled={snapshot.javaScriptEnabled}
@@ -385,9 +469,8 @@ class NativeWebViewHandle implements WebViewHandle {
           onShouldStartLoadWithRequest={handle.onShouldStartLoadWithRequest}
           onLoadStart={handle.onLoadStart}
           onLoadProgress={handle.onLoadProgress}
-          onLoadEnd={handle.onLoadEnd}
+          onLoad={handle.onLoad}
           onError={handle.onError}
-          onNavigationStateChange={handle.onNavigationStateChange}
           onMessage={handle.onMessage}
           onRenderProcessGone={handle.onRenderProcessGone}
         />

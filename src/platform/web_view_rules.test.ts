@@ -26,6 +26,7 @@ describe('loadable addresses', () => {
     ['', /absolute address with a scheme/],
     ['www.vadrim.example', /absolute address with a scheme/],
     ['/relative/path', /absolute address with a scheme/],
+    ['not a url', /absolute address with a scheme/],
     ['http://', /absolute address with a scheme/],
     ['ftp://h.example/', /only http and https.*ftp:/],
     ['javascript:alert(1)', /only http and https.*javascript:/],

@@ -1,7 +1,11 @@
 // Rules both web views apply (the phone's and the preview's), so they agree by construction.
-// Pure: no React, no platform module.
-import type { NavigationDecision, NavigationObserver } from './types';
+// Pure: no React, no platform module (the preview host uses it too); errors go to the app's log.
 import { logUnhandled } from '../error_log';
+
+/** NavigationDecision of types.ts. */
+type NavigationDecision = 'allow' | 'block';
+/** The part of types.ts's NavigationObserver asked here. */
+type NavigationAsker = { onNavigationRequest(url: string): NavigationDecision };
 
 /**
  * The longest address a phone's web view accepts: Chromium's `url::kMaxURLChars`
@@ -27,14 +31,13 @@ export function addressProblem(url: unknown): string | null {
   if (text.length > MAX_ADDRESS_LENGTH) {
     return `The address is longer than the web view accepts (${text.length} characters, at most ${MAX_ADDRESS_LENGTH})`;
   }
+  if (!SCHEME.test(text.trimStart())) return `Not an absolute address with a scheme: ${echo(text)}`;
   if (WHITESPACE_OR_CONTROL.test(text)) return `The address contains whitespace or control characters: ${JSON.stringify(echo(text))}`;
   let parsed: URL | null = null;
-  if (SCHEME.test(text)) {
-    try {
-      parsed = new URL(text);
-    } catch {
-      parsed = null;
-    }
+  try {
+    parsed = new URL(text);
+  } catch {
+    parsed = null;
   }
   if (parsed === null) return `Not an absolute address with a scheme: ${echo(text)}`;
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
@@ -112,7 +115,7 @@ export function isValidChannelName(name: string): boolean {
  * (its error goes to the log) or anything but 'allow' blocks it.
  */
 export function askObserver(
-  observer: NavigationObserver | null | undefined,
+  observer: NavigationAsker | null | undefined,
   url: string,
   onError: (error: unknown) => void = logUnhandled,
 ): NavigationDecision {

@@ -11,7 +11,7 @@ import { createHttpClient } from '../../src/platform/http';
 import type { HttpClient, WebViewHandle } from '../../src/platform/types';
 import { createWebViewHandle } from '../../src/platform/web_view';
 import { settings } from '../../src/settings';
-import { fakeWebViews } from '../mocks/react-native-webview';
+import { fakeWebViews } from '../mocks/native_web_view';
 import { watchEscapes } from '../node/support/lookup_escapes';
 import { recordRow, scaled } from '../reliability/record';
 import { chooseFromMenuQuickly, renderBrowserScreen, settle } from './support/app';

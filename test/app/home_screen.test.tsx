@@ -6,7 +6,7 @@ import { App } from '../../src/main';
 import type { WebViewHandle } from '../../src/platform/types';
 import { createWebViewHandle } from '../../src/platform/web_view';
 import { settings } from '../../src/settings';
-import { fakeWebViews } from '../mocks/react-native-webview';
+import { fakeWebViews } from '../mocks/native_web_view';
 import { afterMenuAnimation, captureErrorLog, deferred, inPage, settle, START_ADDRESS } from './support/app';
 import { drainNotices } from './support/notices';
 import { loopbackFetch } from './support/loopback_fetch';

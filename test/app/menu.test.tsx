@@ -8,7 +8,7 @@ import { createWebViewHandle } from '../../src/platform/web_view';
 import { settings } from '../../src/settings';
 import { WebViewStack } from '../../src/web_view_stack';
 import { fakeCookies } from '../mocks/cookies';
-import { fakeWebViews } from '../mocks/react-native-webview';
+import { fakeWebViews } from '../mocks/native_web_view';
 import { captureErrorLog, chooseFromMenu, deferred, inPage, renderBrowserScreen, settle, START_ADDRESS } from './support/app';
 import { drainNotices, noticeOnScreen } from './support/notices';
 
@@ -162,6 +162,16 @@ describe('cookies', () => {
 
     await chooseFromMenu(entry);
     expect(drainNotices()).toHaveLength(1);
+  });
+
+  it('ends "Set cookie" silently when the store refuses the cookie', async () => {
+    const errors = captureErrorLog();
+    await renderBrowserScreen();
+    fakeCookies.refuseNext();
+    await chooseFromMenu('Set cookie');
+    expect(noticeOnScreen()).toBeNull();
+    expect(errors).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/refused/) }));
+    expect(fakeCookies.all()).toEqual([]);
   });
 });
 

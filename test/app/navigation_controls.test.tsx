@@ -1,5 +1,5 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
-import { fakeWebViews } from '../mocks/react-native-webview';
+import { fakeWebViews } from '../mocks/native_web_view';
 import { captureErrorLog, deferred, renderBrowserScreen, settle, START_ADDRESS } from './support/app';
 import { drainNotices, noticeOnScreen } from './support/notices';
 

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { decideNavigation } from '../../src/web_view_stack';
 import { settings } from '../../src/settings';
-import { fakeWebViews } from '../mocks/react-native-webview';
+import { fakeWebViews } from '../mocks/native_web_view';
 import { captureErrorLog, inPage, renderBrowserScreen, settle, START_ADDRESS } from './support/app';
 import { drainNotices, noticeOnScreen } from './support/notices';
 
@@ -35,22 +35,26 @@ describe('the loading bar', () => {
     expect(loadingBar()).toBeNull();
   });
 
-  it('comes back, nearly empty, when the next page starts', async () => {
+  it('comes back, empty, when the next page starts, and moves with its progress', async () => {
     const { view } = await renderBrowserScreen();
     act(() => {
       view.emitProgress(1);
       view.finishPage();
     });
     expect(loadingBar()).toBeNull();
-    act(() => view.startPage('http://www.vadrim.example/next'));
-    // The fake's first report (10 %) follows the page start at once.
-    expect(loadingBar()).toHaveAccessibilityValue({ now: 10 });
+    fakeWebViews.loadMode = 'start';
+    // The web view's first progress report (10 %) comes before the page's start.
+    act(() => void view.requestNavigation('http://www.vadrim.example/next'));
+    expect(loadingBar()).toHaveAccessibilityValue({ now: 0 });
+    act(() => view.emitProgress(0.3));
+    expect(loadingBar()).toHaveAccessibilityValue({ now: 30 });
   });
 
-  it('sits over the web view, which fills the area', async () => {
+  it('is drawn after the web view, so it lies over it (their frames: layout.test.tsx)', async () => {
     await renderBrowserScreen();
-    expect(screen.getByTestId('web-view')).toHaveStyle({ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 });
+    const tree = JSON.stringify(screen.toJSON());
     expect(loadingBar()).toBeOnTheScreen();
+    expect(tree.indexOf('"progressbar"')).toBeGreaterThan(tree.indexOf('"RNCWebView"'));
   });
 });
 

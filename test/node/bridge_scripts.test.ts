@@ -65,6 +65,15 @@ beforeAll(async () => {
           window.ReactNativeWebView.postMessage = function (data) { window.seen.push(String(data)); return original.call(this, data); };
         </script>`,
       );
+    else if (req.url === '/sender-first')
+      // A page that puts its own function where the document-start script's sender goes.
+      html(
+        res,
+        `<script>
+          window.got = [];
+          window[${JSON.stringify(SENDER_GLOBAL)}] = function () { window.got.push(JSON.stringify([].slice.call(arguments))); };
+        </script>`,
+      );
     else html(res, '<p>page</p>');
   });
   mainOrigin = originOf(main);
@@ -137,7 +146,7 @@ const nextId = () => (++ids).toString(16).padStart(32, 'a');
 async function runWithResult(session: Session, script: string, id = nextId()): Promise<BridgeMessage[]> {
   const before = session.posts.length;
   // injectJavaScript hands each text over as a program; one that does not parse just fails.
-  for (const text of resultScripts(SECRET, id, script)) await session.inject(text);
+  for (const text of resultScripts(id, script)) await session.inject(text);
   lastId = id;
   return session.posts
     .slice(before)
@@ -179,7 +188,8 @@ describe('the channel object', () => {
         try { window.parent.SnackBar.postMessage('via parent'); return true; } catch (e) { return false; }
       })()`);
       expect(reached).toBe(false);
-      // What the frame can post itself lacks the secret and is dropped.
+      // A channel message the frame posts itself lacks the secret and is dropped; a result is
+      // known by its id alone, and this one is no pending request's (the handle drops it).
       const tag = JSON.stringify(BRIDGE_TAG);
       await child.evaluate(`
         window.ReactNativeWebView.postMessage(JSON.stringify({ tag: ${tag}, kind: 'channel', name: 'SnackBar', text: 'forged' }));
@@ -187,7 +197,7 @@ describe('the channel object', () => {
       `);
       await session.flush();
       expect(session.posts.filter((p) => p.frame === 'child')).toHaveLength(2);
-      expect(parsed(session.posts).filter((p) => p.message !== null)).toEqual([]);
+      expect(parsed(session.posts).filter((p) => p.message?.kind === 'channel')).toEqual([]);
     } finally {
       await session.context.close();
     }
@@ -295,6 +305,19 @@ describe('what a page script can learn', () => {
       expect(seen).not.toContain(RESULT_ID);
       const sender = await session.page.evaluate(`typeof window[${JSON.stringify(SENDER_GLOBAL)}]`);
       expect(sender).toBe('function');
+    } finally {
+      await session.context.close();
+    }
+  });
+
+  it('is never handed the secret by a result script, even through a sender of its own', async () => {
+    const session = await open('/sender-first', ['SnackBar'], false);
+    try {
+      await session.inject(asLibraryWraps(documentStartScript(SECRET, ['SnackBar'])));
+      await runWithResult(session, 'document.title', RESULT_ID);
+      const got = await session.page.evaluate('window.got.join("\\n")');
+      expect(got).toContain('t'); // its sender was called, with the value it could read anyway
+      expect(got).not.toContain(SECRET);
     } finally {
       await session.context.close();
     }

@@ -4,14 +4,15 @@
 import * as fc from 'fast-check';
 import { types } from 'node:util';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
-import { createFetchHttpClient, type FetchLike } from '../../src/platform/http.native';
-import type { HttpClient } from '../../src/platform/types';
+import { createFetchHttpClient, createSocketHttpClient, type FetchLike } from '../../src/platform/http.native';
+import { MAX_REPLY_BYTES, type HttpClient } from '../../src/platform/types';
 import { recordRow, scaled } from '../reliability/record';
 import { testSettings } from '../support/settings';
 import { framedBody, startConfigService, type ReplyPlan } from './support/lookup_config_service';
 import { watchEscapes } from './support/lookup_escapes';
 import { recordHandles } from './support/lookup_fake_handle';
 import { createNodeHttpClient } from './support/lookup_node_http';
+import { nodeSocketModule } from './support/native_socket';
 
 const CASES = scaled(200, 10_000);
 // Huge bodies: about 1 MB in the quick run, tens of MB in the large one.
@@ -210,7 +211,7 @@ const pad: fc.Arbitrary<Pad> = fc.record({
 
 type Transport = 'complete' | 'truncated' | 'reset' | 'stall' | 'silent';
 type Case = {
-  client: 'fetch' | 'node:http';
+  client: 'fetch' | 'socket' | 'node:http';
   status: number;
   contentType: ContentType;
   body: Uint8Array;
@@ -224,7 +225,7 @@ type Case = {
 
 const hostileCase: fc.Arbitrary<Case> = fc
   .record({
-    client: fc.constantFrom('fetch' as const, 'node:http' as const),
+    client: fc.constantFrom('fetch' as const, 'socket' as const, 'node:http' as const),
     status: fc.constantFrom(200, 200, 200, 203, 302, 400, 404, 500, 503),
     contentType,
     body,
@@ -318,6 +319,8 @@ function expectedOutcome(c: Case, bytes: Buffer, bodyStart: number): Outcome {
     // Ended by close: what arrived is the whole body.
     received = bytes.subarray(0, planFor(c, bytes).cutAt);
   }
+  // The phone's clients take at most MAX_REPLY_BYTES (the node:http one is the tests' own).
+  if (c.client !== 'node:http' && received.length > MAX_REPLY_BYTES) return failed;
   if (c.contentType.malformed) return failed;
   const meaning = c.contentType.charset;
   const charset: Charset = meaning === 'none' || meaning === 'unknown' ? 'iso-8859-1' : meaning;
@@ -351,6 +354,7 @@ function describeCase(c: Case): string {
 
 const clients: Record<Case['client'], () => HttpClient> = {
   fetch: () => createFetchHttpClient(fetch as unknown as FetchLike),
+  socket: () => createSocketHttpClient(nodeSocketModule()),
   'node:http': createNodeHttpClient,
 };
 

@@ -1,13 +1,14 @@
 // The start-address lookup against a real loopback service, through both HTTP clients: the
 // one the phone ships (over fetch, here Node's) and a node:http one that writes headers as given.
 import { LOOKUP_TIMEOUT_MS, lookUpStartAddress } from '../../src/lookup/lookup';
-import { createFetchHttpClient, createHttpClient, type FetchLike } from '../../src/platform/http.native';
+import { createFetchHttpClient, createHttpClient, createSocketHttpClient, type FetchLike } from '../../src/platform/http.native';
 import type { HttpClient, HttpReply } from '../../src/platform/types';
 import { MAX_ADDRESS_LENGTH } from '../../src/platform/web_view_rules';
 import type { Settings } from '../../src/settings';
 import { parseRequest, startConfigService, type ConfigService, type ReplyPlan } from './support/lookup_config_service';
 import { recordHandles } from './support/lookup_fake_handle';
 import { createNodeHttpClient } from './support/lookup_node_http';
+import { nodeSocketModule } from './support/native_socket';
 import { testSettings } from '../support/settings';
 
 const NAMESPACE = 'http://config.vadrim.example/';
@@ -27,6 +28,7 @@ const ENVELOPE =
 const CLIENTS: [string, () => HttpClient][] = [
   ['fetch client', () => createFetchHttpClient(fetch as unknown as FetchLike)],
   ['node:http client', createNodeHttpClient],
+  ['socket client', () => createSocketHttpClient(nodeSocketModule())],
 ];
 
 // A fresh service (and port) for each test: fetch keeps connections for reuse, and one left from
@@ -328,7 +330,8 @@ const REPLIES: [string, ReplyPlan, Expected][] = [
   [
     'a value longer than a phone’s web view loads',
     { headers: XML, body: `<VALOR>http://long.example/${'a'.repeat(MAX_ADDRESS_LENGTH)}</VALOR>` },
-    { fails: /longer than the web view accepts/ },
+    // The phone's clients refuse so large a reply before its value is read (MAX_REPLY_BYTES).
+    { fails: /longer than the web view accepts|The reply is larger than/ },
   ],
   ['a value with a no-break space inside', { headers: XML, body: '<VALOR>http://start.example/a\u00a0b</VALOR>' }, { fails: /whitespace or control/ }],
 ];

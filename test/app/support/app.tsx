@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, userEvent } from '@testing-library/reac
 import { App } from '../../../src/main';
 import { createWebViewHandle } from '../../../src/platform/web_view';
 import type { SubscribeSystemBack, WebViewHandle } from '../../../src/platform/types';
-import { fakeWebViews, type FakeWebView } from '../../mocks/react-native-webview';
+import { fakeWebViews, type FakeWebView } from '../../mocks/native_web_view';
 
 export const START_ADDRESS = 'http://www.vadrim.example/';
 

@@ -1,0 +1,247 @@
+// The phone's HTTP client against a raw loopback service: over the app's socket module (its
+// native side played by node:net, test/node/support/native_socket.ts) and over expo/fetch (its
+// native side played as NativeResponse.kt behaves).
+import { request as httpRequest } from 'node:http';
+import {
+  createFetchHttpClient,
+  createHttpClient,
+  createSocketHttpClient,
+  ReplyReader,
+  type FetchLike,
+  type FetchResponseLike,
+} from '../../src/platform/http.native';
+import { MAX_REPLY_BYTES, type HttpClient } from '../../src/platform/types';
+import { startConfigService, type ConfigService, type ReplyPlan } from './support/lookup_config_service';
+import { nodeSocketModule } from './support/native_socket';
+
+const HEADERS: [string, string][] = [
+  ['Content-Type', 'text/xml; charset=utf-8'],
+  ['SOAPAction', 'http://config.vadrim.example/FindParamsEspeciais'],
+  ['Host', 'config.vadrim.example'],
+];
+const BODY = new TextEncoder().encode('<?xml version="1.0" encoding="utf-8"?>\n<x/>\n');
+
+let service: ConfigService;
+beforeEach(async () => {
+  service = await startConfigService();
+});
+afterEach(() => service.close());
+
+const address = () => `http://${service.host}/WebServices/Configuracoes/DominiosWS.asmx`;
+
+/**
+ * expo/fetch's native side as NativeResponse.kt has it: the reply resolves once its head is in;
+ * pumpResponseBodyStream catches a read error and the body is then marked completed with what
+ * arrived, so a cut body resolves as if whole.
+ */
+function expoLikeFetch(): FetchLike {
+  return (url, init) =>
+    new Promise<FetchResponseLike>((resolve, reject) => {
+      const target = new URL(url);
+      const req = httpRequest({ host: target.hostname, port: target.port, method: 'POST', path: target.pathname, headers: Object.fromEntries(init.headers) }, (res) => {
+        const chunks: Buffer[] = [];
+        let done = false;
+        const complete = () => {
+          if (done) return;
+          done = true;
+          const body = Buffer.concat(chunks);
+          const headers: [string, string][] = [];
+          for (let i = 0; i < res.rawHeaders.length; i += 2) headers.push([res.rawHeaders[i].toLowerCase(), res.rawHeaders[i + 1]]);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: { forEach: (callback) => headers.forEach(([name, value]) => callback(value, name)) },
+            arrayBuffer: async () => body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer,
+          });
+        };
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', complete);
+        res.on('aborted', complete);
+        res.on('error', complete);
+        res.on('close', complete);
+      });
+      req.on('error', reject);
+      req.end(Buffer.from(init.body));
+    });
+}
+
+describe('over the socket module', () => {
+  it('writes the request exactly as given, adding only Content-Length and Connection: close', async () => {
+    service.answer({ body: 'ok' });
+    const reply = await createSocketHttpClient(nodeSocketModule()).post(address(), HEADERS, BODY);
+    expect(Buffer.from(reply.body).toString()).toBe('ok');
+    const head =
+      'POST /WebServices/Configuracoes/DominiosWS.asmx HTTP/1.1\r\n' +
+      'Content-Type: text/xml; charset=utf-8\r\n' +
+      'SOAPAction: http://config.vadrim.example/FindParamsEspeciais\r\n' +
+      'Host: config.vadrim.example\r\n' +
+      `Content-Length: ${BODY.length}\r\n` +
+      'Connection: close\r\n\r\n';
+    expect(service.requests).toHaveLength(1);
+    expect(service.requests[0].equals(Buffer.concat([Buffer.from(head, 'latin1'), Buffer.from(BODY)]))).toBe(true);
+  });
+
+  it('opens one connection per exchange and closes it at the end, whatever the outcome', async () => {
+    const sockets = nodeSocketModule();
+    const client = createSocketHttpClient(sockets);
+    service.answer({ body: 'one' });
+    await client.post(address(), HEADERS, BODY);
+    service.answer({ body: 'two', cutAt: 1 });
+    await expect(client.post(address(), HEADERS, BODY)).rejects.toThrow(/cut off/);
+    expect(sockets.opened).toBe(2);
+    expect(sockets.openNow()).toBe(0);
+  });
+
+  it('does not try again when the connection breaks before the reply', async () => {
+    service.answer({ body: 'x', cutAt: 0, ending: 'reset' });
+    await expect(createSocketHttpClient(nodeSocketModule()).post(address(), HEADERS, BODY)).rejects.toThrow();
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it.each<[string, ReplyPlan, RegExp]>([
+    ['short of its Content-Length', { body: 'a'.repeat(100), cutAt: 40 }, /cut off after 40 of 100 bytes/],
+    ['a chunked body without its last chunk', { body: 'a'.repeat(100), framing: 'chunked', cutAt: 60 }, /cut off .* chunked body/],
+    ['a reset in the middle of the body', { body: 'a'.repeat(100), cutAt: 40, ending: 'reset' }, /./],
+  ])('fails a reply %s', async (_label, plan, message) => {
+    service.answer(plan);
+    await expect(createSocketHttpClient(nodeSocketModule()).post(address(), HEADERS, BODY)).rejects.toThrow(message);
+  });
+
+  it.each<[string, ReplyPlan]>([
+    ['declared by Content-Length', { body: Buffer.alloc(MAX_REPLY_BYTES + 1, 0x61) }],
+    ['in chunks', { body: Buffer.alloc(MAX_REPLY_BYTES + 1, 0x61), framing: 'chunked' }],
+    ['ended by close', { body: Buffer.alloc(MAX_REPLY_BYTES + 1, 0x61), framing: 'close' }],
+  ])('fails a reply larger than the cap, %s, saying so', async (_label, plan) => {
+    service.answer(plan);
+    await expect(createSocketHttpClient(nodeSocketModule()).post(address(), HEADERS, BODY)).rejects.toThrow(
+      `The reply is larger than ${MAX_REPLY_BYTES} bytes`,
+    );
+  });
+
+  it.each<[string, ReplyPlan]>([
+    ['declared by Content-Length', { body: Buffer.alloc(MAX_REPLY_BYTES, 0x62) }],
+    ['in chunks', { body: Buffer.alloc(MAX_REPLY_BYTES, 0x62), framing: 'chunked' }],
+    ['ended by close', { body: Buffer.alloc(MAX_REPLY_BYTES, 0x62), framing: 'close' }],
+  ])('takes a reply of exactly the cap, %s', async (_label, plan) => {
+    service.answer(plan);
+    const reply = await createSocketHttpClient(nodeSocketModule()).post(address(), HEADERS, BODY);
+    expect(reply.body.length).toBe(MAX_REPLY_BYTES);
+  });
+
+  it('gives the status, header lines as received and the raw body', async () => {
+    service.answer({
+      status: 500,
+      headers: [['X-Odd', ' spaced\t'], ['Content-Encoding', 'gzip']],
+      body: Buffer.from([0x1f, 0x8b, 0x00]),
+    });
+    const reply = await createSocketHttpClient(nodeSocketModule()).post(address(), HEADERS, BODY);
+    expect(reply.status).toBe(500);
+    expect(reply.headers.slice(0, 2)).toEqual([
+      ['X-Odd', 'spaced'],
+      ['Content-Encoding', 'gzip'],
+    ]);
+    expect([...reply.body]).toEqual([0x1f, 0x8b, 0x00]);
+  });
+
+  it('refuses what it cannot send as given, before connecting', async () => {
+    const sockets = nodeSocketModule();
+    const client = createSocketHttpClient(sockets);
+    await expect(client.post(`https://${service.host}/`, HEADERS, BODY)).rejects.toThrow(/plain http only/);
+    await expect(client.post(address(), [['X-Bad', 'a\r\nInjected: yes']], BODY)).rejects.toThrow(TypeError);
+    await expect(client.post(address(), [['Bad Name', 'x']], BODY)).rejects.toThrow(TypeError);
+    await expect(client.post(address(), [['Content-Length', '1']], BODY)).rejects.toThrow(TypeError);
+    expect(sockets.opened).toBe(0);
+  });
+
+  it('gives up the exchange when aborted, closing its connection', async () => {
+    service.answer({ silent: true });
+    const sockets = nodeSocketModule();
+    const controller = new AbortController();
+    const exchange = createSocketHttpClient(sockets).post(address(), HEADERS, BODY, { signal: controller.signal });
+    while (service.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    controller.abort(new Error('gave up'));
+    await expect(exchange).rejects.toThrow('gave up');
+    expect(sockets.openNow()).toBe(0);
+  });
+});
+
+describe('reading a reply', () => {
+  const bytes = (text: string) => Uint8Array.from(Buffer.from(text, 'latin1'));
+
+  it('skips an interim 100 Continue and takes the reply after it, in any pieces', () => {
+    const wire = 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok';
+    const reader = new ReplyReader();
+    for (const ch of wire) reader.push(bytes(ch));
+    expect(reader.done).toBe(true);
+    expect(reader.reply()).toEqual({ status: 200, headers: [['Content-Length', '2']], body: bytes('ok') });
+  });
+
+  it.each([
+    ['no bytes at all', '', /closed without a reply/],
+    ['a head cut short', 'HTTP/1.1 200 OK\r\nContent-Le', /cut off in its header/],
+    ['a chunk cut inside its data', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab', /cut off after 2 bytes/],
+    ['the last chunk without its end', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n0\r\n', /cut off/],
+  ])('fails at the end of the stream after %s', (_label, wire, message) => {
+    const reader = new ReplyReader();
+    reader.push(bytes(wire));
+    expect(() => reader.end()).toThrow(message);
+  });
+
+  it.each([
+    ['a status line that is not HTTP/1.x', 'HTTP/2 200\r\n\r\n'],
+    ['two different Content-Lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n'],
+    ['a negative Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n'],
+    ['a header line without a name', 'HTTP/1.1 200 OK\r\n: x\r\n\r\n'],
+    ['a folded header line', 'HTTP/1.1 200 OK\r\nA: b\r\n  c\r\n\r\n'],
+    ['a chunk size that is not hex', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
+  ])('refuses %s', (_label, wire) => {
+    expect(() => new ReplyReader().push(bytes(wire))).toThrow();
+  });
+
+  it('reads a chunked body with extensions and trailers, and a 204 without any body', () => {
+    const chunked = new ReplyReader();
+    chunked.push(bytes('HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked\r\n\r\n3;x=y\r\nabc\r\n0\r\nTrailer: 1\r\n\r\n'));
+    expect(chunked.done).toBe(true);
+    expect(Buffer.from(chunked.reply().body).toString()).toBe('abc');
+    const empty = new ReplyReader();
+    empty.push(bytes('HTTP/1.1 204 No Content\r\nContent-Length: 10\r\n\r\n'));
+    expect(empty.done).toBe(true);
+  });
+});
+
+describe('over expo/fetch, when the socket module is not in the build', () => {
+  it('fails a reply short of its Content-Length, which expo/fetch resolves as whole', async () => {
+    service.answer({ body: '<VALOR>http://partial.example/page</VALOR>', cutAt: 20 });
+    await expect(createFetchHttpClient(expoLikeFetch()).post(address(), HEADERS, BODY)).rejects.toThrow(/cut off after 20 of/);
+  });
+
+  it('fails a reply larger than the cap, saying so', async () => {
+    service.answer({ body: Buffer.alloc(MAX_REPLY_BYTES + 1, 0x61) });
+    await expect(createFetchHttpClient(expoLikeFetch()).post(address(), HEADERS, BODY)).rejects.toThrow(
+      `The reply is larger than ${MAX_REPLY_BYTES} bytes`,
+    );
+  });
+
+  it('takes a whole reply', async () => {
+    service.answer({ body: 'whole' });
+    const reply = await createFetchHttpClient(expoLikeFetch()).post(address(), HEADERS, BODY);
+    expect(Buffer.from(reply.body).toString()).toBe('whole');
+  });
+});
+
+describe('createHttpClient', () => {
+  it('uses the socket module when the build has it', async () => {
+    const sockets = nodeSocketModule();
+    const g = globalThis as { expo?: unknown };
+    const before = g.expo;
+    g.expo = { modules: { VadrimSocket: sockets } };
+    try {
+      service.answer({ body: 'via socket' });
+      const client: HttpClient = createHttpClient();
+      const reply = await client.post(address(), HEADERS, BODY);
+      expect(Buffer.from(reply.body).toString()).toBe('via socket');
+      expect(sockets.opened).toBe(1);
+    } finally {
+      g.expo = before;
+    }
+  });
+});
