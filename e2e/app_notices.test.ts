@@ -27,3 +27,24 @@ it.each(['finger', 'mouse'] as const)('goes at once when dragged down with a %s'
     await app.page.clock.resume();
   }
 });
+
+it('shows a long notice whole: the user agent wrapped over lines, nothing cut off', async () => {
+  await app.page.getByLabel('Show menu', { exact: true }).click();
+  await app.page.getByRole('menuitem', { name: 'Show user-agent', exact: true }).click();
+  const text = await app.nextNotice();
+  const agent = await app.preview.preview.host.sessions()[0].page?.evaluate('navigator.userAgent');
+  expect(text).toBe(agent);
+  const shape = await app.page.locator('[data-testid="notice"]').evaluate((bar, whole) => {
+    const line = Array.from(bar.querySelectorAll('*')).find((el) => el.textContent === whole && el.children.length === 0)!;
+    const style = getComputedStyle(line);
+    const box = line.getBoundingClientRect();
+    return {
+      lines: Math.round(box.height / parseFloat(style.lineHeight)),
+      cut: style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none' || line.scrollWidth > line.clientWidth + 1,
+      onScreen: box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth,
+    };
+  }, text);
+  expect(shape).toEqual({ lines: expect.any(Number), cut: false, onScreen: true });
+  expect(shape.lines).toBeGreaterThan(1);
+  await app.swipeNoticeAway();
+});

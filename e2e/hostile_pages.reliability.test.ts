@@ -19,6 +19,8 @@ jest.setTimeout(900_000);
 
 const ROUNDS = scaled(1, 3);
 const FLOOD = scaled(5_000, 100_000);
+/** Spellings of the host's address a page tries (all of them in the large run). */
+const NEST_FORMS = scaled(2, 6);
 const TITLE = 'Vadrim Sistemas';
 const FAILED = 'The start page could not be loaded.';
 /** What the user waits for any one answer of the app before it counts as a hang. */
@@ -114,7 +116,7 @@ async function openTab(tally: Tally, startValue: string): Promise<AppTab> {
   page.setDefaultTimeout(PATIENCE_MS);
   page.on('pageerror', (error) => tally.crashes.push(`page error: ${error.message.slice(0, 200)}`));
   await page.addInitScript(NOTICE_WATCH);
-  await page.goto(preview.url);
+  await page.goto(preview.appUrl);
   let session: TabSession | null = null;
   await until(() => (session = preview.host.sessions().find((s) => !before.has(s) && s.browserContext !== null) ?? null) !== null, 'no session for the tab').catch(
     () => undefined,
@@ -210,7 +212,9 @@ const ATTACKS: Attack[] = [
     name: 'page loads the preview itself',
     cases: (round) => [
       { key: `start-${round}`, value: `http://127.0.0.1:${preview.host.port}/` },
-      ...nestForms(preview.host.port).map((_, form) => ({ key: `nest-${round}-${form}`, value: site.address('nest', `nest-${round}-${form}`, `&form=${form}`) })),
+      ...nestForms(preview.host.port)
+        .slice(0, NEST_FORMS)
+        .map((_, form) => ({ key: `nest-${round}-${form}`, value: site.address('nest', `nest-${round}-${form}`, `&form=${form}`) })),
     ],
     during: async (tab, tally) => {
       // The page went for the host's own address (as its start, or by its own navigation), and was refused.

@@ -222,6 +222,16 @@ describe('a page stuck in an endless script', () => {
     expect(await script('document.title')).toBe('unstuck');
   });
 
+  it('lets Reload through set-up steps the stuck page holds, once it is seen not to answer', async () => {
+    await stuckPage();
+    // Each would wait on the stuck page; none may hold the Reload behind it for its whole bound.
+    void tab.call('addChannel', { name: 'Other' }, 30_000);
+    void tab.call('setViewport', { width: 400, height: 700 }, 30_000);
+    const from = tab.events.items.length;
+    void tab.call('reload', {}, 30_000);
+    await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}/hang`, 12_000, from);
+  });
+
   it.each([
     ['Reload', 'reload', '/hang'],
     ['Back', 'goBack', '/'],

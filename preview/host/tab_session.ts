@@ -20,7 +20,7 @@ import { DeviceEmulation, type DeviceChoice } from './tab/device';
 import { PageDialogs } from './tab/page_dialogs';
 import { PageEvents } from './tab/page_events';
 import { PageInput } from './tab/page_input';
-import { PageKeeper } from './tab/page_keeper';
+import { PAGE_ANSWER_MS, PageKeeper } from './tab/page_keeper';
 import { PageScripts } from './tab/page_scripts';
 import { Screencast } from './tab/screencast';
 import { delay, Failure } from './tab/tab_page';
@@ -97,7 +97,12 @@ export class TabSession {
     const isClosed = () => this.closed;
     const emit = (event: PreviewEvent) => this.emit(event);
     // The parts reach the page through this, which the keeper below fills in.
-    const pages = { current: () => this.pages.current(), shown: () => this.pages.shown(), replaceIfHung: () => this.pages.replaceIfHung() };
+    const pages = {
+      current: () => this.pages.current(),
+      shown: () => this.pages.shown(),
+      answers: () => this.pages.answers(),
+      replaceIfHung: () => this.pages.replaceIfHung(),
+    };
     this.loads = new AppLoads(pages);
     this.decisions = new NavigationDecisions({
       emit,
@@ -278,8 +283,15 @@ export class TabSession {
     this.chain = this.chain.then(async () => {
       // The page being made is waited for outside the bound below: it is no step's own doing.
       await this.pages.current().catch(() => {});
-      // One that hangs (a page that never lets go) holds the others only so long.
-      await Promise.race([this.answer(request.id, work), delay(IN_ORDER_STEP_MS)]);
+      // One that hangs (a page that never lets go) holds the others only so long, and no longer
+      // than it takes to find that the page does not answer: Reload behind it must get through.
+      let done = false;
+      const answered = this.answer(request.id, work).finally(() => (done = true));
+      const pageStuck = (async () => {
+        await Promise.race([answered, delay(PAGE_ANSWER_MS)]);
+        if (!done && (await this.pages.answers())) await answered;
+      })();
+      await Promise.race([answered, pageStuck, delay(IN_ORDER_STEP_MS)]);
     });
   }
 

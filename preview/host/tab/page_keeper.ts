@@ -34,6 +34,8 @@ export type PageKeeperDeps = {
 export const PAGE_ANSWER_MS = 2000;
 /** How long a page that does not answer is given to close before its successor is made anyway. */
 const CLOSE_WAIT_MS = 5000;
+/** How long a page found stuck is taken as stuck without asking it again. */
+const STUCK_MEMORY_MS = 10_000;
 
 export class PageKeeper implements ReplaceablePages {
   private context: BrowserContext | null = null;
@@ -45,6 +47,7 @@ export class PageKeeper implements ReplaceablePages {
   private shownPage: TabPage | null = null;
   private readonly ownPages = new WeakSet<Page>();
   private unregister: (() => void) | null = null;
+  private stuck: { page: TabPage; until: number } | null = null;
 
   constructor(private readonly deps: PageKeeperDeps) {
     let resolveFirst!: (tabPage: TabPage) => void;
@@ -154,9 +157,14 @@ export class PageKeeper implements ReplaceablePages {
     return !this.deps.isClosed();
   }
 
-  async replaceIfHung(): Promise<boolean> {
+  /**
+   * Whether the shown page answers within PAGE_ANSWER_MS. One found stuck is taken as stuck for
+   * a while without asking again, so the requests queued behind it are not each held as long.
+   */
+  async answers(): Promise<boolean> {
     const shown = this.shownPage;
-    if (shown === null || this.deps.isClosed()) return false;
+    if (shown === null || this.deps.isClosed()) return true;
+    if (this.stuck?.page === shown && Date.now() < this.stuck.until) return false;
     const answered = await Promise.race([
       shown.cdp.send('Runtime.evaluate', { expression: '0' }).then(
         () => true,
@@ -164,6 +172,14 @@ export class PageKeeper implements ReplaceablePages {
       ),
       delay(PAGE_ANSWER_MS).then(() => false),
     ]);
+    if (!answered) this.stuck = { page: shown, until: Date.now() + STUCK_MEMORY_MS };
+    return answered;
+  }
+
+  async replaceIfHung(): Promise<boolean> {
+    const shown = this.shownPage;
+    if (shown === null || this.deps.isClosed()) return false;
+    const answered = await this.answers();
     if (answered || shown !== this.shownPage || this.deps.isClosed()) return false;
     this.deps.log('tab: the page does not answer; a new page takes its place');
     this.shownPage = null;

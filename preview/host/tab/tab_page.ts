@@ -17,6 +17,8 @@ export interface PageSource {
 
 /** A page source that can also put a new page in place of one that no longer answers. */
 export interface ReplaceablePages extends PageSource {
+  /** Whether the shown page answers in time (a page stuck in an endless script does not). */
+  answers(): Promise<boolean>;
   /** True when the shown page did not answer in time and a new, empty page took its place. */
   replaceIfHung(): Promise<boolean>;
 }
