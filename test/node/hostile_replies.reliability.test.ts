@@ -335,7 +335,8 @@ function expectedOutcome(c: Case, bytes: Buffer, bodyStart: number): Outcome {
   const match = PATTERN.exec(text);
   if (match === null) return { kind: 'default address', href: new URL(DEFAULT).href };
   const value = match[0];
-  if (/[\u0000-\u0020\u007f]/.test(value)) return failed;
+  // Whitespace and C0/C1 controls: the URL parser would drop or re-encode them silently.
+  if (/[\u0000-\u0020\u007f-\u009f\s]/u.test(value)) return failed;
   let url: URL;
   try {
     url = new URL(value);
