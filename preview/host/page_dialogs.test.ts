@@ -15,6 +15,8 @@ const CONTROLS = `<!doctype html><html><head><meta name="viewport" content="widt
 <input id="file" type="file" accept=".txt,text/plain" multiple style="${at(160)}">
 <button id="ask" style="${at(210)}" onclick="SnackBar.postMessage('answer ' + JSON.stringify(window[this.dataset.kind](this.dataset.message, 'default')))" data-kind="confirm" data-message="Sure?">ask</button>
 <input id="off" type="date" disabled style="${at(260)}">
+<input id="tint" type="color" value="#112233" style="${at(360)}">
+<input id="when" type="time" value="09:30" step="60" style="${at(410)}">
 <a id="last" href="#end" style="position:absolute;left:10px;top:310px">last</a>
 <div style="height:5000px"></div>
 <script>
@@ -200,6 +202,17 @@ describe('a date input', () => {
     from = tab.events.items.length;
     await tab.ask('answerDialog', { id: dialog.id, accept: true, text: '' });
     expect(await messagesUntil('change day ', from)).toEqual(['input day', 'change day ']);
+  });
+
+  it.each([
+    ['a colour', 378, { kind: 'color', value: '#112233', min: '', max: '', step: '' }, '#445566', 'change tint #445566'],
+    ['a time', 428, { kind: 'time', value: '09:30', min: '', max: '', step: '60' }, '17:05', 'change when 17:05'],
+  ])('opens the picker of %s and sets what is picked', async (_what, y, shown, picked, said) => {
+    const dialog = await opens(() => tap(50, y));
+    expect(dialog).toEqual({ id: expect.any(String), ...shown });
+    const from = tab.events.items.length;
+    await tab.ask('answerDialog', { id: dialog.id, accept: true, text: picked });
+    expect(await messagesUntil(said, from)).toEqual([`input ${said.split(' ')[1]}`, said]);
   });
 
   it('opens nothing when disabled', async () => {
