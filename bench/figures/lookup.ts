@@ -1,7 +1,6 @@
 // Start-address lookup figures: the value search on large reply bodies against one plain
 // indexOf pass, and a whole lookup against a bare POST of the same bytes to the same service.
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { decodeLatin1 } from '../../src/lookup/decode';
 import { buildLookupRequest } from '../../src/lookup/envelope';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
@@ -11,6 +10,7 @@ import type { CreateWebViewHandle, HttpClient, WebViewHandle } from '../../src/p
 import { createNodeHttpClient } from '../../test/node/support/lookup_node_http';
 import { testSettings } from '../../test/support/settings';
 import { summarize, type BenchRow } from '../types';
+import { listenOnLoopback } from '../../preview/services/listen';
 
 const MB = 1024 * 1024;
 const SIZES_MB = [1, 8, 32];
@@ -150,9 +150,7 @@ function configService(): Promise<{ server: Server; host: string }> {
       res.end(REPLY);
     });
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, host: `127.0.0.1:${(server.address() as AddressInfo).port}` })),
-  );
+  return listenOnLoopback(server).then((port) => ({ server, host: `127.0.0.1:${port}` }));
 }
 
 function barePost(url: string, headers: string[], body: Buffer): Promise<Buffer> {

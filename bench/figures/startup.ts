@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildDir, buildWeb, ROOT } from '../../preview/build';
 import { startPreview, type RunningPreview } from '../../preview/main';
 import { DEMO_TONES, startEmbeddedServices } from '../../preview/services';
+import { resolveSettings } from '../../settings.config';
 import type { Settings } from '../../src/settings';
 import { launchChromium } from '../../test/node/support/chromium';
 import { summarize, type BenchRow } from '../types';
@@ -27,8 +28,6 @@ const COLD_GOAL_MS = 120_000;
 const ADDED_GOAL_MS = 5;
 const PHONE = { width: 412, height: 860 };
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { resolveSettings } = require('../../settings.config') as typeof import('../../settings.config');
 
 const HOME = DEMO_TONES.home;
 const TONE = [1, 3, 5].map((at) => Number.parseInt(HOME.slice(at, at + 2), 16));

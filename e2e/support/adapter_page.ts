@@ -1,11 +1,11 @@
 // A test page holding the preview's web adapters, served with a scripted stand-in for the
 // preview host on the same origin: the test answers each request and sends events and frames.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PreviewMethod, PreviewRequest } from '../../src/platform/preview_protocol';
+import { listenOnLoopback } from '../../preview/services/listen';
 
 const root = join(__dirname, '..', '..');
 let bundled: Promise<string> | null = null;
@@ -64,8 +64,7 @@ export class FakeHost {
   }
 
   async start(): Promise<this> {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
+    this.url = `http://127.0.0.1:${await listenOnLoopback(this.server)}/`;
     return this;
   }
 

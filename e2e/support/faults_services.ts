@@ -7,6 +7,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createIpEcho } from '../../preview/services/ip_echo';
+import { listenOnLoopback } from '../../preview/services/listen';
 
 /** A loopback port that stays ours: down means nothing listens there until it is up again. */
 class LoopbackPort {
@@ -26,16 +27,7 @@ class LoopbackPort {
 
   static async open(onConnection: (socket: Socket) => void): Promise<LoopbackPort> {
     const server = createServer(onConnection);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const address = server.address();
-    if (address === null || typeof address === 'string') throw new Error('no port');
-    const port = new LoopbackPort(server, address.port);
+    const port = new LoopbackPort(server, await listenOnLoopback(server));
     port.listening = true;
     return port;
   }

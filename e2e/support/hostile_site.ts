@@ -3,7 +3,7 @@
 // later visits, so a person can go on using the app after the attack, as they would on a site
 // that misbehaved once.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../../preview/services/listen';
 import { valueEnvelope } from '../../test/support/value_envelope';
 
 export type HostileSite = {
@@ -62,8 +62,7 @@ export async function startHostileSite(options: AttackOptions): Promise<HostileS
     res.writeHead(known ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(page(known ? kind : 'not found', first && known ? attackScript(kind, url, options) : ''));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://127.0.0.1:${await listenOnLoopback(server)}`;
   return {
     origin,
     hits,
@@ -94,9 +93,9 @@ export async function startStartValueService(serviceNamespace: string): Promise<
       res.end(valueEnvelope(serviceNamespace, value));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = await listenOnLoopback(server);
   return {
-    target: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    target: `127.0.0.1:${port}`,
     setValue: (next) => {
       value = next;
     },

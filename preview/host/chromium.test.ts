@@ -1,12 +1,12 @@
 // Name mapping and certificate trust in the host's Chromium, and the options `npm start` reads.
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { optionsFromEnv } from '../main';
 import { findDevice, webViewUserAgent } from '../../src/platform/preview_devices';
 import { chromiumArgs, parseHostMap, spkiHashOfPem } from './chromium';
 import { startPreviewHost, type PreviewHost } from './server';
 import { makeDist, openReadyTab } from './test_support';
+import { listenOnLoopback } from '../services/listen';
 
 jest.setTimeout(60_000);
 
@@ -22,8 +22,7 @@ describe('a mapped name over TLS', () => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<title>secure</title>');
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    port = (server.address() as AddressInfo).port;
+    port = await listenOnLoopback(server);
   });
 
   afterAll(async () => {

@@ -1,9 +1,10 @@
 // The host's own POST exchanges, checked byte for byte at raw servers on loopback.
-import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { generate } from 'selfsigned';
 import { spkiHashOfPem } from './chromium';
 import { hostPost, type HostPostParams } from './http_post';
+import { listenOnLoopback } from '../services/listen';
 
 jest.setTimeout(30_000);
 
@@ -28,9 +29,9 @@ async function rawServer(reply: Buffer | null, make: (onSocket: (s: Socket) => v
     socket.on('error', () => {});
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = await listenOnLoopback(server);
   return {
-    port: (server.address() as AddressInfo).port,
+    port,
     received,
     close: () =>
       new Promise<void>((resolve) => {

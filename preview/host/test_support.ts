@@ -2,12 +2,12 @@
 // client that speaks the preview's messages the way a tab does.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { PreviewEvent, PreviewMethod, PreviewMethods, PreviewResponse } from '../../src/platform/preview_protocol';
 import type { PreviewHost } from './server';
+import { listenOnLoopback } from '../services/listen';
 
 /** A folder standing in for the web build. */
 export function makeDist(): string {
@@ -38,8 +38,7 @@ export async function startSite(pages: Record<string, string | Handler>): Promis
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(page);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://127.0.0.1:${await listenOnLoopback(server)}`;
   return {
     origin,
     hits,

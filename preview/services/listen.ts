@@ -1,9 +1,9 @@
 // Starting and stopping the embedded services' servers on loopback.
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer } from 'node:net';
 
 /** Listens on 127.0.0.1 at a port the system picks; resolves with that port. */
-export function listenOnLoopback(server: Server): Promise<number> {
+export function listenOnLoopback(server: NetServer): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(error);
     server.once('error', onError);

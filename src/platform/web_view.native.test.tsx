@@ -3,8 +3,7 @@ import { ActivityIndicator } from 'react-native';
 import { fakeWebViews, type FakeWebView } from '../../test/mocks/native_web_view';
 import { BRIDGE_TAG } from './bridge_scripts';
 import type { NavigationDecision, NavigationObserver, WebViewHandle } from './types';
-import { createWebViewHandle } from './web_view';
-import { RESULT_WAIT_MS, webViewSettings } from './web_view.native';
+import { createWebViewHandle, RESULT_WAIT_MS, webViewSettings } from './web_view.native';
 
 const HOME = 'https://home.example/';
 const OTHER = 'https://other.example/page';

@@ -1,5 +1,4 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Fragment, StrictMode } from 'react';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { App } from '../../src/main';
@@ -10,6 +9,7 @@ import { fakeWebViews } from '../mocks/native_web_view';
 import { afterMenuAnimation, captureErrorLog, deferred, inPage, settle, START_ADDRESS } from './support/app';
 import { drainNotices } from './support/notices';
 import { loopbackFetch } from './support/loopback_fetch';
+import { listenOnLoopback } from '../../preview/services/listen';
 
 const TITLE = 'Vadrim Sistemas';
 const FAILED = 'The start page could not be loaded.';
@@ -129,8 +129,7 @@ describe('with the configuration service on loopback', () => {
         answer(req, res, seen.length);
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    globalThis.fetch = loopbackFetch((server.address() as AddressInfo).port) as unknown as typeof fetch;
+    globalThis.fetch = loopbackFetch(await listenOnLoopback(server)) as unknown as typeof fetch;
   });
 
   afterEach(async () => {

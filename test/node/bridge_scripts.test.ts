@@ -13,6 +13,7 @@ import {
   type BridgeMessage,
 } from '../../src/platform/bridge_scripts';
 import { launchChromium } from './support/chromium';
+import { listenOnLoopback } from '../../preview/services/listen';
 
 jest.setTimeout(60_000);
 
@@ -39,7 +40,7 @@ let otherOrigin: string;
 
 function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
   const server = createServer(handler);
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  return listenOnLoopback(server).then(() => server);
 }
 
 const originOf = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

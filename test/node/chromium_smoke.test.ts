@@ -1,14 +1,14 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../../preview/services/listen';
 import { launchChromium } from './support/chromium';
 
 test('Chromium renders a page served on loopback', async () => {
   const server = createServer((_req, res) => res.end('<title>t</title><p id=p>hello</p>'));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = await listenOnLoopback(server);
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(`http://127.0.0.1:${port}/`);
     expect(await page.textContent('#p')).toBe('hello');
   } finally {
     await browser.close();

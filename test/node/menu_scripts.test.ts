@@ -3,11 +3,11 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { addCookieScript, ipLookupScript, removeCookieScript } from '../../src/menu_scripts';
 import { launchChromium } from './support/chromium';
+import { listenOnLoopback } from '../../preview/services/listen';
 
 const ECHO_HOST = 'ip-echo.test';
 const FAILING_ECHO_HOST = 'failing-echo.test';
@@ -28,8 +28,7 @@ const PAGE = `<!doctype html><title>page</title><script>
   };
 </script><p>page</p>`;
 
-const listen = (server: Server | ReturnType<typeof createHttpsServer>) =>
-  new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+const listen = listenOnLoopback;
 const close = (server: Server | ReturnType<typeof createHttpsServer>) =>
   new Promise<void>((resolve) => server.close(() => resolve()));
 

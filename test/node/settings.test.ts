@@ -2,9 +2,8 @@ import { transformFileSync, type TransformCaller } from '@babel/core';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { DEFAULTS, SETTINGS, resolveSettings } from '../../settings.config';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { DEFAULTS, SETTINGS, resolveSettings } = require('../../settings.config') as typeof import('../../settings.config');
 
 const root = join(__dirname, '..', '..');
 /** This process's environment without any APP_* setting of the developer's own. */

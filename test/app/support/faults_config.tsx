@@ -3,6 +3,7 @@
 // the reply short with a reset) and silent (reads the request, never answers), plus a healthy
 // one naming the address to open.
 import { createServer, type Server, type Socket } from 'node:net';
+import { listenOnLoopback } from '../../../preview/services/listen';
 
 export type ConfigFault = 'down' | 'refusing' | 'resetting' | 'silent';
 
@@ -14,15 +15,7 @@ export type ConfigServices = {
   close(): Promise<void>;
 };
 
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve((server.address() as { port: number }).port);
-    });
-  });
-}
+const listen = listenOnLoopback;
 
 /** Calls `then` with the socket once a whole request (head and Content-Length body) is in. */
 function onRequest(socket: Socket, then: () => void): void {

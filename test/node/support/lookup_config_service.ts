@@ -2,6 +2,7 @@
 // any status, header lines and body, length-framed, chunked or ended by close, optionally cut
 // short, dripped, reset or left hanging. It records every request as received.
 import { createServer, type Server, type Socket } from 'node:net';
+import { listenOnLoopback } from '../../../preview/services/listen';
 
 export type ReplyPlan = {
   status?: number;
@@ -79,9 +80,7 @@ export async function startConfigService(): Promise<ConfigService> {
     writeFrom(0);
   }
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
+  const port = await listenOnLoopback(server);
 
   const dropConnections = () => {
     for (const timer of timers) clearTimeout(timer);
@@ -91,7 +90,7 @@ export async function startConfigService(): Promise<ConfigService> {
   };
 
   return {
-    host: `127.0.0.1:${address.port}`,
+    host: `127.0.0.1:${port}`,
     requests,
     answer(next) {
       plan = next;
