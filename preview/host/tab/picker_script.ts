@@ -9,7 +9,7 @@ export const PICKER_ANSWER = '__previewAnswerPageDialog';
 
 export const PICKER_SCRIPT = `(() => {
   const post = window[${JSON.stringify(PICKER_BINDING)}];
-  if (typeof post !== 'function') return;
+  if (typeof post !== 'function' || Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(PICKER_ANSWER)})) return;
   const PICKERS = new Set(${JSON.stringify(PICKER_KINDS)});
   const toJson = JSON.stringify;
   const report = (id, dialog) => post(toJson([id, dialog]));
