@@ -51,8 +51,6 @@ beforeAll(async () => {
       parent.postMessage('ready ' + location.href, '*');</script></body>`,
     '/leaving': `<body style="margin:0"><a id="away" href="/other" style="display:block;height:100px">away</a>
       <script>addEventListener('beforeunload', (e) => e.preventDefault())</script></body>`,
-    '/leaving': `<body style="margin:0"><a id="away" href="/other" style="display:block;height:100px">away</a>
-      <script>addEventListener('beforeunload', (e) => e.preventDefault())</script></body>`,
   });
   host = await startPreviewHost({ distDir: makeDist(), port: 0, log: (line) => logged.push(line) });
 });
@@ -209,7 +207,7 @@ describe.each([
   // loaded, and a new page there takes the pointer a moment after it has loaded.
   const listsReady = async () => {
     const frame = host.sessions()[0].page!.frames()[1];
-    await eventually(() => frame.evaluate(() => typeof (window as { __previewAnswerPageDialog?: unknown }).__previewAnswerPageDialog === 'function'));
+    await eventually(() => frame.evaluate(() => typeof (globalThis as { __previewAnswerPageDialog?: unknown }).__previewAnswerPageDialog === 'function'));
     const from = tab.events.items.length;
     await eventually(async () => {
       await input({ kind: 'mouse', type: 'mouseMoved', x: 50 + (tab.events.items.length % 2), y: 28 });
