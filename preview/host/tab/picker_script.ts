@@ -1,5 +1,5 @@
-// Runs in every frame before the page's own scripts (or, in the page a frame of another site
-// had loaded before the host reached its renderer, once that is reached). A `<select>` list and the pickers of date,
+// Runs in every frame before the page's own scripts (in the first page of a cross-site frame's
+// own renderer, once the host reaches that renderer). A `<select>` list and the pickers of date,
 // time and colour inputs are widgets of their own that the screencast never draws, so this keeps
 // them from opening, reports what the person is to choose from, and applies the answer as the
 // browser would: the new value, then `input` and `change`.
