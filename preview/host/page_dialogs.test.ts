@@ -41,6 +41,14 @@ beforeAll(async () => {
   site = await startSite({
     '/': CONTROLS,
     '/other': '<title>other</title>',
+    // Shows the frame its query names; what the frame posts up goes on to the tab.
+    '/framed': `<body style="margin:0"><iframe style="position:absolute;left:0;top:0;width:300px;height:200px;border:0"></iframe>
+      <script>addEventListener('message', (e) => SnackBar.postMessage(e.data));
+      document.querySelector('iframe').src = decodeURIComponent(location.search.slice(1));</script></body>`,
+    '/inner': `<body style="margin:0"><select id="size" style="${at(10)}"><option>S</option><option>M</option></select>
+      <script>document.getElementById('size').addEventListener('change', (e) => parent.postMessage('change size ' + e.target.value, '*'));
+      addEventListener('mousemove', () => parent.postMessage('moved', '*'), { once: true });
+      parent.postMessage('ready ' + location.href, '*');</script></body>`,
     '/leaving': `<body style="margin:0"><a id="away" href="/other" style="display:block;height:100px">away</a>
       <script>addEventListener('beforeunload', (e) => e.preventDefault())</script></body>`,
   });
@@ -187,6 +195,62 @@ describe('a page reporting controls by itself', () => {
     expect(rejections).toEqual([]);
     expect(tab.events.items.slice(from).filter((e) => e.event === 'dialogOpened')).toHaveLength(1);
     expect(logged.length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe.each([
+  ['of the page’s own site', () => `${site.origin}/inner`],
+  // Another site: drawn by a renderer of its own.
+  ['of another site', () => `http://localhost:${new URL(site.origin).port}/inner`],
+])('a <select> in a frame %s', (_site, inner) => {
+  // A frame in a renderer of its own gets its lists a moment after its first page there has
+  // loaded, and a new page there takes the pointer a moment after it has loaded.
+  const listsReady = async () => {
+    const frame = host.sessions()[0].page!.frames()[1];
+    await eventually(() => frame.evaluate(() => typeof (globalThis as { __previewAnswerPageDialog?: unknown }).__previewAnswerPageDialog === 'function'));
+    const from = tab.events.items.length;
+    await eventually(async () => {
+      await input({ kind: 'mouse', type: 'mouseMoved', x: 50 + (tab.events.items.length % 2), y: 28 });
+      return tab.events.items.slice(from).some((e) => e.event === 'channelMessage' && e.text === 'moved');
+    });
+  };
+
+  beforeEach(async () => {
+    const from = tab.events.items.length;
+    await tab.ask('load', { url: `${site.origin}/framed?${encodeURIComponent(inner())}` });
+    await tab.events.next((e) => e.event === 'channelMessage' && e.text === `ready ${inner()}`, 10_000, from);
+    await listsReady();
+  });
+
+  it('opens as a list and takes the pick in that frame', async () => {
+    const dialog = await opens(() => click(50, 28));
+    expect(dialog).toMatchObject({ kind: 'select', options: [{ label: 'S', selected: true }, { label: 'M', selected: false }] });
+    const from = tab.events.items.length;
+    await tab.ask('answerDialog', { id: dialog.id, accept: true, selected: [1] });
+    expect(await messagesUntil('change size M', from)).toEqual(['change size M']);
+  });
+
+  it.each([
+    ['to another page', () => `frames[0].location.href = ${JSON.stringify(`${inner()}?again`)}`],
+    ['to another place in its page', () => `frames[0].location.href = ${JSON.stringify(`${inner()}#further`)}`],
+    ['away, taken out of the page', () => 'document.querySelector("iframe").remove()'],
+  ])('closes its list unanswered when the frame goes %s', async (_case, go) => {
+    const dialog = await opens(() => click(50, 28));
+    const from = tab.events.items.length;
+    await tab.ask('runScript', { script: go() });
+    await tab.events.next((e) => e.event === 'dialogClosed' && e.dialogId === dialog.id, 10_000, from);
+    expect(await tab.call('answerDialog', { id: dialog.id, accept: true, selected: [1] })).toMatchObject({ error: { code: 'failed' } });
+  });
+
+  it('opens in the frame’s next page too', async () => {
+    let from = tab.events.items.length;
+    await tab.ask('runScript', { script: `frames[0].location.href = ${JSON.stringify(`${inner()}?next`)}` });
+    await tab.events.next((e) => e.event === 'channelMessage' && e.text === `ready ${inner()}?next`, 10_000, from);
+    await listsReady();
+    const dialog = await opens(() => click(50, 28));
+    from = tab.events.items.length;
+    await tab.ask('answerDialog', { id: dialog.id, accept: true, selected: [1] });
+    expect(await messagesUntil('change size M', from)).toEqual(['change size M']);
   });
 });
 

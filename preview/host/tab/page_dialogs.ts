@@ -2,7 +2,7 @@
 // dialogs (alert, confirm, prompt, leaving the page), `<select>` lists, date, time and colour
 // pickers, and the file chooser. Each goes to the tab as one `dialogOpened`; the tab's answer
 // comes back to the page that asked, or the dialog is closed when that page or frame goes.
-import type { BrowserContext, Dialog, FileChooser, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, FileChooser, Frame, Page } from 'playwright-core';
 import {
   PICKER_KINDS,
   type DialogAnswer,
@@ -31,12 +31,15 @@ export type PageDialogsDeps = {
   log(line: string): void;
 };
 
+/** A frame's own script world, on the session of the renderer that draws the frame. */
+type World = { session: CDPSession; contextId: number; frameId: string };
+
 type Open = {
   dialog: PageDialog;
   page: Page;
   /** Where the asking control lives: a frame (file inputs) or a frame's script world (lists and pickers); neither for script dialogs. */
   frame: Frame | null;
-  world: number | null;
+  world: World | null;
   answer(answer: DialogAnswer): Promise<void>;
   /** Lets go of it unanswered, as far as the page still waits. */
   cancel(): void;
@@ -94,7 +97,7 @@ export function readPickerReport(id: string, value: unknown): PageDialog | null 
 }
 
 type BindingCalled = { name: string; payload: string; executionContextId: number };
-type ContextCreated = { context: { id: number; auxData?: { isDefault?: boolean } } };
+type ContextCreated = { context: { id: number; auxData?: { isDefault?: boolean; frameId?: string } } };
 
 export class PageDialogs {
   private readonly open = new Map<string, Open>();
@@ -113,41 +116,101 @@ export class PageDialogs {
   /**
    * Follows a new page: its script dialogs and file choosers, its frames going, and the binding
    * its pickers report through (a raw one on the page's own session, so what a page sends
-   * through it is read here and bad input is dropped quietly).
+   * through it is read here and bad input is dropped quietly). A cross-site frame drawn by a
+   * renderer of its own is out of that session's reach: it gets a session and the binding there.
    */
   async watch(tabPage: TabPage): Promise<void> {
     const { page, cdp } = tabPage;
-    // The frames' own script worlds: only they may report a control.
-    const worlds = new Set<number>();
-    cdp.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
-      if (context.auxData?.isDefault === true) worlds.add(context.id);
-    });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
-      worlds.delete(executionContextId);
-      this.closeWhere((entry) => entry.page === page && entry.world === executionContextId);
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      worlds.clear();
-      this.closeWhere((entry) => entry.page === page && entry.world !== null);
-    });
-    cdp.on('Runtime.bindingCalled', (event: BindingCalled) => {
-      if (event.name !== PICKER_BINDING || !worlds.has(event.executionContextId)) return;
-      this.onPicker(tabPage, event.executionContextId, event.payload);
+    this.followWorlds(tabPage, cdp);
+    // A frame's move within its document keeps its script world, but not its controls.
+    cdp.on('Page.navigatedWithinDocument', ({ frameId }: { frameId: string }) =>
+      this.closeWhere((entry) => entry.page === page && entry.world?.frameId === frameId),
+    );
+    // Frames drawn by a renderer of their own, with their frame id there (their target's).
+    const ownRenderers = new Map<Frame, string>();
+    const followed = new Set<string>();
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) void this.followOwnRenderer(tabPage, frame, ownRenderers, followed);
     });
     page.on('dialog', (dialog) => this.onScriptDialog(tabPage, dialog));
     page.on('filechooser', (chooser) => void this.onFileChooser(tabPage, chooser));
     // A frame that navigates or goes takes its controls with it; the main frame takes them all.
-    const frameGone = (frame: Frame) =>
+    const frameGone = (frame: Frame) => {
+      const frameId = ownRenderers.get(frame);
       this.closeWhere(
-        (entry) => entry.page === page && (entry.frame === frame || (frame === page.mainFrame() && (entry.frame !== null || entry.world !== null))),
+        (entry) =>
+          entry.page === page &&
+          (entry.frame === frame ||
+            (frameId !== undefined && entry.world?.frameId === frameId) ||
+            (frame === page.mainFrame() && (entry.frame !== null || entry.world !== null))),
       );
+    };
     page.on('framenavigated', frameGone);
     page.on('framedetached', frameGone);
+    page.on('framedetached', (frame) => ownRenderers.delete(frame));
     page.on('close', () => this.closeWhere((entry) => entry.page === page));
     // Chromium closes a script dialog itself when its page navigates away or goes.
     cdp.on('Page.javascriptDialogClosed', () => this.closeWhere((entry) => entry.page === page && isScriptDialog(entry)));
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: PICKER_BINDING });
+  }
+
+  /** Takes the pickers' reports from the frames' own script worlds on `session`; returns them. */
+  private followWorlds(tabPage: TabPage, session: CDPSession): Map<number, string> {
+    const { page } = tabPage;
+    // The frames' own script worlds, with their frames: only they may report a control.
+    const worlds = new Map<number, string>();
+    const closeWorlds = (test: (world: World) => boolean) =>
+      this.closeWhere((entry) => entry.page === page && entry.world?.session === session && test(entry.world));
+    session.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
+      const frameId = context.auxData?.frameId;
+      if (context.auxData?.isDefault === true && typeof frameId === 'string') worlds.set(context.id, frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+      worlds.delete(executionContextId);
+      closeWorlds((world) => world.contextId === executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      worlds.clear();
+      closeWorlds(() => true);
+    });
+    session.on('Runtime.bindingCalled', (event: BindingCalled) => {
+      const frameId = worlds.get(event.executionContextId);
+      if (event.name !== PICKER_BINDING || frameId === undefined) return;
+      this.onPicker(tabPage, { session, contextId: event.executionContextId, frameId }, event.payload);
+    });
+    return worlds;
+  }
+
+  /**
+   * A frame that navigated into a renderer of its own gets a session there, one per renderer.
+   * The page there may have run the pickers' script before the binding was in place, so the
+   * script runs again in the worlds it already has (it sets itself up once per world).
+   */
+  private async followOwnRenderer(tabPage: TabPage, frame: Frame, ownRenderers: Map<Frame, string>, followed: Set<string>): Promise<void> {
+    let session: CDPSession;
+    try {
+      session = await tabPage.page.context().newCDPSession(frame);
+    } catch {
+      // Drawn by the page's own renderer: the page's session reaches it.
+      ownRenderers.delete(frame);
+      return;
+    }
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      ownRenderers.set(frame, targetInfo.targetId);
+      if (followed.has(targetInfo.targetId)) {
+        await session.detach();
+        return;
+      }
+      followed.add(targetInfo.targetId);
+      const worlds = this.followWorlds(tabPage, session);
+      await session.send('Runtime.addBinding', { name: PICKER_BINDING });
+      await session.send('Runtime.enable');
+      await Promise.all([...worlds.keys()].map((contextId) => session.send('Runtime.evaluate', { expression: PICKER_SCRIPT, contextId })));
+    } catch {
+      // The frame or its renderer went meanwhile.
+    }
   }
 
   async answer(answer: DialogAnswer): Promise<null> {
@@ -242,7 +305,7 @@ export class PageDialogs {
     });
   }
 
-  private onPicker(tabPage: TabPage, world: number, payload: string): void {
+  private onPicker(tabPage: TabPage, world: World, payload: string): void {
     if (this.deps.isClosed()) return;
     const call = readPickerCall(payload);
     const dialog = call === null ? null : readPickerReport(this.nextId(), call[1]);
@@ -252,7 +315,7 @@ export class PageDialogs {
     }
     const [localId] = call;
     // A frame has one list or picker open at a time: a new one takes the place of the last.
-    this.closeWhere((entry) => entry.page === tabPage.page && entry.world === world);
+    this.closeWhere((entry) => entry.page === tabPage.page && entry.world?.frameId === world.frameId);
     this.add({
       dialog,
       page: tabPage.page,
@@ -260,9 +323,9 @@ export class PageDialogs {
       world,
       answer: async (answer) => {
         const given = { accept: answer.accept, text: answer.text, selected: answer.selected };
-        await tabPage.cdp.send('Runtime.evaluate', {
+        await world.session.send('Runtime.evaluate', {
           expression: `window[${JSON.stringify(PICKER_ANSWER)}]?.(${localId}, ${JSON.stringify(given)})`,
-          contextId: world,
+          contextId: world.contextId,
         });
       },
       cancel: () => {},

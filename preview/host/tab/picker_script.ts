@@ -1,4 +1,5 @@
-// Runs in every frame before the page's own scripts. A `<select>` list and the pickers of date,
+// Runs in every frame before the page's own scripts (in the first page of a cross-site frame's
+// own renderer, once the host reaches that renderer). A `<select>` list and the pickers of date,
 // time and colour inputs are widgets of their own that the screencast never draws, so this keeps
 // them from opening, reports what the person is to choose from, and applies the answer as the
 // browser would: the new value, then `input` and `change`.
@@ -9,7 +10,7 @@ export const PICKER_ANSWER = '__previewAnswerPageDialog';
 
 export const PICKER_SCRIPT = `(() => {
   const post = window[${JSON.stringify(PICKER_BINDING)}];
-  if (typeof post !== 'function') return;
+  if (typeof post !== 'function' || Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(PICKER_ANSWER)})) return;
   const PICKERS = new Set(${JSON.stringify(PICKER_KINDS)});
   const toJson = JSON.stringify;
   const report = (id, dialog) => post(toJson([id, dialog]));
