@@ -1,7 +1,7 @@
 // Using the maker's page by hand in the preview: following links by pressing inside the streamed
 // page, the navigation rule, the page's SnackBar notices, back, forward, reload and typing.
 import { DEMO_HELLO, DEMO_TONES } from '../preview/services';
-import { near, openAppPreview, rgb, type AppPreview } from './support/app_preview';
+import { near, openAppPreview, rgb, type AppPreview } from '../test/support/e2e/app_preview';
 
 jest.setTimeout(60_000);
 

@@ -2,7 +2,7 @@
 // the web view made for the failed start answers no navigation.
 import { resolveBuildSettings, ROOT } from '../preview/build';
 import { valueEnvelope } from '../test/support/value_envelope';
-import { startFaultsPreview, type FaultsPreview } from './support/faults_preview';
+import { startFaultsPreview, type FaultsPreview } from '../test/support/e2e/faults_preview';
 
 jest.setTimeout(90_000);
 

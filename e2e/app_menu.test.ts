@@ -1,5 +1,5 @@
 // The tools menu in the preview, each entry picked as a person would, with the notice it gives.
-import { openAppPreview, type AppPreview } from './support/app_preview';
+import { openAppPreview, type AppPreview } from '../test/support/e2e/app_preview';
 
 jest.setTimeout(60_000);
 

@@ -1,5 +1,5 @@
 // Notices in the preview: a downward drag on the bar dismisses it, with a finger or a mouse.
-import { openAppPreview, type AppPreview } from './support/app_preview';
+import { openAppPreview, type AppPreview } from '../test/support/e2e/app_preview';
 
 jest.setTimeout(60_000);
 

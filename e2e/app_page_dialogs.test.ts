@@ -2,7 +2,7 @@
 // a drop-down's list, a date picker, script dialogs and a file chooser drawn over the web view
 // and answered there; Space, Shift+Space and Tab acting in the page; swipes that fling or not.
 import { DEMO_CONTROL_ROWS, DEMO_TONES } from '../preview/services';
-import { near, openAppPreview, rgb, type AppPreview } from './support/app_preview';
+import { near, openAppPreview, rgb, type AppPreview } from '../test/support/e2e/app_preview';
 
 jest.setTimeout(60_000);
 

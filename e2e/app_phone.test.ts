@@ -1,12 +1,12 @@
 // The preview in a desktop window, as a person uses it: a phone of the chosen device in the
 // middle, the page laid out as on that phone, the device bar, and the system back button.
 import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { findDevice } from '../src/platform/preview_devices';
+import { findDevice } from '../src/platform/preview/devices';
 import type { TabSession } from '../preview/host/tab_session';
-import { launchChromium } from '../test/node/support/chromium';
+import { launchChromium } from '../test/support/chromium';
 import { DEMO_TONES } from '../preview/services';
-import { near, openAppPreview, rgb, type AppPreview } from './support/app_preview';
-import { startPreviewForTests, type RunningPreview } from './support/start_preview';
+import { near, openAppPreview, rgb, type AppPreview } from '../test/support/e2e/app_preview';
+import { startPreviewForTests, type RunningPreview } from '../test/support/e2e/start_preview';
 
 jest.setTimeout(90_000);
 

@@ -1,9 +1,9 @@
 // A tab beyond what the preview serves at once is told why, and its app shows the failed start.
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_MAX_TABS } from '../preview/host/server';
-import { launchChromium } from '../test/node/support/chromium';
-import { PHONE } from './support/app_preview';
-import { startPreviewForTests, type RunningPreview } from './support/start_preview';
+import { launchChromium } from '../test/support/chromium';
+import { PHONE } from '../test/support/e2e/app_preview';
+import { startPreviewForTests, type RunningPreview } from '../test/support/e2e/start_preview';
 
 jest.setTimeout(90_000);
 

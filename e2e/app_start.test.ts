@@ -2,7 +2,7 @@
 // answer, then the blue bar titled "Vadrim Sistemas" over the maker's page; the loading bar
 // while a slow page loads.
 import { DEMO_TONES } from '../preview/services';
-import { near, openAppPreview, rgb, type AppPreview } from './support/app_preview';
+import { near, openAppPreview, rgb, type AppPreview } from '../test/support/e2e/app_preview';
 
 jest.setTimeout(60_000);
 

@@ -11,12 +11,12 @@ import { hostPost } from '../preview/host/http_post';
 import { DEMO_HELLO, DEMO_TONES } from '../preview/services';
 import { lookUpStartAddress } from '../src/lookup/lookup';
 import type { HttpClient } from '../src/platform/types';
-import { recordHandles } from '../test/node/support/lookup_fake_handle';
-import { watchEscapes } from '../test/node/support/lookup_escapes';
-import { recordRow, scaled, type ReliabilityRow } from '../test/reliability/record';
-import { near, rgb } from './support/app_preview';
-import { Hang, startFaultsPreview, type AppTab, type FaultsPreview } from './support/faults_preview';
-import type { ConfigFault } from './support/faults_services';
+import { recordHandles } from '../test/support/lookup_fake_handle';
+import { watchEscapes } from '../test/support/lookup_escapes';
+import { recordRow, scaled, type ReliabilityRow } from '../test/support/reliability/record';
+import { near, rgb } from '../test/support/e2e/app_preview';
+import { Hang, startFaultsPreview, type AppTab, type FaultsPreview } from '../test/support/e2e/faults_preview';
+import type { ConfigFault } from '../test/support/e2e/faults_services';
 
 // A round takes about a quarter of a minute; the large run stays within about three minutes.
 const CYCLES = scaled(1, 8);

@@ -6,14 +6,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { resolveBuildSettings, ROOT } from '../preview/build';
 import { startPreview, type RunningPreview } from '../preview/main';
 import type { TabSession } from '../preview/host/tab_session';
-import { MAX_LOAD_ADDRESS_CHARS } from '../src/platform/preview_protocol';
-import { launchChromium } from '../test/node/support/chromium';
-import { settledMemoryMB } from '../test/reliability/memory';
-import { recordRow, scaled } from '../test/reliability/record';
-import { PHONE } from './support/app_preview';
-import { startHostileSite, startStartValueService, type HostileSite, type StartValueService } from './support/hostile_site';
-import { webBuildOnce } from './support/start_preview';
-import { NOTICE_WATCH, tabActions } from './support/tab_actions';
+import { MAX_LOAD_ADDRESS_CHARS } from '../src/platform/preview/protocol';
+import { launchChromium } from '../test/support/chromium';
+import { settledMemoryMB } from '../test/support/reliability/memory';
+import { recordRow, scaled } from '../test/support/reliability/record';
+import { PHONE } from '../test/support/e2e/app_preview';
+import { startHostileSite, startStartValueService, type HostileSite, type StartValueService } from '../test/support/e2e/hostile_site';
+import { webBuildOnce } from '../test/support/e2e/start_preview';
+import { NOTICE_WATCH, tabActions } from '../test/support/e2e/tab_actions';
 
 jest.setTimeout(900_000);
 

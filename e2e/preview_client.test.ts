@@ -1,8 +1,8 @@
 // The tab's link to the preview host, the cookie store and the HTTP client, in real Chromium
 // against a scripted host on loopback.
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../test/node/support/chromium';
-import { FakeHost, adapterBundle } from './support/adapter_page';
+import { launchChromium } from '../test/support/chromium';
+import { FakeHost, adapterBundle } from '../test/support/e2e/adapter_page';
 
 let browser: Browser;
 let host: FakeHost;

@@ -41,8 +41,9 @@ function filesUnder(dir: string): string[] {
 
 /** The settings this build inlines; throws naming a malformed APP_* value. */
 export function resolveBuildSettings(root: string, env: NodeJS.ProcessEnv): Settings {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  /* eslint-disable @typescript-eslint/no-require-imports */
   const { resolveSettings } = require(join(root, 'settings.config.js')) as typeof import('../settings.config');
+  /* eslint-enable @typescript-eslint/no-require-imports */
   return resolveSettings(env);
 }
 

@@ -4,7 +4,7 @@
 //   PREVIEW_HOST_MAP ("name=127.0.0.1:port,…"), PREVIEW_TRUST_CERT ("cert.pem,…"), CHROMIUM_PATH,
 //   PREVIEW_DEVICE (the phone shown unless the address names one: a device id).
 import { readFileSync } from 'node:fs';
-import { DEFAULT_DEVICE_ID, findDevice, PREVIEW_DEVICES } from '../src/platform/preview_devices';
+import { DEFAULT_DEVICE_ID, findDevice, PREVIEW_DEVICES } from '../src/platform/preview/devices';
 import type { Settings } from '../src/settings';
 import { buildWeb, resolveBuildSettings, ROOT, watchSources, type Watcher } from './build';
 import { findChromiumPath, parseHostMap, spkiHashOfPem, type HostMap } from './host/chromium';

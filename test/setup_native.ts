@@ -1,10 +1,10 @@
 // Jest setup for the Android project. Only native code is replaced: the RNCWebView native view,
-// its native module and commands (test/mocks/native_web_view.tsx), and the cookie manager's
-// native module (test/mocks/cookies.ts). The libraries' JS runs as shipped.
+// its native module and commands (test/support/mocks/native_web_view.tsx), and the cookie manager's
+// native module (test/support/mocks/cookies.ts). The libraries' JS runs as shipped.
 import { NativeModules } from 'react-native';
 import UIManager from 'react-native/Libraries/ReactNative/UIManager';
-import { fakeCookies, fakeCookieModule } from './mocks/cookies';
-import { dispatchWebViewCommand, fakeWebViewModule, fakeWebViews } from './mocks/native_web_view';
+import { fakeCookies, fakeCookieModule } from './support/mocks/cookies';
+import { dispatchWebViewCommand, fakeWebViewModule, fakeWebViews } from './support/mocks/native_web_view';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 jest.mock('react-native/Libraries/NativeComponent/NativeComponentRegistry', () => {
@@ -12,7 +12,7 @@ jest.mock('react-native/Libraries/NativeComponent/NativeComponentRegistry', () =
   return {
     ...actual,
     get: (name: string, viewConfig: unknown) =>
-      name === 'RNCWebView' ? require('./mocks/native_web_view').RNCWebViewHost : actual.get(name, viewConfig),
+      name === 'RNCWebView' ? require('./support/mocks/native_web_view').RNCWebViewHost : actual.get(name, viewConfig),
   };
 });
 /* eslint-enable @typescript-eslint/no-require-imports */

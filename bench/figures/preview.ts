@@ -6,9 +6,9 @@
 // to a screenshot of the same page at the same size and ratio (PSNR); and a script with a result
 // through the preview against page.evaluate on that page.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview_devices';
+import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview/devices';
 import { startPreviewHost, type PreviewHost } from '../../preview/host/server';
-import { makeDist, openReadyTab, startSite, type Site, type TabClient } from '../../preview/host/test_support';
+import { makeDist, openReadyTab, startSite, type Site, type TabClient } from '../../test/support/preview_host';
 import { summarize, type BenchRow } from '../types';
 
 const CLICK_ROUNDS = 25;

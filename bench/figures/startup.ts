@@ -15,7 +15,7 @@ import { startPreview, type RunningPreview } from '../../preview/main';
 import { DEMO_TONES, startEmbeddedServices } from '../../preview/services';
 import { resolveSettings } from '../../settings.config';
 import type { Settings } from '../../src/settings';
-import { launchChromium } from '../../test/node/support/chromium';
+import { launchChromium } from '../../test/support/chromium';
 import { summarize, type BenchRow } from '../types';
 
 const WARM_ROUNDS = 3;

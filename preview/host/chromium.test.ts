@@ -2,10 +2,10 @@
 import { createServer } from 'node:https';
 import { generate } from 'selfsigned';
 import { optionsFromEnv } from '../main';
-import { findDevice, webViewUserAgent } from '../../src/platform/preview_devices';
+import { findDevice, webViewUserAgent } from '../../src/platform/preview/devices';
 import { chromiumArgs, parseHostMap, spkiHashOfPem } from './chromium';
 import { startPreviewHost, type PreviewHost } from './server';
-import { makeDist, openReadyTab } from './test_support';
+import { makeDist, openReadyTab } from '../../test/support/preview_host';
 import { listenOnLoopback } from '../services/listen';
 
 jest.setTimeout(60_000);

@@ -1,5 +1,5 @@
 // Which phone and frame scale a tab gets from its address.
-import { findDevice } from '../../src/platform/preview_devices';
+import { findDevice } from '../../src/platform/preview/devices';
 import { frameScale } from './engines';
 import { readConnect } from './tab_socket';
 

@@ -2,10 +2,10 @@
 // real Chromium: they must not reach the host itself, flood the tab off its link, or flood the
 // host's log.
 import type { Page, Request as PageRequest, Response as PageResponse } from 'playwright-core';
-import { MAX_LOAD_ADDRESS_CHARS, type PreviewEvent } from '../../src/platform/preview_protocol';
+import { MAX_LOAD_ADDRESS_CHARS, type PreviewEvent } from '../../src/platform/preview/protocol';
 import { PAGE_MESSAGE_BURST } from './page_limits';
 import { startPreviewHost, type PreviewHost } from './server';
-import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from './test_support';
+import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from '../../test/support/preview_host';
 
 jest.setTimeout(120_000);
 

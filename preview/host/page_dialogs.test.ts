@@ -1,8 +1,8 @@
 // What a page asks the person (script dialogs, lists, pickers, file choosers) reaching the tab as
 // dialogs, and the tab's answers reaching the page, through the host's real WebSocket endpoint.
-import type { PageDialog, PreviewEvent, PreviewInput } from '../../src/platform/preview_protocol';
+import type { PageDialog, PreviewEvent, PreviewInput } from '../../src/platform/preview/protocol';
 import { startPreviewHost, type PreviewHost } from './server';
-import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from './test_support';
+import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from '../../test/support/preview_host';
 
 jest.setTimeout(60_000);
 

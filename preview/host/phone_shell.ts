@@ -9,7 +9,7 @@ import {
   NAVIGATION_BAR_SIZE,
   PREVIEW_DEVICES,
   STATUS_BAR_HEIGHT,
-} from '../../src/platform/preview_devices';
+} from '../../src/platform/preview/devices';
 
 const escapeHtml = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
 

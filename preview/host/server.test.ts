@@ -4,9 +4,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { MAX_MESSAGE_BYTES } from '../../src/platform/preview_protocol';
+import { MAX_MESSAGE_BYTES } from '../../src/platform/preview/protocol';
 import { startPreviewHost, type PreviewHost } from './server';
-import { connectTab, eventually, makeDist, openReadyTab, socketUrl, type TabClient } from './test_support';
+import { connectTab, eventually, makeDist, openReadyTab, socketUrl, type TabClient } from '../../test/support/preview_host';
 
 jest.setTimeout(60_000);
 

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { allowedHosts, hostPart, LOOPBACK, SECURITY_HEADERS } from './access';
-import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview_devices';
+import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview/devices';
 import { launchPreviewChromium, type HostMap } from './chromium';
 import { Engines } from './engines';
 import { ownAddressTest } from './own_address';

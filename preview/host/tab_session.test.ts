@@ -1,8 +1,8 @@
 // A tab's web view against a small local site, through the host's real WebSocket endpoint.
-import type { PreviewEvent } from '../../src/platform/preview_protocol';
+import type { PreviewEvent } from '../../src/platform/preview/protocol';
 import { MAX_REPLY_BODY_BYTES, MAX_REPLY_HEADER_BYTES } from './http_post';
 import { startPreviewHost, type PreviewHost } from './server';
-import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from './test_support';
+import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from '../../test/support/preview_host';
 
 jest.setTimeout(60_000);
 

@@ -9,11 +9,11 @@ import {
   type PreviewMethods,
   type PreviewRequest,
   type PreviewResponse,
-} from '../../src/platform/preview_protocol';
+} from '../../src/platform/preview/protocol';
 import type { HostMap } from './chromium';
 import { hostPost, HostPostError } from './http_post';
 import type { NavigationGate } from './navigation_gate';
-import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview_devices';
+import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview/devices';
 import { AppLoads } from './tab/app_loads';
 import { NavigationDecisions } from './tab/decisions';
 import { DeviceEmulation, type DeviceChoice } from './tab/device';

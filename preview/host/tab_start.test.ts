@@ -2,11 +2,11 @@
 // what needs the page waits for it in the order it came, and a page that never comes is said so.
 // The real Chromium makes the page; only the moment its context may be made is held by the test.
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { PreviewEvent, PreviewMethod, PreviewMethods, PreviewResponse } from '../../src/platform/preview_protocol';
+import type { PreviewEvent, PreviewMethod, PreviewMethods, PreviewResponse } from '../../src/platform/preview/protocol';
 import { launchPreviewChromium } from './chromium';
 import { NavigationGate } from './navigation_gate';
 import { TabSession, type Transport } from './tab_session';
-import { eventually, startSite, type Site } from './test_support';
+import { eventually, startSite, type Site } from '../../test/support/preview_host';
 
 jest.setTimeout(60_000);
 

@@ -1,5 +1,5 @@
 // What the host accepts from a tab, method by method.
-import { MAX_LOAD_ADDRESS_CHARS, MAX_MESSAGE_BYTES, PREVIEW_METHODS, type PreviewMethod } from '../../src/platform/preview_protocol';
+import { MAX_LOAD_ADDRESS_CHARS, MAX_MESSAGE_BYTES, PREVIEW_METHODS, type PreviewMethod } from '../../src/platform/preview/protocol';
 import { parseRequest } from './validate';
 
 const frame = (method: string, params: unknown, id = 1) => JSON.stringify({ id, method, params });

@@ -9,8 +9,8 @@ import {
   type PreviewMethod,
   type PreviewRequest,
   type PreviewResponse,
-} from '../../src/platform/preview_protocol';
-import { findDevice, PREVIEW_DEVICES } from '../../src/platform/preview_devices';
+} from '../../src/platform/preview/protocol';
+import { findDevice, PREVIEW_DEVICES } from '../../src/platform/preview/devices';
 
 const LIMITS = {
   urlChars: MAX_LOAD_ADDRESS_CHARS,

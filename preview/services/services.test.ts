@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchChromium } from '../../test/node/support/chromium';
+import { launchChromium } from '../../test/support/chromium';
 import { testSettings } from '../../test/support/settings';
 import {
   CONFIG_PATH,

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { startConfigService, type ConfigService, type ReplyPlan } from '../../test/node/support/lookup_config_service';
+import { startConfigService, type ConfigService, type ReplyPlan } from '../../test/support/lookup_config_service';
 import { ROOT } from '../build';
 import { createConfigService } from '../services/config_service';
 import { closeServer, listenOnLoopback } from '../services/listen';

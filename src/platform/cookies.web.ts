@@ -1,18 +1,2 @@
-// Cookie store of the browser preview: the host's browser context keeps the cookies
-// (sibling: cookies.native.ts).
-import { getPreviewClient, type PreviewClient } from './preview_client';
-import type { CookieStore, CreateCookieStore } from './types';
-
-export function createPreviewCookieStore(client: PreviewClient): CookieStore {
-  return {
-    clearCookies: () => client.request('clearCookies', {}),
-    async setCookie({ name, value, domain, path }) {
-      // A domain cookie, as the phone's cookie store writes it (Domain=…), so the pages of the
-      // domain's sub-hosts see it too; a bare name would make it host-only in Chromium.
-      const shared = domain.startsWith('.') ? domain : `.${domain}`;
-      await client.request('setCookie', { name, value, domain: shared, path });
-    },
-  };
-}
-
-export const createCookieStore: CreateCookieStore = () => createPreviewCookieStore(getPreviewClient());
+// Picked by its extension in the browser preview; the implementation is preview/cookies.ts.
+export * from './preview/cookies';

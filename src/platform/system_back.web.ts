@@ -1,7 +1,2 @@
-// The preview's system back button (sibling: system_back.native.ts): the phone page's navigation
-// bar, Alt+Left and the mouse's back button. A press the app leaves to the system closes the app,
-// as on the phone (see AppFrame).
-import { onSystemBack } from './preview_phone';
-import type { SubscribeSystemBack } from './types';
-
-export const subscribeSystemBack: SubscribeSystemBack = (onBack) => onSystemBack(onBack);
+// Picked by its extension in the browser preview; the implementation is preview/system_back.ts.
+export * from './preview/system_back';

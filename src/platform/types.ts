@@ -1,5 +1,6 @@
 // Contracts that the screen code is written against. Each has one implementation per platform,
-// chosen by file extension: `*.native.ts(x)` on the phone, `*.web.ts(x)` in the browser preview.
+// phone/ on the phone and preview/ in the browser preview; the thin `x.native.ts` / `x.web.ts`
+// files beside this one pick it by file extension.
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
@@ -121,7 +122,7 @@ export type HttpPostOptions = {
  * One-shot HTTP exchanges over a connection of their own, closed at the end; no retry. A reply
  * cut short, malformed or larger than MAX_REPLY_BYTES fails the exchange.
  *
- * On the phone (http.native.ts) the app's socket module writes the given header lines in their
+ * On the phone (phone/http.ts) the app's socket module writes the given header lines in their
  * order and adds only Content-Length and Connection: close, and a cut reply (short of its
  * Content-Length, a chunked body without its last chunk, a reset) fails. Where that module is
  * not in the build, expo/fetch (OkHttp) is used instead, which cannot be kept to that: it moves

@@ -5,10 +5,10 @@ import { App } from '../../src/main';
 import type { WebViewHandle } from '../../src/platform/types';
 import { createWebViewHandle } from '../../src/platform/web_view';
 import { settings } from '../../src/settings';
-import { fakeWebViews } from '../mocks/native_web_view';
-import { afterMenuAnimation, captureErrorLog, deferred, inPage, settle, START_ADDRESS } from './support/app';
-import { drainNotices } from './support/notices';
-import { loopbackFetch } from './support/loopback_fetch';
+import { fakeWebViews } from '../support/mocks/native_web_view';
+import { afterMenuAnimation, captureErrorLog, deferred, inPage, settle, START_ADDRESS } from '../support/app/app';
+import { drainNotices } from '../support/app/notices';
+import { loopbackFetch } from '../support/app/loopback_fetch';
 import { listenOnLoopback } from '../../preview/services/listen';
 
 const TITLE = 'Vadrim Sistemas';

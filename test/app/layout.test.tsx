@@ -1,9 +1,9 @@
 // The browser screen's native tree (react-native-webview's real JS, only its native view faked)
 // laid out by Yoga as the phone lays it out.
 import { screen } from '@testing-library/react-native';
-import { fakeWebViews } from '../mocks/native_web_view';
-import { renderBrowserScreen } from './support/app';
-import { layOut, walk, type LaidOut } from './support/yoga_layout';
+import { fakeWebViews } from '../support/mocks/native_web_view';
+import { renderBrowserScreen } from '../support/app/app';
+import { layOut, walk, type LaidOut } from '../support/app/yoga_layout';
 
 const PHONES = [
   // A small phone and a large one, in points (dp), with their pixel density.

@@ -7,10 +7,10 @@ import type { WebViewHandle } from '../../src/platform/types';
 import { createWebViewHandle } from '../../src/platform/web_view';
 import { settings } from '../../src/settings';
 import { WebViewStack } from '../../src/web_view_stack';
-import { fakeCookies } from '../mocks/cookies';
-import { fakeWebViews } from '../mocks/native_web_view';
-import { captureErrorLog, chooseFromMenu, deferred, inPage, renderBrowserScreen, settle, START_ADDRESS } from './support/app';
-import { drainNotices, noticeOnScreen } from './support/notices';
+import { fakeCookies } from '../support/mocks/cookies';
+import { fakeWebViews } from '../support/mocks/native_web_view';
+import { captureErrorLog, chooseFromMenu, deferred, inPage, renderBrowserScreen, settle, START_ADDRESS } from '../support/app/app';
+import { drainNotices, noticeOnScreen } from '../support/app/notices';
 
 const ENTRIES = ['Show user-agent', 'Lookup IP Address', 'Clear cookies', 'List cookies', 'Add cookie', 'Set cookie', 'Remove cookie'];
 

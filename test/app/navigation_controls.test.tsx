@@ -1,7 +1,7 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
-import { fakeWebViews } from '../mocks/native_web_view';
-import { captureErrorLog, deferred, renderBrowserScreen, settle, START_ADDRESS } from './support/app';
-import { drainNotices, noticeOnScreen } from './support/notices';
+import { fakeWebViews } from '../support/mocks/native_web_view';
+import { captureErrorLog, deferred, renderBrowserScreen, settle, START_ADDRESS } from '../support/app/app';
+import { drainNotices, noticeOnScreen } from '../support/app/notices';
 
 const SECOND = 'http://www.vadrim.example/second';
 

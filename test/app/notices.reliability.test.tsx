@@ -3,10 +3,10 @@
 // must have produced its notice exactly once, in the order the results arrived.
 import CookieManager from '@react-native-cookies/cookies';
 import { act } from '@testing-library/react-native';
-import { recordRow, scaled } from '../reliability/record';
-import { chooseFromMenuQuickly, deferred, renderBrowserScreen, settle } from './support/app';
-import { drainNotices } from './support/notices';
-import { seededRandom } from '../reliability/random';
+import { recordRow, scaled } from '../support/reliability/record';
+import { chooseFromMenuQuickly, deferred, renderBrowserScreen, settle } from '../support/app/app';
+import { drainNotices } from '../support/app/notices';
+import { seededRandom } from '../support/reliability/random';
 
 const ACTIONS = scaled(50, 2000);
 

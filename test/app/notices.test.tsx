@@ -10,7 +10,7 @@ import {
   type NoticeAction,
   type Notices,
 } from '../../src/notices';
-import { drainNotices, noticeOnScreen, swipeDown } from './support/notices';
+import { drainNotices, noticeOnScreen, swipeDown } from '../support/app/notices';
 
 describe('the notice queue', () => {
   const run = (actions: NoticeAction[]) => actions.reduce(noticeQueueReducer, emptyNoticeQueue);

@@ -3,9 +3,9 @@
 // buttons go on working, and the page's first notices come in order.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { MAX_PAGE_NOTICES, NOTICE_DURATION_MS } from '../../src/notices';
-import { recordRow, scaled } from '../reliability/record';
-import { chooseFromMenuQuickly, renderBrowserScreen, settle, type BrowserScreen } from './support/app';
-import { noticeOnScreen } from './support/notices';
+import { recordRow, scaled } from '../support/reliability/record';
+import { chooseFromMenuQuickly, renderBrowserScreen, settle, type BrowserScreen } from '../support/app/app';
+import { noticeOnScreen } from '../support/app/notices';
 
 const FLOOD = scaled(5_000, 100_000);
 // An app notice may wait behind MAX_PAGE_NOTICES of the page's; more than that is a hang.

@@ -1,8 +1,8 @@
 // The Android back button and gesture on the browser screen, through the real BackHandler.
 import { act, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
-import { captureErrorLog, renderBrowserScreen, settle, START_ADDRESS } from './support/app';
-import { noticeOnScreen } from './support/notices';
+import { captureErrorLog, renderBrowserScreen, settle, START_ADDRESS } from '../support/app/app';
+import { noticeOnScreen } from '../support/app/notices';
 
 let exitApp: jest.SpyInstance;
 beforeEach(() => {

@@ -1,12 +1,12 @@
 // The browser screen in each situation the phone's web view meets, replayed by the native fake
 // as react-native-webview's Java and Chromium's WebView produce it (the sequences and their
-// sources: test/mocks/native_web_view.tsx). Each row says what the navigation observer sees,
+// sources: test/support/mocks/native_web_view.tsx). Each row says what the navigation observer sees,
 // where the loading bar ends, what the history answers are and which notices show.
 import { act, screen } from '@testing-library/react-native';
 import type { NavigationObserver, WebViewHandle } from '../../src/platform/types';
-import { fakeWebViews, type FakeWebView } from '../mocks/native_web_view';
-import { renderBrowserScreen, settle, START_ADDRESS } from './support/app';
-import { drainNotices } from './support/notices';
+import { fakeWebViews, type FakeWebView } from '../support/mocks/native_web_view';
+import { renderBrowserScreen, settle, START_ADDRESS } from '../support/app/app';
+import { drainNotices } from '../support/app/notices';
 
 const A = START_ADDRESS; // http://www.vadrim.example/
 const B = 'http://www.vadrim.example/b';

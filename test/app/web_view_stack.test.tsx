@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 import { decideNavigation } from '../../src/web_view_stack';
 import { settings } from '../../src/settings';
-import { fakeWebViews } from '../mocks/native_web_view';
-import { captureErrorLog, inPage, renderBrowserScreen, settle, START_ADDRESS } from './support/app';
-import { drainNotices, noticeOnScreen } from './support/notices';
+import { fakeWebViews } from '../support/mocks/native_web_view';
+import { captureErrorLog, inPage, renderBrowserScreen, settle, START_ADDRESS } from '../support/app/app';
+import { drainNotices, noticeOnScreen } from '../support/app/notices';
 
 const loadingBar = () => screen.queryByRole('progressbar');
 

@@ -139,7 +139,7 @@ describe('generated Android project', () => {
   function check(extraEnv: Record<string, string> = {}) {
     return spawnSync(
       process.execPath,
-      [join(root, 'scripts', 'check-android.mjs'), '--project', project, '--no-bundle'],
+      [join(root, 'scripts', 'check_android.mjs'), '--project', project, '--no-bundle'],
       { cwd: root, env: { ...env, ...extraEnv }, encoding: 'utf8', timeout: 60_000 },
     );
   }

@@ -11,8 +11,8 @@ import {
   resultScripts,
   SENDER_GLOBAL,
   type BridgeMessage,
-} from '../../src/platform/bridge_scripts';
-import { launchChromium } from './support/chromium';
+} from '../../src/platform/phone/bridge_scripts';
+import { launchChromium } from '../support/chromium';
 import { listenOnLoopback } from '../../preview/services/listen';
 
 jest.setTimeout(60_000);

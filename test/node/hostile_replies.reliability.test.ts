@@ -4,15 +4,15 @@
 import * as fc from 'fast-check';
 import { types } from 'node:util';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
-import { createFetchHttpClient, createSocketHttpClient, type FetchLike } from '../../src/platform/http.native';
+import { createFetchHttpClient, createSocketHttpClient, type FetchLike } from '../../src/platform/phone/http';
 import { MAX_REPLY_BYTES, type HttpClient } from '../../src/platform/types';
-import { recordRow, scaled } from '../reliability/record';
+import { recordRow, scaled } from '../support/reliability/record';
 import { testSettings } from '../support/settings';
-import { framedBody, startConfigService, type ReplyPlan } from './support/lookup_config_service';
-import { watchEscapes } from './support/lookup_escapes';
-import { recordHandles } from './support/lookup_fake_handle';
-import { createNodeHttpClient } from './support/lookup_node_http';
-import { nodeSocketModule } from './support/native_socket';
+import { framedBody, startConfigService, type ReplyPlan } from '../support/lookup_config_service';
+import { watchEscapes } from '../support/lookup_escapes';
+import { recordHandles } from '../support/lookup_fake_handle';
+import { createNodeHttpClient } from '../support/lookup_node_http';
+import { nodeSocketModule } from '../support/native_socket';
 
 const CASES = scaled(200, 10_000);
 // Huge bodies: about 1 MB in the quick run, tens of MB in the large one.

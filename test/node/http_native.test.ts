@@ -1,5 +1,5 @@
 // The phone's HTTP client against a raw loopback service: over the app's socket module (its
-// native side played by node:net, test/node/support/native_socket.ts) and over expo/fetch (its
+// native side played by node:net, test/support/native_socket.ts) and over expo/fetch (its
 // native side played as NativeResponse.kt behaves).
 import { request as httpRequest } from 'node:http';
 import {
@@ -9,10 +9,10 @@ import {
   ReplyReader,
   type FetchLike,
   type FetchResponseLike,
-} from '../../src/platform/http.native';
+} from '../../src/platform/phone/http';
 import { MAX_REPLY_BYTES, type HttpClient } from '../../src/platform/types';
-import { startConfigService, type ConfigService, type ReplyPlan } from './support/lookup_config_service';
-import { nodeSocketModule } from './support/native_socket';
+import { startConfigService, type ConfigService, type ReplyPlan } from '../support/lookup_config_service';
+import { nodeSocketModule } from '../support/native_socket';
 
 const HEADERS: [string, string][] = [
   ['Content-Type', 'text/xml; charset=utf-8'],

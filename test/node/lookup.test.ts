@@ -1,14 +1,14 @@
 // The start-address lookup against a real loopback service, through both HTTP clients: the
 // one the phone ships (over fetch, here Node's) and a node:http one that writes headers as given.
 import { LOOKUP_TIMEOUT_MS, lookUpStartAddress } from '../../src/lookup/lookup';
-import { createFetchHttpClient, createHttpClient, createSocketHttpClient, type FetchLike } from '../../src/platform/http.native';
+import { createFetchHttpClient, createHttpClient, createSocketHttpClient, type FetchLike } from '../../src/platform/phone/http';
 import type { HttpClient, HttpReply } from '../../src/platform/types';
 import { MAX_ADDRESS_LENGTH } from '../../src/platform/web_view_rules';
 import type { Settings } from '../../src/settings';
-import { parseRequest, startConfigService, type ConfigService, type ReplyPlan } from './support/lookup_config_service';
-import { recordHandles } from './support/lookup_fake_handle';
-import { createNodeHttpClient } from './support/lookup_node_http';
-import { nodeSocketModule } from './support/native_socket';
+import { parseRequest, startConfigService, type ConfigService, type ReplyPlan } from '../support/lookup_config_service';
+import { recordHandles } from '../support/lookup_fake_handle';
+import { createNodeHttpClient } from '../support/lookup_node_http';
+import { nodeSocketModule } from '../support/native_socket';
 import { testSettings } from '../support/settings';
 
 const NAMESPACE = 'http://config.vadrim.example/';

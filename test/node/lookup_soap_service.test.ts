@@ -3,12 +3,12 @@
 import { createServer, type Server } from 'node:http';
 import { listen as soapListen } from 'soap';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
-import { createFetchHttpClient, type FetchLike } from '../../src/platform/http.native';
+import { createFetchHttpClient, type FetchLike } from '../../src/platform/phone/http';
 import type { HttpClient } from '../../src/platform/types';
 import { CONFIG_PATH, contractWsdl, createConfigService } from '../../preview/services/config_service';
 import { closeServer, listenOnLoopback } from '../../preview/services/listen';
-import { recordHandles } from './support/lookup_fake_handle';
-import { createNodeHttpClient } from './support/lookup_node_http';
+import { recordHandles } from '../support/lookup_fake_handle';
+import { createNodeHttpClient } from '../support/lookup_node_http';
 import { testSettings } from '../support/settings';
 
 const NAMESPACE = 'http://config.maker.example/';

@@ -6,7 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { addCookieScript, ipLookupScript, removeCookieScript } from '../../src/menu_scripts';
-import { launchChromium } from './support/chromium';
+import { launchChromium } from '../support/chromium';
 import { listenOnLoopback } from '../../preview/services/listen';
 
 const ECHO_HOST = 'ip-echo.test';

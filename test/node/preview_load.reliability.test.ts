@@ -2,12 +2,12 @@
 // scripts, channel posts, history and cookie questions, loads and refused navigations. Every
 // request must be answered exactly once, every channel post arrive once, no refused address be
 // fetched, and closing the tabs must leave no browser context and no extra Chromium processes.
-import type { PreviewEvent } from '../../src/platform/preview_protocol';
+import type { PreviewEvent } from '../../src/platform/preview/protocol';
 import { startPreviewHost, type PreviewHost } from '../../preview/host/server';
-import { connectTab, eventually, makeDist, startSite, type Site, type TabClient } from '../../preview/host/test_support';
-import { chromiumProcesses, nodeMB, settledMemoryMB } from '../reliability/memory';
-import { recordRow, scaled, type ReliabilityRow } from '../reliability/record';
-import { seededRandom } from '../reliability/random';
+import { connectTab, eventually, makeDist, startSite, type Site, type TabClient } from '../support/preview_host';
+import { chromiumProcesses, nodeMB, settledMemoryMB } from '../support/reliability/memory';
+import { recordRow, scaled, type ReliabilityRow } from '../support/reliability/record';
+import { seededRandom } from '../support/reliability/random';
 
 const TABS = 8;
 const ACTIONS = scaled(30, 500);

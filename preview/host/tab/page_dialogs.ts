@@ -10,8 +10,8 @@ import {
   type PickerKind,
   type PreviewEvent,
   type SelectOption,
-} from '../../../src/platform/preview_protocol';
-import { MAX_MESSAGE_BYTES } from '../../../src/platform/preview_protocol';
+} from '../../../src/platform/preview/protocol';
+import { MAX_MESSAGE_BYTES } from '../../../src/platform/preview/protocol';
 import { QuietLog } from '../page_limits';
 import { PICKER_ANSWER, PICKER_BINDING, PICKER_SCRIPT } from './picker_script';
 import { Failure, type TabPage } from './tab_page';

@@ -1,7 +1,7 @@
 // Scripts in the page: the script setting, named channels page scripts post to, and scripts the
 // app runs with or without a result.
 import type { BrowserContext } from 'playwright-core';
-import { MAX_MESSAGE_BYTES, type PreviewEvent } from '../../../src/platform/preview_protocol';
+import { MAX_MESSAGE_BYTES, type PreviewEvent } from '../../../src/platform/preview/protocol';
 import { PageMessageLimit, QuietLog } from '../page_limits';
 import type { PageSource, TabPage } from './tab_page';
 import { delay, Failure } from './tab_page';

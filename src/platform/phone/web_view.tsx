@@ -1,0 +1,483 @@
+// Web view of the phone: react-native-webview bound to a WebViewHandle (sibling: preview/web_view.tsx).
+//
+// Behaviour choices:
+// - Settings (the requested address, the script switch, the observer, the channels) are state of
+//   the handle; the element is rendered from it, so whatever was set before the element is on
+//   screen is in its first props. Commands (scripts, back, forward, reload) issued before then
+//   wait in a queue and are handed to the view once it is attached, in the order issued.
+// - Only loadable addresses (web_view_rules) are loaded; anything else is refused at once.
+// - The native view ignores a source equal to the address it shows, so loading that address
+//   again is a reload, and loading the last requested address after the page moved elsewhere
+//   toggles a `method: 'GET'` (same request) so the source prop changes.
+// - A target=_blank link or window.open loads in this view (setSupportMultipleWindows false):
+//   it then is an ordinary navigation, asked of the observer like any other, with its history
+//   entry; handling onOpenWindow instead would load through `source` and skip the observer.
+// - The current address is taken from commits only (the library's start event, which Android
+//   sends from doUpdateVisitedHistory). A refused navigation ends with a finish carrying the
+//   refused address; finishes and progress of any document but the committed one are ignored.
+// - A commit the observer did not allow in advance (the library let it through after its wait,
+//   a form POST, a history move) is asked about now; when refused, the load is stopped and the
+//   view goes back to where it was. The observer's own answer gave the one notice.
+// - A same-document change (pushState, replaceState, #fragment) commits with `loading` false:
+//   it moves the address but is no page start, so the loading bar stays as it was.
+// - A dead renderer gives a fresh native view (new key) loading the current address again, after
+//   the rule allows it, as RendererRecovery decides.
+// - A script result settles: with the value, with an error when the page it ran in is replaced
+//   or its renderer dies, or with an error after RESULT_WAIT_MS.
+// - A load error keeps the web view's own error page instead of the library's overlay.
+import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
+import WebView from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+  WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { logUnhandled } from '../../error_log';
+import { documentStartScript, parseBridgeMessage, resultScripts } from './bridge_scripts';
+import type {
+  CreateWebViewHandle,
+  NavigationDecision,
+  NavigationObserver,
+  ScriptResult,
+  WebViewElementProps,
+  WebViewHandle,
+} from '../types';
+import { RendererRecovery, askObserver, isValidChannelName, requireLoadableAddress } from '../web_view_rules';
+
+type Source = { uri: string; method?: 'GET' };
+
+type Snapshot = {
+  readonly source: Source | undefined;
+  readonly javaScriptEnabled: boolean;
+  readonly documentStart: string;
+  /** Key of the native view; a new one after the renderer died. */
+  readonly generation: number;
+};
+
+type Command = (view: WebView) => void;
+type Pending = { resolve: (value: ScriptResult) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
+
+/** How long a script result is waited for before it fails. */
+export const RESULT_WAIT_MS = 30_000;
+/** Answers kept for navigations not committed yet (a redirect chain asks once per hop). */
+const MAX_ANSWERS = 32;
+
+/**
+ * The element's fixed settings. The library's defaults stay for the rest (origin whitelist http
+ * and https, so other schemes go to the system; no content:// access). Third-party cookies off,
+ * as in Android's own WebView; remote debugging only in development builds.
+ */
+export function webViewSettings(isDevelopment: boolean) {
+  return {
+    allowFileAccess: false,
+    allowFileAccessFromFileURLs: false,
+    allowUniversalAccessFromFileURLs: false,
+    mixedContentMode: 'never',
+    setSupportMultipleWindows: false,
+    thirdPartyCookiesEnabled: false,
+    geolocationEnabled: false,
+    webviewDebuggingEnabled: isDevelopment,
+    startInLoadingState: false,
+  } as const;
+}
+
+const FIXED_PROPS = webViewSettings(__DEV__);
+
+// The loading bar is the page's loading indicator; the library's reload overlay would hide the page.
+const renderNothing = () => <></>;
+
+/**
+ * 128 random bits as 32 hex digits. RN 0.85 on Hermes has no `crypto`; an Expo app has
+ * `expo.uuidv4` (java.util.UUID.randomUUID, SecureRandom, 122 random bits). Math.random only
+ * where neither exists, which is no shipped build.
+ */
+export function randomToken(): string {
+  const g = globalThis as { crypto?: { getRandomValues?: (bytes: Uint8Array) => Uint8Array }; expo?: { uuidv4?: () => string } };
+  const bytes = new Uint8Array(16);
+  if (typeof g.crypto?.getRandomValues === 'function') {
+    g.crypto.getRandomValues(bytes);
+  } else if (typeof g.expo?.uuidv4 === 'function') {
+    const hex = g.expo.uuidv4().replace(/-/g, '').toLowerCase();
+    if (/^[0-9a-f]{32}$/.test(hex)) return hex;
+  } else {
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+class NativeWebViewHandle implements WebViewHandle {
+  readonly View: ComponentType<WebViewElementProps>;
+
+  private snapshot: Snapshot;
+  private readonly listeners = new Set<() => void>();
+  private readonly secret = randomToken();
+  private readonly channels = new Map<string, (text: string) => void>();
+  private readonly pending = new Map<string, Pending>();
+  private readonly queue: Command[] = [];
+  private observer: NavigationObserver | null = null;
+  private element: WebView | null = null;
+  private history = { canGoBack: false, canGoForward: false };
+  /** The address of the document on screen, from commits only ('' before the first). */
+  private committed = '';
+  /** The address the app last asked for; a commit of it is the app's own load. */
+  private requested: string | null = null;
+  /** An address this handle itself is loading (app load, recovery); its commit is not asked. */
+  private ownLoad: string | null = null;
+  /** The observer's answers for navigations offered but not committed yet. */
+  private readonly answers = new Map<string, NavigationDecision>();
+  /** The committed document failed to load (its error page is on screen). */
+  private failed = false;
+  /** A finish that counts as good unless an error for it follows at once. */
+  private goodFinish: string | null = null;
+  private readonly recovery = new RendererRecovery();
+
+  constructor() {
+    this.snapshot = {
+      source: undefined,
+      javaScriptEnabled: false,
+      documentStart: documentStartScript(this.secret, []),
+      generation: 0,
+    };
+    this.View = this.makeView();
+  }
+
+  // --- the contract ---
+
+  loadRequest(url: URL): Promise<void> {
+    let href: string;
+    try {
+      href = requireLoadableAddress(url);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.recovery.onUserReload();
+    this.requested = href;
+    this.ownLoad = href;
+    if (this.element !== null && href === this.committed) {
+      this.element.reload();
+      return Promise.resolve();
+    }
+    this.loadSource(href);
+    return Promise.resolve();
+  }
+
+  setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    this.update({ javaScriptEnabled: enabled === true });
+    return Promise.resolve();
+  }
+
+  setNavigationObserver(observer: NavigationObserver): Promise<void> {
+    this.observer = observer;
+    return Promise.resolve();
+  }
+
+  addScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
+    if (!isValidChannelName(name)) {
+      return Promise.reject(new TypeError(`Not a usable channel name: ${String(name)}`));
+    }
+    const known = this.channels.has(name);
+    this.channels.set(name, onMessage); // the same name again replaces the handler
+    if (known) return Promise.resolve();
+    const documentStart = documentStartScript(this.secret, [...this.channels.keys()]);
+    this.update({ documentStart });
+    // Pages already loaded get it now; later pages get it at their start.
+    if (this.element !== null) this.inject(documentStart);
+    return Promise.resolve();
+  }
+
+  runScript(script: string): Promise<void> {
+    if (!this.snapshot.javaScriptEnabled) return Promise.reject(new Error('Page scripts are switched off'));
+    return this.command((view) => view.injectJavaScript(String(script)));
+  }
+
+  runScriptReturningResult(script: string): Promise<ScriptResult> {
+    if (!this.snapshot.javaScriptEnabled) return Promise.reject(new Error('Page scripts are switched off'));
+    const id = randomToken();
+    const result = new Promise<ScriptResult>((resolve, reject) => {
+      // A page that never answers (its scripts hang, or it replaced our sender) fails in time.
+      const timer = setTimeout(() => this.settle(id, new Error('The page did not answer the script in time')), RESULT_WAIT_MS);
+      // The wait alone keeps no process alive (where timers can say so).
+      (timer as { unref?: () => void }).unref?.();
+      this.pending.set(id, { resolve, reject, timer });
+    });
+    const [direct, viaEval] = resultScripts(id, String(script));
+    this.command((view) => {
+      view.injectJavaScript(direct);
+      view.injectJavaScript(viaEval);
+    }).catch((error: unknown) => this.settle(id, error instanceof Error ? error : new Error(String(error))));
+    return result;
+  }
+
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(this.history.canGoBack);
+  }
+
+  canGoForward(): Promise<boolean> {
+    return Promise.resolve(this.history.canGoForward);
+  }
+
+  goBack(): Promise<void> {
+    return this.command((view) => view.goBack());
+  }
+
+  goForward(): Promise<void> {
+    return this.command((view) => view.goForward());
+  }
+
+  reload(): Promise<void> {
+    const stalled = this.recovery.stalledAddress;
+    this.recovery.onUserReload();
+    if (stalled !== null) {
+      // The renderer kept dying there; the user asks for it again.
+      this.ownLoad = stalled;
+      this.update({ source: { uri: stalled } });
+      return Promise.resolve();
+    }
+    return this.command((view) => view.reload());
+  }
+
+  // --- state and commands ---
+
+  private update(change: Partial<Snapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Loads `href` through the source prop, changing it even when it names the same address. */
+  private loadSource(href: string): void {
+    const current = this.snapshot.source;
+    const source: Source = current?.uri === href && current.method === undefined ? { uri: href, method: 'GET' } : { uri: href };
+    this.update({ source });
+  }
+
+  private readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private readonly getSnapshot = (): Snapshot => this.snapshot;
+
+  /** Hands `run` to the view now, or on attach; resolves once handed over. */
+  private command(run: Command): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const step: Command = (view) => {
+        try {
+          run(view);
+          resolve();
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      };
+      if (this.element !== null) step(this.element);
+      else this.queue.push(step);
+    });
+  }
+
+  private inject(script: string): void {
+    this.command((view) => view.injectJavaScript(script)).catch(logUnhandled);
+  }
+
+  private settle(id: string, outcome: Error | { value: ScriptResult }): void {
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    clearTimeout(waiting.timer);
+    if (outcome instanceof Error) waiting.reject(outcome);
+    else waiting.resolve(outcome.value);
+  }
+
+  /** The page the pending scripts ran in is gone: none of them can answer any more. */
+  private failPending(reason: string): void {
+    for (const id of [...this.pending.keys()]) this.settle(id, new Error(reason));
+  }
+
+  private readonly attach = (element: WebView | null): void => {
+    this.element = element;
+    if (element === null) return;
+    // Bounded: a command may queue another only through a new operation, which runs at once now.
+    const waiting = this.queue.splice(0, this.queue.length);
+    for (const step of waiting) step(element);
+  };
+
+  private notify(call: (observer: NavigationObserver) => void): void {
+    const observer = this.observer;
+    if (observer === null) return;
+    try {
+      call(observer);
+    } catch (error) {
+      logUnhandled(error);
+    }
+  }
+
+  /** A good finish is final once the next event is not an error for it. */
+  private confirmGoodFinish(): void {
+    if (this.goodFinish !== null) this.recovery.onPageFinished(this.goodFinish);
+    this.goodFinish = null;
+  }
+
+  private takeHistory(event: { canGoBack?: unknown; canGoForward?: unknown }): void {
+    this.history = { canGoBack: event.canGoBack === true, canGoForward: event.canGoForward === true };
+  }
+
+  /** Whether a new document at `url` may stay: the app's own loads and allowed navigations. */
+  private admit(url: string): NavigationDecision {
+    const answered = this.answers.get(url);
+    this.answers.clear();
+    if (url === this.ownLoad) {
+      this.ownLoad = null;
+      return 'allow';
+    }
+    if (url === this.committed) return 'allow'; // a reload
+    // Refused in time, yet committed: the library let it through after its wait. No new notice.
+    if (answered !== undefined) return answered;
+    // Never offered to the observer (a form POST, a history move): asked now.
+    return askObserver(this.observer, url);
+  }
+
+  /** Stops a document that must not stay and returns to the one committed before it. */
+  private turnBack(canGoBack: boolean): void {
+    const previous = this.committed;
+    this.command((view) => {
+      view.stopLoading();
+      if (canGoBack) view.goBack();
+    }).catch(logUnhandled);
+    if (canGoBack) return;
+    // No entry to go back to: load what was there, or nothing at all.
+    const target = previous !== '' ? previous : 'about:blank';
+    this.ownLoad = target;
+    this.loadSource(target);
+  }
+
+  // --- events of the native view ---
+
+  private readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    const url = String(request.url);
+    const decision = askObserver(this.observer, url, logUnhandled);
+    if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
+    this.answers.set(url, decision);
+    return decision === 'allow';
+  };
+
+  private readonly onLoadStart = (event: WebViewNavigationEvent): void => {
+    const native = event.nativeEvent;
+    const url = typeof native.url === 'string' ? native.url : '';
+    if (native.loading !== true && this.committed !== '') {
+      // Same document (pushState, replaceState, #fragment): the address moves, the load does not.
+      this.committed = url;
+      this.takeHistory(native);
+      return;
+    }
+    this.confirmGoodFinish();
+    if (this.admit(url) === 'block') {
+      this.turnBack(native.canGoBack === true);
+      return;
+    }
+    this.failPending('The page changed before the script finished');
+    this.committed = url;
+    this.failed = false;
+    this.takeHistory(native);
+    this.notify((observer) => observer.onPageStarted(url));
+  };
+
+  private readonly onLoadProgress = (event: WebViewProgressEvent): void => {
+    const native = event.nativeEvent;
+    // Progress names WebView.getUrl(): the committed document, or the one before a commit.
+    const url = typeof native.url === 'string' ? native.url : '';
+    if (url !== this.committed) return;
+    const fraction = Number(native.progress);
+    if (!Number.isFinite(fraction)) return;
+    const percent = Math.min(100, Math.max(0, Math.round(fraction * 100)));
+    this.notify((observer) => observer.onProgress(percent));
+  };
+
+  private readonly onLoad = (event: WebViewNavigationEvent): void => {
+    const native = event.nativeEvent;
+    const url = typeof native.url === 'string' ? native.url : '';
+    // A refused navigation's ERR_ABORTED finish, or one of a document turned back.
+    if (url !== this.committed || url === '') return;
+    this.takeHistory(native);
+    if (!this.failed) this.goodFinish = url;
+    this.notify((observer) => observer.onPageFinished(url));
+  };
+
+  private readonly onError = (event: WebViewErrorEvent): void => {
+    event.preventDefault();
+    if (event.nativeEvent.url === this.committed) {
+      this.failed = true;
+      this.goodFinish = null;
+    }
+  };
+
+  private readonly onMessage = (event: WebViewMessageEvent): void => {
+    const message = parseBridgeMessage(event.nativeEvent.data, this.secret);
+    if (message === null) return;
+    if (message.kind === 'channel') {
+      const handler = this.channels.get(message.name);
+      if (!handler) return;
+      try {
+        handler(message.text);
+      } catch (error) {
+        logUnhandled(error);
+      }
+    } else if (message.ok) {
+      this.settle(message.id, { value: message.value });
+    } else {
+      this.settle(message.id, new Error(message.error));
+    }
+  };
+
+  private readonly onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
+    this.confirmGoodFinish();
+    const address = this.committed !== '' ? this.committed : (this.ownLoad ?? this.snapshot.source?.uri ?? null);
+    const cause = event.nativeEvent.didCrash === false ? 'kill' : 'crash';
+    this.element = null;
+    this.committed = '';
+    this.answers.clear();
+    this.history = { canGoBack: false, canGoForward: false };
+    this.failPending('The page renderer went away');
+    let step = this.recovery.onDeath(address, cause);
+    // A load the handle makes by itself is a navigation like any other: the rule is asked first
+    // (the app's own requested address excepted, as for the app's loads).
+    if (step === 'reload' && address !== this.requested && askObserver(this.observer, address!) !== 'allow') step = 'give-up';
+    if (step === 'reload') this.ownLoad = address;
+    this.update({ source: step === 'reload' && address !== null ? { uri: address } : undefined, generation: this.snapshot.generation + 1 });
+  };
+
+  // --- the element ---
+
+  private makeView(): ComponentType<WebViewElementProps> {
+    const handle = this;
+    function HandleWebView({ style, testID }: WebViewElementProps) {
+      const snapshot = useSyncExternalStore(handle.subscribe, handle.getSnapshot);
+      const ref = useCallback((element: WebView | null) => handle.attach(element), []);
+      return (
+        <WebView
+          key={snapshot.generation}
+          ref={ref}
+          testID={testID}
+          // The library puts `style` on the native view inside its own container, which takes
+          // `containerStyle`: the place in the parent's layout is the container's.
+          containerStyle={style}
+          {...FIXED_PROPS}
+          source={snapshot.source}
+          javaScriptEnabled={snapshot.javaScriptEnabled}
+          injectedJavaScriptBeforeContentLoaded={snapshot.documentStart}
+          renderLoading={renderNothing}
+          onShouldStartLoadWithRequest={handle.onShouldStartLoadWithRequest}
+          onLoadStart={handle.onLoadStart}
+          onLoadProgress={handle.onLoadProgress}
+          onLoad={handle.onLoad}
+          onError={handle.onError}
+          onMessage={handle.onMessage}
+          onRenderProcessGone={handle.onRenderProcessGone}
+        />
+      );
+    }
+    return HandleWebView;
+  }
+}
+
+export const createWebViewHandle: CreateWebViewHandle = () => new NativeWebViewHandle();

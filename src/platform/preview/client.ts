@@ -1,0 +1,390 @@
+// The browser preview's one link to its host: a WebSocket per tab, shared by the web view handle,
+// the cookie store and the HTTP client (web only; the phone talks to its own native views).
+// Everything the host sends is checked before use: a malformed frame is dropped, never thrown.
+import { isBase64 } from './base64';
+import {
+  isPreviewMethod,
+  MAX_MESSAGE_BYTES,
+  PREVIEW_RESULTS,
+  PICKER_KINDS,
+  type PageDialog,
+  type PickerKind,
+  type PreviewEvent,
+  type PreviewHeader,
+  type SelectOption,
+  type PreviewMethod,
+  type PreviewMethods,
+} from './protocol';
+import { findDevice, isOrientation } from './devices';
+
+type Result<M extends PreviewMethod> = PreviewMethods[M]['result'];
+
+export interface PreviewClient {
+  /** Sends one request; settles once, with the host's answer or when the link goes. */
+  request<M extends PreviewMethod>(method: M, params: PreviewMethods[M]['params']): Promise<Result<M>>;
+  /** Calls `listener` for each well-formed event; returns the unsubscribe function. */
+  subscribe(listener: (event: PreviewEvent) => void): () => void;
+  /**
+   * Asks `answer` about each navigation the page starts; returns the function that stops it.
+   * The host hears one decision per navigation: allow only when every answerer allows, and
+   * block when there is none or one throws.
+   */
+  answerNavigations(answer: (url: string) => boolean): () => void;
+  /** Calls `listener` with each screencast frame (a JPEG); returns the unsubscribe function. */
+  onFrame(listener: (frame: Blob) => void): () => void;
+  /** The last frame received, kept for a view that comes later. */
+  readonly latestFrame: Blob | null;
+  /** Why the link is gone, or null while it is usable. */
+  readonly closedReason: string | null;
+  close(): void;
+}
+
+export type PreviewClientOptions = {
+  /** The host's WebSocket address, token included; null when the page carries no token. */
+  url: string | null;
+  /** Tells the person in the tab why the preview stopped (a banner by default). */
+  onClosed?: (reason: string) => void;
+};
+
+type AwaitedAnswer = { method: PreviewMethod; resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+const encoder = new TextEncoder();
+
+/** Opens the link at once; requests made before it is open are sent when it opens. */
+export function connectPreview(options: PreviewClientOptions): PreviewClient {
+  const onClosed = options.onClosed ?? showPreviewBanner;
+  const pending = new Map<number, AwaitedAnswer>();
+  const outbox: string[] = [];
+  const eventListeners = new Set<(event: PreviewEvent) => void>();
+  const frameListeners = new Set<(frame: Blob) => void>();
+  const answerers = new Set<(url: string) => boolean>();
+  let nextId = 1;
+  let latestFrame: Blob | null = null;
+  let closedReason: string | null = null;
+  let socket: WebSocket | null = null;
+
+  const finish = (reason: string) => {
+    if (closedReason !== null) return;
+    closedReason = reason;
+    outbox.length = 0;
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const entry of waiting) entry.reject(new Error(`${entry.method}: ${reason}`));
+    onClosed(reason);
+  };
+
+  const onText = (text: string) => {
+    if (encoder.encode(text).length > MAX_MESSAGE_BYTES) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    if ('id' in message) {
+      onResponse(message);
+      return;
+    }
+    const event = readEvent(message);
+    if (event === null) return;
+    for (const listener of [...eventListeners]) deliver(listener, event);
+    if (event.event === 'navigationRequest') decide(event.requestId, event.url);
+    if (event.event === 'refused') {
+      // The host closes the socket after this; nothing more will be answered.
+      finish(`The preview refused this tab: ${event.reason}`);
+      socket?.close(1000, 'refused');
+    }
+  };
+
+  const decide = (requestId: string, url: string) => {
+    let allow = answerers.size > 0;
+    for (const answer of [...answerers]) {
+      try {
+        allow = answer(url) && allow;
+      } catch (error) {
+        allow = false;
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+    void send('navigationDecision', { requestId, allow }).catch(() => {});
+  };
+
+  const onResponse = (message: Record<string, unknown>) => {
+    const { id } = message;
+    if (typeof id !== 'number') return;
+    const entry = pending.get(id);
+    if (entry === undefined) return;
+    if ('error' in message) {
+      pending.delete(id);
+      const error = message.error;
+      const text = isRecord(error) && typeof error.message === 'string' ? error.message : 'failed';
+      const code = isRecord(error) && typeof error.code === 'string' ? ` (${error.code})` : '';
+      entry.reject(new Error(`${entry.method}: ${text}${code}`));
+      return;
+    }
+    if (!('result' in message)) return;
+    pending.delete(id);
+    const checked = readResult(entry.method, message.result);
+    if (checked.ok) entry.resolve(checked.value);
+    else entry.reject(new Error(`${entry.method}: the preview host sent a malformed answer`));
+  };
+
+  const onBinary = (data: Blob | ArrayBuffer) => {
+    const size = data instanceof Blob ? data.size : data.byteLength;
+    if (size === 0) return;
+    latestFrame = new Blob([data], { type: 'image/jpeg' });
+    for (const listener of [...frameListeners]) deliver(listener, latestFrame);
+  };
+
+  if (options.url === null) {
+    finish('This page has no preview token: open it from the preview host.');
+  } else {
+    try {
+      socket = new WebSocket(options.url);
+      socket.binaryType = 'blob';
+    } catch (error) {
+      finish(`The preview link could not be opened: ${describe(error)}`);
+    }
+  }
+  if (socket !== null) {
+    const ws = socket;
+    ws.addEventListener('open', () => {
+      for (const text of outbox.splice(0)) ws.send(text);
+    });
+    ws.addEventListener('message', (event: MessageEvent) => {
+      if (closedReason !== null) return;
+      const { data } = event;
+      if (typeof data === 'string') onText(data);
+      else if (data instanceof Blob || data instanceof ArrayBuffer) onBinary(data);
+    });
+    ws.addEventListener('close', (event: CloseEvent) => {
+      finish(closeText(event));
+    });
+  }
+
+  const send = <M extends PreviewMethod>(method: M, params: PreviewMethods[M]['params']): Promise<Result<M>> => {
+    if (closedReason !== null) return Promise.reject(new Error(`${method}: ${closedReason}`));
+    const id = nextId++;
+    const text = JSON.stringify({ id, method, params });
+    if (encoder.encode(text).length > MAX_MESSAGE_BYTES) {
+      return Promise.reject(new Error(`${method}: the request is larger than the preview accepts`));
+    }
+    return new Promise((resolve, reject) => {
+      pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      if (socket?.readyState === WebSocket.OPEN) socket.send(text);
+      else outbox.push(text);
+    });
+  };
+
+  return {
+    request: send,
+    answerNavigations(answer) {
+      answerers.add(answer);
+      return () => answerers.delete(answer);
+    },
+    subscribe(listener) {
+      eventListeners.add(listener);
+      return () => eventListeners.delete(listener);
+    },
+    onFrame(listener) {
+      frameListeners.add(listener);
+      return () => frameListeners.delete(listener);
+    },
+    get latestFrame() {
+      return latestFrame;
+    },
+    get closedReason() {
+      return closedReason;
+    },
+    close() {
+      socket?.close(1000, 'closed by the app');
+      finish('The preview link was closed');
+    },
+  };
+}
+
+let shared: PreviewClient | null = null;
+
+/** The tab's one link, opened on first use from the token in the served page. */
+export function getPreviewClient(): PreviewClient {
+  shared ??= connectPreview({ url: previewSocketUrl() });
+  return shared;
+}
+
+/**
+ * `ws(s)://<this origin>/ws?token=…&device=…&orientation=…&scale=…`, or null when the page carries
+ * no token: the phone the address names (else the page's default) and this screen's pixel ratio.
+ */
+export function previewSocketUrl(doc: Document = document, loc: Location = location, screenRatio = globalThis.devicePixelRatio ?? 1): string | null {
+  const token = doc.querySelector('meta[name="preview-token"]')?.getAttribute('content');
+  if (!token) return null;
+  const asked = new URLSearchParams(loc.search);
+  const device = findDevice(asked.get('device')) ?? findDevice(doc.querySelector('meta[name="preview-device"]')?.getAttribute('content'));
+  const orientation = asked.get('orientation');
+  const query = new URLSearchParams({ token });
+  if (device !== null) query.set('device', device.id);
+  if (isOrientation(orientation)) query.set('orientation', orientation);
+  query.set('scale', String(screenRatio));
+  const scheme = loc.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${loc.host}/ws?${query.toString()}`;
+}
+
+const BANNER_ID = 'preview-banner';
+
+/** A small fixed line at the top of the tab saying why the preview stopped. */
+export function showPreviewBanner(reason: string): void {
+  if (typeof document === 'undefined' || document.body === null) return;
+  let banner = document.getElementById(BANNER_ID);
+  if (banner === null) {
+    banner = document.createElement('div');
+    banner.id = BANNER_ID;
+    banner.setAttribute('role', 'alert');
+    Object.assign(banner.style, {
+      position: 'fixed',
+      left: '0',
+      right: '0',
+      bottom: '0',
+      zIndex: '2147483647',
+      padding: '6px 12px',
+      background: '#b00020',
+      color: '#ffffff',
+      font: '13px/1.4 system-ui, sans-serif',
+      textAlign: 'center',
+    });
+    document.body.appendChild(banner);
+  }
+  banner.textContent = reason;
+}
+
+function closeText(event: CloseEvent): string {
+  const why = event.reason ? `: ${event.reason}` : '';
+  return `The preview link closed (code ${event.code}${why})`;
+}
+
+// A listener's own error must not stop the others; it still reaches the error log.
+function deliver<T>(listener: (value: T) => void, value: T) {
+  try {
+    listener(value);
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    }, 0);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+
+/** The event if it is one of the protocol's, well-formed; otherwise null. */
+export function readEvent(message: Record<string, unknown>): PreviewEvent | null {
+  switch (message.event) {
+    case 'ready':
+      return isString(message.userAgent) ? { event: 'ready', userAgent: message.userAgent } : null;
+    case 'pageStarted':
+    case 'pageFinished':
+      return isString(message.url) ? { event: message.event, url: message.url } : null;
+    case 'progress': {
+      const { progress } = message;
+      if (typeof progress !== 'number' || !Number.isFinite(progress) || progress < 0 || progress > 100) return null;
+      return { event: 'progress', progress: Math.round(progress) };
+    }
+    case 'navigationRequest':
+      return isString(message.requestId) && isString(message.url)
+        ? { event: 'navigationRequest', requestId: message.requestId, url: message.url }
+        : null;
+    case 'channelMessage':
+      return isString(message.name) && isString(message.text)
+        ? { event: 'channelMessage', name: message.name, text: message.text }
+        : null;
+    case 'renderProcessGone':
+      return { event: 'renderProcessGone' };
+    case 'refused':
+      return isString(message.reason) ? { event: 'refused', reason: message.reason } : null;
+    case 'dialogOpened': {
+      const dialog = readDialog(message.dialog);
+      return dialog === null ? null : { event: 'dialogOpened', dialog };
+    }
+    case 'dialogClosed':
+      return isString(message.dialogId) ? { event: 'dialogClosed', dialogId: message.dialogId } : null;
+    case 'focusLeft':
+      return typeof message.backwards === 'boolean' ? { event: 'focusLeft', backwards: message.backwards } : null;
+    default:
+      return null;
+  }
+}
+
+const SCRIPT_DIALOGS: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'];
+
+/** A page dialog with every field of its kind present and of the right type; otherwise null. */
+function readDialog(value: unknown): PageDialog | null {
+  if (!isRecord(value) || !isString(value.id)) return null;
+  const { id, kind } = value;
+  const strings = (...keys: string[]) => keys.every((key) => isString(value[key]));
+  if (typeof kind !== 'string') return null;
+  if (SCRIPT_DIALOGS.includes(kind)) {
+    if (!strings('origin', 'message', 'defaultText')) return null;
+    const { origin, message, defaultText } = value as Record<string, string>;
+    return { id, kind: kind as 'alert', origin, message, defaultText };
+  }
+  if ((PICKER_KINDS as readonly string[]).includes(kind)) {
+    if (!strings('value', 'min', 'max', 'step')) return null;
+    const { value: current, min, max, step } = value as Record<string, string>;
+    return { id, kind: kind as PickerKind, value: current, min, max, step };
+  }
+  if (kind === 'file') {
+    return typeof value.multiple === 'boolean' && isString(value.accept) ? { id, kind, multiple: value.multiple, accept: value.accept } : null;
+  }
+  if (kind === 'select') {
+    const { multiple, options } = value;
+    if (typeof multiple !== 'boolean' || !Array.isArray(options)) return null;
+    const read: SelectOption[] = [];
+    for (const option of options) {
+      if (!isRecord(option) || !isString(option.label) || !isString(option.group)) return null;
+      if (typeof option.selected !== 'boolean' || typeof option.disabled !== 'boolean') return null;
+      read.push({ label: option.label, selected: option.selected, disabled: option.disabled, group: option.group });
+    }
+    return { id, kind, multiple, options: read };
+  }
+  return null;
+}
+
+type Checked = { ok: true; value: unknown } | { ok: false };
+
+/** The result checked against what `method` answers with. */
+export function readResult(method: PreviewMethod, result: unknown): Checked {
+  if (!isPreviewMethod(method)) return { ok: false };
+  switch (PREVIEW_RESULTS[method]) {
+    case 'boolean':
+      return typeof result === 'boolean' ? { ok: true, value: result } : { ok: false };
+    case 'scriptValue':
+      return isRecord(result) ? { ok: true, value: { value: result.value ?? null } } : { ok: false };
+    case 'httpReply': {
+      if (!isRecord(result)) return { ok: false };
+      const { status, headers, bodyBase64 } = result;
+      const statusOk = typeof status === 'number' && Number.isInteger(status) && status >= 0 && status <= 999;
+      if (!statusOk || !isHeaderList(headers) || !isString(bodyBase64) || !isBase64(bodyBase64)) return { ok: false };
+      return { ok: true, value: { status, headers, bodyBase64 } };
+    }
+    case 'null':
+      return result === null ? { ok: true, value: null } : { ok: false };
+  }
+}
+
+function isHeaderList(value: unknown): value is PreviewHeader[] {
+  return (
+    Array.isArray(value) &&
+    value.every((line) => Array.isArray(line) && line.length === 2 && isString(line[0]) && isString(line[1]))
+  );
+}
+
+// One character class and no groups: linear on a body of many megabytes.

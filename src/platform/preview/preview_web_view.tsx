@@ -1,0 +1,270 @@
+// The web view of the browser preview: the page lives in the host's Chromium; this handle sends
+// it operations and this element shows its screencast and forwards input to it.
+import { useCallback, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
+import { logUnhandled } from '../../error_log';
+import type { PreviewClient } from './client';
+import { createInputPump, forwardInput, moveFocusOn } from './input';
+import { createPageDialogStore, PageDialogLayer, type PageDialogStore } from './page_dialog';
+import type {
+  NavigationObserver,
+  ScriptResult,
+  WebViewElementProps,
+  WebViewHandle,
+} from '../types';
+import { askObserver, isValidChannelName, requireLoadableAddress } from '../web_view_rules';
+
+// The largest viewport side the host takes.
+const MAX_SIDE = 8192;
+const side = (length: number) => Math.min(Math.round(length), MAX_SIDE);
+
+export function createPreviewWebView(client: PreviewClient): WebViewHandle {
+  let observer: NavigationObserver | null = null;
+  const channels = new Map<string, (text: string) => void>();
+  // The tab's page exists as soon as the link is open, so every operation goes at once, in the
+  // order asked: the first load does not wait for the screen to be built, and the page's size
+  // follows the element's layout.
+  const call = <T,>(send: () => Promise<T>): Promise<T> => send();
+
+  /** Set-up and loads are taken as requested once sent; a later failure goes to the error log. */
+  const keep = (send: () => Promise<unknown>): Promise<void> => {
+    send().catch(logUnhandled);
+    return Promise.resolve();
+  };
+
+  // The link's events reach this handle only while it is in use: one made and never handed out
+  // (its lookup failed) or whose element has gone holds nothing and answers no navigation.
+  let release: (() => void) | null = null;
+  const dialogs = createPageDialogStore(client);
+  const hold = () => {
+    if (release !== null) return;
+    const stopEvents = client.subscribe((event) => {
+      switch (event.event) {
+        case 'pageStarted':
+          observer?.onPageStarted(event.url);
+          break;
+        case 'progress':
+          observer?.onProgress(event.progress);
+          break;
+        case 'pageFinished':
+          observer?.onPageFinished(event.url);
+          break;
+        case 'channelMessage':
+          channels.get(event.name)?.(event.text);
+          break;
+        default:
+          break;
+      }
+    });
+    // The phone's rule: only an observer's 'allow' lets a navigation through (none blocks).
+    const stopAnswering = client.answerNavigations((url) => askObserver(observer, url) === 'allow');
+    const stopDialogs = dialogs.listen();
+    release = () => {
+      release = null;
+      stopEvents();
+      stopAnswering();
+      stopDialogs();
+    };
+  };
+  const letGo = () => release?.();
+
+  let viewport = { width: 0, height: 0 };
+  const resize = (width: number, height: number) => {
+    const next = { width: side(width), height: side(height) };
+    if (next.width < 1 || next.height < 1) return;
+    if (next.width === viewport.width && next.height === viewport.height) return;
+    viewport = next;
+    void client.request('setViewport', next).catch(() => {});
+  };
+
+  /** The element is on screen: the page takes its size. */
+  const attach = (area: HTMLElement) => {
+    hold();
+    const box = area.getBoundingClientRect();
+    resize(box.width, box.height);
+  };
+
+  const PreviewView: ComponentType<WebViewElementProps> = ({ style, testID }) => (
+    <PreviewArea client={client} dialogs={dialogs} onAttach={attach} onDetach={letGo} onResize={resize} style={style} testID={testID} />
+  );
+
+  return {
+    loadRequest(url) {
+      let href: string;
+      try {
+        href = requireLoadableAddress(url);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return keep(() => client.request('load', { url: href }));
+    },
+    setJavaScriptEnabled(enabled) {
+      return keep(() => client.request('setJavaScriptEnabled', { enabled }));
+    },
+    setNavigationObserver(next) {
+      hold();
+      observer = next;
+      return Promise.resolve();
+    },
+    addScriptChannel(name, onMessage) {
+      if (!isValidChannelName(name)) return Promise.reject(new TypeError(`Not a usable channel name: ${String(name)}`));
+      hold();
+      channels.set(name, onMessage);
+      return keep(() => client.request('addChannel', { name }));
+    },
+    runScript: (script) => call(() => client.request('runScript', { script })).then(() => undefined),
+    runScriptReturningResult: (script) =>
+      call(() => client.request('runScriptReturningResult', { script })).then(({ value }) => value as ScriptResult),
+    canGoBack: () => call(() => client.request('canGoBack', {})),
+    canGoForward: () => call(() => client.request('canGoForward', {})),
+    goBack: () => call(() => client.request('goBack', {})).then(() => undefined),
+    goForward: () => call(() => client.request('goForward', {})).then(() => undefined),
+    reload: () => call(() => client.request('reload', {})).then(() => undefined),
+    View: PreviewView,
+  };
+}
+
+type AreaProps = WebViewElementProps & {
+  client: PreviewClient;
+  dialogs: PageDialogStore;
+  onAttach: (area: HTMLElement) => void;
+  /** The element has left the screen. */
+  onDetach: () => void;
+  onResize: (width: number, height: number) => void;
+};
+
+/** Draws the host's frames as they come and acknowledges each, so a slow tab drops frames. */
+function PreviewArea({ client, dialogs, onAttach, onDetach, onResize, style, testID }: AreaProps) {
+  const areaRef = useRef<View>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const typingRef = useRef<HTMLTextAreaElement>(null);
+
+  // Measured before the first paint, so the page has the element's size as early as can be.
+  useLayoutEffect(() => {
+    const area = areaRef.current as unknown as HTMLElement | null;
+    if (area === null) return;
+    onAttach(area);
+    return onDetach;
+  }, [onAttach, onDetach]);
+
+  useEffect(() => {
+    const area = areaRef.current as unknown as HTMLElement | null;
+    const canvas = canvasRef.current;
+    const typing = typingRef.current;
+    if (area === null || canvas === null || typing === null) return;
+    let live = true;
+    let drawing = false;
+    let again = false;
+    const draw = async () => {
+      if (drawing) {
+        again = true;
+        return;
+      }
+      drawing = true;
+      try {
+        do {
+          again = false;
+          const frame = client.latestFrame;
+          if (frame === null) break;
+          await paint(canvas, frame);
+          if (!live) break;
+          void client.request('frameAck', {}).catch(() => {});
+        } while (again && live);
+      } finally {
+        drawing = false;
+      }
+    };
+    const stopFrames = client.onFrame(() => void draw());
+    if (client.latestFrame !== null) void draw();
+    const stopInput = forwardInput(area, typing, createInputPump((input) => client.request('input', input)));
+    // The text box is invisible, so the area shows where the keyboard's focus is.
+    const showFocus = () => {
+      area.style.boxShadow = typing.matches(':focus-visible') ? 'inset 0 0 0 2px #007BFF' : '';
+    };
+    const hideFocus = () => {
+      area.style.boxShadow = '';
+    };
+    typing.addEventListener('focus', showFocus);
+    typing.addEventListener('blur', hideFocus);
+    // Tab past the page's last field goes on to the app's next control, as on the phone.
+    const stopFocus = client.subscribe((event) => {
+      if (event.event === 'focusLeft' && document.activeElement === typing) moveFocusOn(typing, event.backwards);
+    });
+    return () => {
+      live = false;
+      stopFrames();
+      stopInput();
+      stopFocus();
+      typing.removeEventListener('focus', showFocus);
+      typing.removeEventListener('blur', hideFocus);
+    };
+  }, [client]);
+
+  const focusPage = useCallback(() => typingRef.current?.focus({ preventScroll: true }), []);
+
+  const onLayout = (event: LayoutChangeEvent) => onResize(event.nativeEvent.layout.width, event.nativeEvent.layout.height);
+
+  return (
+    <View ref={areaRef} testID={testID} style={[styles.area, style]} onLayout={onLayout}>
+      <canvas ref={canvasRef} style={canvasStyle} />
+      <textarea
+        ref={typingRef}
+        aria-label="Web page"
+        autoCapitalize="off"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        style={typingStyle}
+      />
+      <PageDialogLayer store={dialogs} onClosed={focusPage} />
+    </View>
+  );
+}
+
+/** Draws one JPEG; one that does not decode is skipped (and still acknowledged). */
+async function paint(canvas: HTMLCanvasElement, frame: Blob): Promise<void> {
+  let image: ImageBitmap;
+  try {
+    image = await createImageBitmap(frame);
+  } catch {
+    return;
+  }
+  try {
+    if (canvas.width !== image.width || canvas.height !== image.height) {
+      canvas.width = image.width;
+      canvas.height = image.height;
+    }
+    canvas.getContext('2d')?.drawImage(image, 0, 0);
+  } finally {
+    image.close();
+  }
+}
+
+const canvasStyle = {
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  pointerEvents: 'none',
+} as const;
+
+// Takes the keyboard's focus and what is typed, unseen.
+const typingStyle = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: 1,
+  height: 1,
+  padding: 0,
+  border: 0,
+  opacity: 0,
+  resize: 'none',
+  overflow: 'hidden',
+  pointerEvents: 'none',
+} as const;
+
+// The page handles its own gestures, scrolling and selection (web-only style keys).
+const pageGestures = { touchAction: 'none', userSelect: 'none' } as unknown as ViewStyle;
+
+const styles = StyleSheet.create({
+  area: { flex: 1, overflow: 'hidden', backgroundColor: '#ffffff', ...pageGestures },
+});

@@ -1,0 +1,822 @@
+// The native side of react-native-webview 13.16.1 on Android, for the Android-project tests. The
+// library's own JS (WebView.android, WebViewShared, its native component and commands modules)
+// runs unmodified over it; test/setup_native.ts installs this at the three places where that JS
+// meets native code:
+//   - the `RNCWebView` host component (NativeComponentRegistry.get): one FakeWebView per mounted
+//     view, taking its props as RNCWebViewManagerImpl's setters do;
+//   - commands (UIManager.dispatchViewManagerCommand, where RN's renderer hands them to native):
+//     RNCWebViewManagerImpl.receiveCommand;
+//   - the `RNCWebViewModule` native module (shouldStartLoadWithLockIdentifier), and the JS module
+//     `RNCWebViewMessagingModule` that native calls (RNCWebView.dispatchDirect*), reached through
+//     the bridge's callable modules as native reaches it.
+// Component events are delivered as RN's renderer delivers them: to the host's `on…` prop with a
+// synthetic event ({ nativeEvent, preventDefault, isDefaultPrevented, persist, … }).
+//
+// What the Android WebView does between those calls is transcribed per situation below (each
+// with the source it was read from); Chromium's WebView layer itself cannot run here. The page
+// is a small simulated world in which injected scripts run.
+//
+// Native work runs as tasks on one simulated UI thread: a command or event issued while a task
+// runs waits until it ends, as a posted task would. Wrap driver calls in act().
+//
+// Driver API (import { fakeWebViews } from '<root>/test/support/mocks/native_web_view'):
+//   fakeWebViews.last() / all()   the newest / every native view created in this test
+//   fakeWebViews.loadMode         'complete' (default): loads run to their finish at once;
+//                                 'start': a load stops after its commit (drive it with
+//                                 emitProgress / finishPage / failPage)
+//   fakeWebViews.jsThread         'prompt' (default): the JS answer reaches the waiting UI thread
+//                                 in time; 'slow': the JS thread is busier than the 250 ms wait,
+//                                 so the load goes on and the answer is dropped
+//   fakeWebViews.userAgent, xhr   the page world's navigator.userAgent, and its XMLHttpRequests
+//   fakeWebViews.openedExternally addresses handed to Linking.openURL by the library's JS
+//   fakeWebViews.reset()          after each test (setup does it)
+import { Component, createElement, type ReactNode } from 'react';
+
+import { cookieHeaderFor, setCookieLine } from './cookie_jar';
+
+type Props = Record<string, unknown> & { children?: ReactNode };
+type World = { url: string; window: Record<string, unknown> };
+type LoadMode = 'complete' | 'start';
+type InjectMode = 'evaluate' | 'ignore' | 'throw';
+type NativeEvent = Record<string, unknown>;
+
+export type FakeXhr = {
+  method: string;
+  url: string;
+  respond(status: number, text: string): void;
+  fail(): void;
+};
+
+const RESERVED = new Set(
+  ('break case catch class const continue debugger default delete do else enum export extends false finally for ' +
+    'function if import in instanceof new null return super switch this throw true try typeof var void while with ' +
+    'yield let static implements interface package private protected public await').split(' '),
+);
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+const DEFAULT_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UD1A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/139.0.0.0 Mobile Safari/537.36';
+// RNCWebView.JAVASCRIPT_INTERFACE
+const JAVASCRIPT_INTERFACE = 'ReactNativeWebView';
+
+const registry = {
+  views: [] as FakeWebView[],
+  byTag: new Map<number, FakeWebView>(),
+  loadMode: 'complete' as LoadMode,
+  jsThread: 'prompt' as 'prompt' | 'slow',
+  userAgent: DEFAULT_USER_AGENT,
+  xhr: [] as FakeXhr[],
+};
+
+// --- the UI thread ---------------------------------------------------------------------------
+
+const uiQueue: (() => void)[] = [];
+let uiBusy = false;
+
+/** Runs `task` on the simulated UI thread: now when it is idle, else after the running task. */
+function onUiThread(task: () => void): void {
+  uiQueue.push(task);
+  if (uiBusy) return;
+  uiBusy = true;
+  try {
+    while (uiQueue.length > 0) uiQueue.shift()!();
+  } finally {
+    uiBusy = false;
+    uiQueue.length = 0;
+  }
+}
+
+// --- RNCWebViewModuleImpl.ShouldOverrideUrlLoadingLock ---------------------------------------
+
+type LockState = 'UNDECIDED' | 'SHOULD_OVERRIDE' | 'DO_NOT_OVERRIDE';
+const locks = new Map<number, { state: LockState }>();
+let nextLockIdentifier = 1;
+
+/** The native module `RNCWebViewModule` (RNCWebViewModuleImpl). */
+export const fakeWebViewModule = {
+  isFileUploadSupported: () => Promise.resolve(true),
+  // RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier: a lock that is gone is ignored.
+  shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number): void {
+    const lock = locks.get(lockIdentifier);
+    if (lock) lock.state = shouldStart ? 'DO_NOT_OVERRIDE' : 'SHOULD_OVERRIDE';
+  },
+};
+
+/** Calls a method of a JS module registered for native callers, as the bridge does. */
+function callJsModule(module: string, method: string, args: unknown[]): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const bridge = require('react-native/Libraries/BatchedBridge/BatchedBridge');
+  (bridge.default ?? bridge).callFunctionReturnFlushedQueue(module, method, args);
+}
+
+// --- RN's synthetic event (ReactNativeRenderer's SyntheticEvent, the parts the library uses) ---
+
+function syntheticEvent(type: string, nativeEvent: NativeEvent) {
+  let prevented = false;
+  let stopped = false;
+  return {
+    type,
+    nativeEvent,
+    target: nativeEvent.target,
+    currentTarget: nativeEvent.target,
+    get defaultPrevented() {
+      return prevented;
+    },
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+    stopPropagation() {
+      stopped = true;
+    },
+    isPropagationStopped: () => stopped,
+    persist() {},
+    isPersistent: () => true,
+  };
+}
+
+// --- the page world ----------------------------------------------------------------------------
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/** Runs `code` with every own property of the world's window as a global; `this` is window. */
+function evaluate(world: World, code: string, wantResult: boolean): unknown {
+  const names = Object.getOwnPropertyNames(world.window).filter((n) => IDENTIFIER.test(n) && !RESERVED.has(n));
+  const values = names.map((n) => world.window[n]);
+  if (wantResult) {
+    let asExpression: ((...args: unknown[]) => unknown) | undefined;
+    try {
+      asExpression = new Function(...names, `return (${code}\n);`) as (...args: unknown[]) => unknown;
+    } catch {
+      asExpression = undefined; // not a single expression: run it as statements
+    }
+    if (asExpression) return asExpression.apply(world.window, values);
+    const withoutEval = names.filter((n) => n !== 'eval');
+    const program = new Function(...withoutEval, '__fakeWebViewCode__', 'return eval(__fakeWebViewCode__);') as (
+      ...args: unknown[]
+    ) => unknown;
+    return program.apply(world.window, [...withoutEval.map((n) => world.window[n]), code]);
+  }
+  const asStatements = new Function(...names, code) as (...args: unknown[]) => unknown;
+  asStatements.apply(world.window, values);
+  return undefined;
+}
+
+let nextTag = 10_001;
+
+/** One native RNCWebView: the Android WebView with RNCWebViewClient and RNCWebChromeClient. */
+export class FakeWebView {
+  readonly tag = nextTag++;
+  props: Props = {};
+  mounted = false;
+  dead = false;
+  injectMode: InjectMode = 'evaluate';
+  /** Scripts handed to the page by the injectJavaScript command, in order. */
+  readonly injected: string[] = [];
+  readonly pageErrors: unknown[] = [];
+  /** Addresses a source change loaded (loadSource skips the address already shown). */
+  readonly sourceLoads: string[] = [];
+  /** Every command received, with its arguments. */
+  readonly commands: { command: string; args: unknown[] }[] = [];
+  /** Addresses the library's JS handed to Linking.openURL (in this test, any view). */
+  get openedExternally(): string[] {
+    return linkingCalls();
+  }
+  /** Every navigation offered to shouldOverrideUrlLoading and what came of it. */
+  readonly asked: { url: string; override: boolean; answeredInTime: boolean }[] = [];
+  private entries: string[] = [];
+  private index = -1;
+  private world: World | undefined;
+  /** WebView.getProgress(), 0..100. */
+  private progress = 100;
+  /** RNCWebViewClient.mLastLoadFailed */
+  private lastLoadFailed = false;
+  /** A main-frame document is loading (between its navigation start and its finish). */
+  loading = false;
+  private pendingSource: unknown = undefined;
+  private sourceJson: string | undefined = undefined;
+
+  // --- state as WebView reports it ---
+
+  /** WebView.getUrl(): the committed address ('' before the first commit). */
+  get url(): string {
+    return this.index >= 0 ? this.entries[this.index] : '';
+  }
+
+  get history(): { entries: string[]; index: number } {
+    return { entries: [...this.entries], index: this.index };
+  }
+
+  get source(): unknown {
+    return this.props.source;
+  }
+
+  private get scriptsOn(): boolean {
+    return this.props.javaScriptEnabled !== false;
+  }
+
+  private canGoBack(): boolean {
+    return this.index > 0;
+  }
+
+  private canGoForward(): boolean {
+    return this.index < this.entries.length - 1;
+  }
+
+  // RNCWebViewClient.createWebViewEvent
+  private webViewEvent(url: string): NativeEvent {
+    return {
+      target: this.tag,
+      url,
+      loading: !this.lastLoadFailed && this.progress !== 100,
+      title: '',
+      canGoBack: this.canGoBack(),
+      canGoForward: this.canGoForward(),
+    };
+  }
+
+  private emit(prop: string, nativeEvent: NativeEvent): void {
+    if (!this.mounted) return;
+    const handler = this.props[prop];
+    if (typeof handler === 'function') handler(syntheticEvent(prop, nativeEvent));
+  }
+
+  // --- props (RNCWebViewManagerImpl setters, then onAfterUpdateTransaction) ---
+
+  applyProps(props: Props, first: boolean): void {
+    const before = this.props;
+    this.props = props;
+    if (first || before.messagingEnabled !== props.messagingEnabled) {
+      // RNCWebView.setMessagingEnabled -> createRNCWebViewBridge
+      if (props.messagingEnabled === true && this.world) this.addBridge(this.world);
+    }
+    // The new architecture passes `newSource`; a changed value is kept as mPendingSource.
+    const json = JSON.stringify(props.newSource ?? null);
+    if (first || json !== this.sourceJson) {
+      this.sourceJson = json;
+      this.pendingSource = props.newSource;
+    }
+    onUiThread(() => this.afterUpdateTransaction());
+  }
+
+  // RNCWebViewManagerImpl.onAfterUpdateTransaction -> loadSource
+  private afterUpdateTransaction(): void {
+    const source = this.pendingSource as { uri?: unknown } | null | undefined;
+    this.pendingSource = undefined;
+    if (source === undefined || source === null || this.dead) return;
+    if (typeof source.uri !== 'string') return;
+    // loadSource: the address already shown is not loaded again.
+    if (this.url !== '' && this.url === source.uri) return;
+    this.sourceLoads.push(source.uri);
+    this.navigate(source.uri, { push: true });
+  }
+
+  // --- commands (RNCWebViewManagerImpl.receiveCommand) ---
+
+  receiveCommand(command: string, args: unknown[]): void {
+    this.commands.push({ command, args });
+    onUiThread(() => {
+      if (this.dead) return;
+      switch (command) {
+        case 'goBack':
+          if (this.canGoBack()) this.moveInHistory(-1);
+          break;
+        case 'goForward':
+          if (this.canGoForward()) this.moveInHistory(1);
+          break;
+        case 'reload':
+          if (this.index >= 0) this.navigate(this.url, { push: false, reload: true });
+          break;
+        case 'stopLoading':
+          this.stopLoading();
+          break;
+        case 'injectJavaScript':
+          this.injectJavaScript(String(args[0]));
+          break;
+        case 'loadUrl':
+          this.navigate(String(args[0]), { push: true });
+          break;
+        default:
+          break; // postMessage, requestFocus, clearFormData, clearCache, clearHistory
+      }
+    });
+  }
+
+  // RNCWebView.evaluateJavascriptWithFallback: evaluateJavascript(script, null)
+  private injectJavaScript(script: string): void {
+    this.injected.push(script);
+    if (this.injectMode === 'ignore' || !this.scriptsOn) return;
+    if (this.injectMode === 'throw') {
+      this.pageErrors.push(new Error('injected script failed'));
+      return;
+    }
+    this.runInWorld(this.currentWorld(), script);
+  }
+
+  // WebView.stopLoading: the running load ends as ERR_ABORTED, which Chromium reports with
+  // onPageFinished alone (AwWebContentsObserver.processFailedLoad).
+  private stopLoading(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    this.progress = 100;
+    this.pageFinished(this.url);
+  }
+
+  // --- the page world ---
+
+  private currentWorld(): World {
+    if (!this.world) this.world = this.makeWorld('about:blank');
+    return this.world;
+  }
+
+  private addBridge(world: World): void {
+    // createRNCWebViewBridge: WebMessageListener `ReactNativeWebView` in every frame; a message
+    // goes to RNCWebView.onMessage, which posts it to the UI thread and on to the messaging
+    // module (dispatchDirectMessage) with the sender's origin as `url`.
+    const sender = originOf(world.url);
+    world.window[JAVASCRIPT_INTERFACE] = { postMessage: (data: unknown) => this.deliver(String(data), sender) };
+  }
+
+  private makeWorld(url: string, top?: World): World {
+    const view = this;
+    const win: Record<string, unknown> = {};
+    const world: World = { url, window: win };
+    const parsed = (() => {
+      try {
+        return new URL(url);
+      } catch {
+        return undefined;
+      }
+    })();
+    win.window = win;
+    win.self = win;
+    win.top = top ? top.window : win;
+    win.parent = top ? top.window : win;
+    win.location = {
+      href: url,
+      origin: originOf(url),
+      protocol: parsed?.protocol ?? '',
+      host: parsed?.host ?? '',
+      hostname: parsed?.hostname ?? '',
+      pathname: parsed?.pathname ?? '',
+      search: parsed?.search ?? '',
+      hash: parsed?.hash ?? '',
+      toString: () => url,
+    };
+    win.document = {
+      get cookie() {
+        return cookieHeaderFor(url);
+      },
+      set cookie(line: unknown) {
+        setCookieLine(url, String(line));
+      },
+    };
+    win.navigator = { userAgent: registry.userAgent };
+    win.eval = (code: unknown) => (typeof code === 'string' ? evaluate(world, code, true) : code);
+    win.XMLHttpRequest = class {
+      status = 0;
+      responseText = '';
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      private method = 'GET';
+      private target = '';
+      open(method: string, target: string) {
+        this.method = method;
+        this.target = target;
+      }
+      send() {
+        const xhr = this;
+        const runInPage = (fn: (() => void) | null) => {
+          try {
+            fn?.call(xhr);
+          } catch (error) {
+            view.pageErrors.push(error);
+          }
+        };
+        registry.xhr.push({
+          method: this.method,
+          url: this.target,
+          respond(status, text) {
+            xhr.status = status;
+            xhr.responseText = text;
+            runInPage(xhr.onload);
+          },
+          fail() {
+            runInPage(xhr.onerror);
+          },
+        });
+      }
+    };
+    if (this.props.messagingEnabled === true) this.addBridge(world);
+    return world;
+  }
+
+  private deliver(data: string, senderOrigin: string): void {
+    void Promise.resolve().then(() => {
+      if (!this.mounted || this.dead) return;
+      onUiThread(() => {
+        const nativeEvent = { ...this.webViewEvent(senderOrigin), data };
+        // RNCWebView.dispatchDirectMessage
+        callJsModule('RNCWebViewMessagingModule', 'onMessage', [
+          { nativeEvent, messagingModuleName: this.props.messagingModuleName },
+        ]);
+      });
+    });
+  }
+
+  private runInWorld(world: World, code: string): void {
+    try {
+      evaluate(world, code, false);
+    } catch (error) {
+      this.pageErrors.push(error);
+    }
+  }
+
+  // --- WebViewClient / WebChromeClient callbacks, as RNCWebViewClient turns them into events ---
+
+  // RNCWebChromeClient.onProgressChanged: url is WebView.getUrl(), progress a fraction.
+  private progressChanged(percent: number): void {
+    this.progress = percent;
+    this.emit('onLoadingProgress', {
+      target: this.tag,
+      title: '',
+      url: this.url,
+      canGoBack: this.canGoBack(),
+      canGoForward: this.canGoForward(),
+      progress: percent / 100,
+    });
+  }
+
+  // RNCWebViewClient.onPageStarted: no event; the before-content script runs (main frame).
+  private pageStarted(): void {
+    this.lastLoadFailed = false;
+    const before = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (this.scriptsOn && typeof before === 'string' && before !== '') {
+      this.runInWorld(this.currentWorld(), `(function() {\n${before};\n})();`);
+    }
+  }
+
+  // RNCWebViewClient.doUpdateVisitedHistory -> TopLoadingStartEvent (every commit).
+  private updateVisitedHistory(url: string): void {
+    this.emit('onLoadingStart', this.webViewEvent(url));
+  }
+
+  // RNCWebViewClient.onPageFinished: the after-content script and TopLoadingFinishEvent, unless
+  // the load failed.
+  private pageFinished(url: string): void {
+    if (this.lastLoadFailed) return;
+    const after = this.props.injectedJavaScript;
+    if (this.scriptsOn && typeof after === 'string' && after !== '') {
+      this.runInWorld(this.currentWorld(), `(function() {\n${after};\n})();`);
+    }
+    this.emit('onLoadingFinish', this.webViewEvent(url));
+  }
+
+  // RNCWebViewClient.onReceivedError: a finish first, then TopLoadingErrorEvent.
+  private receivedError(url: string, code: number, description: string): void {
+    this.lastLoadFailed = true;
+    this.emit('onLoadingFinish', this.webViewEvent(url));
+    this.emit('onLoadingError', { ...this.webViewEvent(url), code, description });
+  }
+
+  /**
+   * RNCWebViewClient.shouldOverrideUrlLoading: the event goes to JS through the messaging module
+   * with a lock; the UI thread waits for the answer up to SHOULD_OVERRIDE_URL_LOADING_TIMEOUT,
+   * then allows. True means the navigation is cancelled.
+   */
+  private shouldOverrideUrlLoading(url: string): boolean {
+    const lockIdentifier = nextLockIdentifier++;
+    const lock = { state: 'UNDECIDED' as LockState };
+    locks.set(lockIdentifier, lock);
+    const nativeEvent = { ...this.webViewEvent(url), lockIdentifier };
+    const slow = registry.jsThread === 'slow';
+    // A JS thread slower than the wait: the lock is removed before the answer comes, so the
+    // answer is dropped (shouldStartLoadWithLockIdentifier finds no lock).
+    if (slow) locks.delete(lockIdentifier);
+    callJsModule('RNCWebViewMessagingModule', 'onShouldStartLoadWithRequest', [
+      { nativeEvent, messagingModuleName: this.props.messagingModuleName },
+    ]);
+    locks.delete(lockIdentifier);
+    const override = !slow && lock.state === 'SHOULD_OVERRIDE';
+    this.asked.push({ url, override, answeredInTime: !slow && lock.state !== 'UNDECIDED' });
+    return override;
+  }
+
+  // --- navigations ---
+
+  /**
+   * A main-frame navigation to a new document (Chromium's AwWebContentsObserver and
+   * AwContentsClientBridge): progress starts (loadProgressChanged), the commit gives
+   * onPageStarted then doUpdateVisitedHistory (didFinishNavigationInPrimaryMainFrame), the load
+   * ends with progress 100 and onPageFinished (didStopLoading).
+   */
+  private navigate(
+    url: string,
+    options: { push: boolean; reload?: boolean; replace?: boolean; toIndex?: number; fail?: { code: number; description: string } },
+  ): void {
+    if (this.dead) return;
+    this.loading = true;
+    // Until the commit, WebView.getUrl() still names the document on screen.
+    this.progressChanged(10);
+    if (options.toIndex !== undefined) {
+      this.index = options.toIndex;
+    } else if (options.push) {
+      this.entries = [...this.entries.slice(0, this.index + 1), url];
+      this.index = this.entries.length - 1;
+    } else if (options.replace && this.index >= 0) {
+      this.entries[this.index] = url;
+    }
+    this.world = this.makeWorld(url);
+    this.pageStarted();
+    this.updateVisitedHistory(url);
+    if (options.fail) {
+      // AwContentsClientBridge.onReceivedError (main frame, not ERR_ABORTED): onPageStarted,
+      // onReceivedError, onPageFinished; RNCWebViewClient emits finish + error, and drops the
+      // last finish (mLastLoadFailed).
+      this.loading = false;
+      this.progress = 100;
+      this.receivedError(url, options.fail.code, options.fail.description);
+      this.pageFinished(url);
+      return;
+    }
+    if (registry.loadMode === 'complete') this.completeLoad();
+  }
+
+  private completeLoad(): void {
+    this.progressChanged(100);
+    this.loading = false;
+    this.pageFinished(this.url);
+  }
+
+  private moveInHistory(delta: number): void {
+    const toIndex = this.index + delta;
+    this.navigate(this.entries[toIndex], { push: false, toIndex });
+  }
+
+  /** A navigation the page starts, offered to shouldOverrideUrlLoading; the server may redirect. */
+  private pageNavigation(url: string, options: { redirects?: readonly string[]; replace?: boolean; fail?: { code: number; description: string } } = {}): boolean {
+    if (this.dead) return false;
+    // Each server redirect is offered again (shouldOverrideUrlLoading with isRedirect).
+    for (const hop of [url, ...(options.redirects ?? [])]) {
+      if (this.shouldOverrideUrlLoading(hop)) {
+        // Cancelled before commit: ERR_ABORTED, reported as onPageFinished(hop) alone
+        // (AwWebContentsObserver.processFailedLoad); no history entry.
+        this.pageFinished(hop);
+        return false;
+      }
+    }
+    const final = options.redirects?.length ? options.redirects[options.redirects.length - 1] : url;
+    this.navigate(final, { push: !options.replace, replace: options.replace, fail: options.fail });
+    return true;
+  }
+
+  // --- driver: situations ---
+
+  /** A link click, script location change or form GET; returns whether it loaded. */
+  requestNavigation(url: string, options: { redirects?: readonly string[]; replace?: boolean } = {}): boolean {
+    let loaded = false;
+    onUiThread(() => {
+      loaded = this.pageNavigation(url, options);
+    });
+    return loaded;
+  }
+
+  /** A form submission. POSTs are never offered to shouldOverrideUrlLoading. */
+  submitForm(url: string, method: 'GET' | 'POST'): boolean {
+    if (method === 'GET') return this.requestNavigation(url);
+    onUiThread(() => this.navigate(url, { push: true }));
+    return true;
+  }
+
+  /** A load that fails (no connection): committed as an error page. */
+  failNavigation(url: string, description = 'net::ERR_NAME_NOT_RESOLVED', code = -2): boolean {
+    let loaded = false;
+    onUiThread(() => {
+      loaded = this.pageNavigation(url, { fail: { code, description } });
+    });
+    return loaded;
+  }
+
+  /**
+   * history.pushState / replaceState: a same-document commit, doUpdateVisitedHistory only (no
+   * onPageStarted, no onPageFinished, no progress).
+   */
+  changeHistoryState(url: string, how: 'push' | 'replace'): void {
+    onUiThread(() => {
+      if (how === 'push') {
+        this.entries = [...this.entries.slice(0, this.index + 1), url];
+        this.index = this.entries.length - 1;
+      } else {
+        this.entries[this.index] = url;
+      }
+      this.world!.url = url;
+      this.updateVisitedHistory(url);
+    });
+  }
+
+  /** A `#fragment` navigation: same-document commit, then onPageFinished (fragment navigation). */
+  goToFragment(url: string): void {
+    onUiThread(() => {
+      this.entries = [...this.entries.slice(0, this.index + 1), url];
+      this.index = this.entries.length - 1;
+      this.world!.url = url;
+      this.updateVisitedHistory(url);
+      this.pageFinished(url);
+    });
+  }
+
+  /** The page's own history.back() / forward(): a history navigation, never offered. */
+  pageHistoryGo(delta: -1 | 1): void {
+    onUiThread(() => {
+      const target = this.index + delta;
+      if (target < 0 || target >= this.entries.length) return;
+      this.moveInHistory(delta);
+    });
+  }
+
+  /**
+   * A navigation inside an iframe. http(s) sub-frames are never offered to
+   * shouldOverrideUrlLoading and report nothing of their own; other schemes are offered (with no
+   * frame check in RNCWebViewClient), and the library's JS hands them to Linking.
+   */
+  navigateSubFrame(url: string): void {
+    onUiThread(() => {
+      if (/^https?:/i.test(url)) return;
+      this.shouldOverrideUrlLoading(url);
+    });
+  }
+
+  /**
+   * target=_blank or window.open. With setSupportMultipleWindows(false) WebView loads it in this
+   * view as an ordinary navigation; otherwise RNCWebChromeClient.onCreateWindow makes a new
+   * WebView (TopOpenWindowEvent when the app handles onOpenWindow).
+   */
+  openWindow(url: string): void {
+    if (this.props.setSupportMultipleWindows === false) {
+      this.requestNavigation(url);
+      return;
+    }
+    onUiThread(() => {
+      if (this.props.hasOnOpenWindowEvent === true) this.emit('onOpenWindow', { targetUrl: url });
+    });
+  }
+
+  /** RNCWebViewClient.onRenderProcessGone: one event with WebView.getUrl(); the view is dead. */
+  crashRenderer(didCrash = true): void {
+    onUiThread(() => {
+      if (this.dead) return;
+      this.emit('onRenderProcessGone', { ...this.webViewEvent(this.url), didCrash });
+      this.dead = true;
+    });
+  }
+
+  /** Moves the running load's progress (loadMode 'start'). */
+  emitProgress(fraction: number): void {
+    onUiThread(() => {
+      if (!this.dead) this.progressChanged(Math.round(fraction * 100));
+    });
+  }
+
+  /** Ends the running load well (loadMode 'start'). */
+  finishPage(): void {
+    onUiThread(() => {
+      if (!this.dead) this.completeLoad();
+    });
+  }
+
+  /** Ends the running load with a network error (loadMode 'start'). */
+  failPage(description = 'net::ERR_CONNECTION_REFUSED', code = -6): void {
+    onUiThread(() => {
+      if (this.dead) return;
+      this.loading = false;
+      this.progress = 100;
+      this.receivedError(this.url, code, description);
+      this.pageFinished(this.url);
+    });
+  }
+
+  /** Runs js in the main frame as the page's own script; returns its last expression's value. */
+  evalInPage(js: string): unknown {
+    if (!this.scriptsOn) return undefined;
+    return evaluate(this.currentWorld(), js, true);
+  }
+
+  /** Runs js in a child frame at frameUrl (its own bridge, top = the main frame). */
+  evalInFrame(frameUrl: string, js: string): unknown {
+    if (!this.scriptsOn) return undefined;
+    return evaluate(this.makeWorld(frameUrl, this.currentWorld()), js, true);
+  }
+
+  /** window.ReactNativeWebView.postMessage(data) from the main frame (or a frame at `from`). */
+  postFromPage(data: string, from?: string): void {
+    this.deliver(data, originOf(from ?? this.world?.url ?? this.url));
+  }
+
+  setMounted(mounted: boolean): void {
+    this.mounted = mounted;
+    if (mounted && !registry.views.includes(this)) registry.views.push(this);
+    if (mounted) registry.byTag.set(this.tag, this);
+    else registry.byTag.delete(this.tag);
+  }
+}
+
+/** The host component `RNCWebView` (what NativeComponentRegistry.get returns for it). */
+export class RNCWebViewHost extends Component<Props> {
+  static displayName = 'RNCWebView';
+  readonly view = new FakeWebView();
+  // The renderer's dispatchCommand reads the native tag of the host instance.
+  readonly _nativeTag = this.view.tag;
+
+  override componentDidMount(): void {
+    this.view.setMounted(true);
+    this.view.applyProps(this.props, true);
+  }
+
+  override componentDidUpdate(): void {
+    this.view.applyProps(this.props, false);
+  }
+
+  override componentWillUnmount(): void {
+    // RNCWebViewManagerImpl.onDropViewInstance: the WebView is destroyed.
+    this.view.setMounted(false);
+  }
+
+  // Methods every host instance has.
+  blur(): void {}
+  focus(): void {}
+  measure(): void {}
+  measureInWindow(): void {}
+  measureLayout(): void {}
+  setNativeProps(): void {}
+
+  override render(): ReactNode {
+    return createElement('RNCWebView', this.props, this.props.children);
+  }
+}
+
+/** UIManager.dispatchViewManagerCommand for RNCWebView tags; false for other views. */
+export function dispatchWebViewCommand(tag: number, command: string, args: unknown[]): boolean {
+  const view = registry.byTag.get(tag);
+  if (!view) return false;
+  view.receiveCommand(command, Array.isArray(args) ? args : []);
+  return true;
+}
+
+function linkingCalls(): string[] {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Linking } = require('react-native') as { Linking: { openURL: jest.Mock } };
+  return Linking.openURL.mock.calls.map((call: unknown[]) => String(call[0]));
+}
+
+export const fakeWebViews = {
+  last(): FakeWebView {
+    const view = registry.views[registry.views.length - 1];
+    if (!view) throw new Error('no web view has been mounted');
+    return view;
+  },
+  all(): FakeWebView[] {
+    return [...registry.views];
+  },
+  get loadMode(): LoadMode {
+    return registry.loadMode;
+  },
+  set loadMode(mode: LoadMode) {
+    registry.loadMode = mode;
+  },
+  get jsThread(): 'prompt' | 'slow' {
+    return registry.jsThread;
+  },
+  set jsThread(speed: 'prompt' | 'slow') {
+    registry.jsThread = speed;
+  },
+  get userAgent(): string {
+    return registry.userAgent;
+  },
+  set userAgent(text: string) {
+    registry.userAgent = text;
+  },
+  get xhr(): FakeXhr[] {
+    return registry.xhr;
+  },
+  get openedExternally(): string[] {
+    return linkingCalls();
+  },
+  reset(): void {
+    registry.views.length = 0;
+    registry.byTag.clear();
+    registry.xhr.length = 0;
+    registry.loadMode = 'complete';
+    registry.jsThread = 'prompt';
+    registry.userAgent = DEFAULT_USER_AGENT;
+    locks.clear();
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Linking } = require('react-native') as { Linking: { openURL: jest.Mock } };
+    Linking.openURL.mockClear();
+  },
+};
+
