@@ -39,7 +39,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ['./plugins/with_network_security_config', { settings }],
-      ['expo-splash-screen', { image: './assets/splash_icon.png', imageWidth: 200, backgroundColor: APP_BLUE }],
+      [
+        'expo-splash-screen',
+        { image: './assets/splash_icon.png', imageWidth: 200, backgroundColor: APP_BLUE },
+      ],
     ],
   };
 };

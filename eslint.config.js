@@ -5,7 +5,17 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'node_modules/**', 'android/**', 'ios/**', 'dist/**', '.expo/**', '.preview-build/**', 'build/**', 'coverage/**'],
+    ignores: [
+      '**/*.json',
+      'node_modules/**',
+      'android/**',
+      'ios/**',
+      'dist/**',
+      '.expo/**',
+      '.preview-build/**',
+      'build/**',
+      'coverage/**',
+    ],
   },
   {
     // Only the platform adapters may touch the web view and cookie libraries.
@@ -17,7 +27,10 @@ module.exports = defineConfig([
         {
           paths: [
             { name: 'react-native-webview', message: 'Use the WebViewHandle from src/platform.' },
-            { name: '@react-native-cookies/cookies', message: 'Use the CookieStore from src/platform.' },
+            {
+              name: '@react-native-cookies/cookies',
+              message: 'Use the CookieStore from src/platform.',
+            },
           ],
         },
       ],

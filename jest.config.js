@@ -6,7 +6,10 @@ const shared = {
 };
 // The Android preset's transform list, plus yoga-layout (an ES module) for the layout check.
 const androidIgnore = require('jest-expo/android/jest-preset').transformIgnorePatterns;
-const androidTransformIgnore = [androidIgnore[0].replace('(?!(', '(?!(yoga-layout|'), ...androidIgnore.slice(1)];
+const androidTransformIgnore = [
+  androidIgnore[0].replace('(?!(', '(?!(yoga-layout|'),
+  ...androidIgnore.slice(1),
+];
 
 module.exports = {
   // Generous: a cold transform cache on a busy machine makes the first render of a suite slow.
@@ -25,7 +28,11 @@ module.exports = {
       ...shared,
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/preview/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts', '<rootDir>/test/node/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/preview/**/*.test.ts',
+        '<rootDir>/e2e/**/*.test.ts',
+        '<rootDir>/test/node/**/*.test.ts',
+      ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/'],
     },

@@ -3,7 +3,8 @@
 'use strict';
 
 // A host name as it may stand in a URL authority: letters, digits, dots and hyphens.
-const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
 // Characters a URI may hold: no spaces, quotes, angle brackets, backslashes or non-ASCII.
 const URI_CHARS = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]*$/;
@@ -37,7 +38,8 @@ const SETTINGS = {
     env: 'APP_SERVICE_NAMESPACE',
     shipped: 'http://config.vadrim.example/',
     /** @param {string} v */
-    check: (v) => (isAbsoluteHttp(v) && v.endsWith('/')) || 'must be an absolute http URI ending in "/"',
+    check: (v) =>
+      (isAbsoluteHttp(v) && v.endsWith('/')) || 'must be an absolute http URI ending in "/"',
   },
   /** Absolute http address opened when the service names none. */
   defaultStartAddress: {
@@ -54,7 +56,9 @@ const SETTINGS = {
     /** @param {string} v */
     check: (v) => {
       const verdict = domainName(v);
-      return verdict === true && /[A-Z]/.test(v) ? 'must be in lower case (hosts are compared in lower case)' : verdict;
+      return verdict === true && /[A-Z]/.test(v)
+        ? 'must be in lower case (hosts are compared in lower case)'
+        : verdict;
     },
   },
   /** HTTPS IP-echo service asked by the IP lookup page script. */

@@ -17,7 +17,7 @@ afterAll(() => app?.close());
 
 const press = (label: string) => app.page.getByLabel(label, { exact: true }).click();
 const showsTone = async (tone: keyof typeof DEMO_TONES) => {
-  for (const end = Date.now() + 10_000; !near(await app.pixelAt(200, 20), rgb(DEMO_TONES[tone])); ) {
+  for (const end = Date.now() + 10_000; !near(await app.pixelAt(200, 20), rgb(DEMO_TONES[tone]));) {
     if (Date.now() > end) throw new Error(`the web view does not show the ${tone} page`);
     await app.page.waitForTimeout(50);
   }
@@ -38,11 +38,17 @@ it('says there is nowhere to go back or forward to on the first page', async () 
 it('refuses a link to the blocked host with a notice, leaving the page and its history as they were', async () => {
   const from = app.demoRequests.length;
   await app.pressRow('blocked');
-  expect(await notice()).toBe(`Blocking navigation to www.${app.preview.settings.blockedHostFragment}`);
+  expect(await notice()).toBe(
+    `Blocking navigation to www.${app.preview.settings.blockedHostFragment}`,
+  );
   await showsTone('home');
   await press('Back');
   expect(await notice()).toBe('No back history item');
-  expect(app.demoRequests.slice(from).filter((r) => r.host.includes(app.preview.settings.blockedHostFragment))).toEqual([]);
+  expect(
+    app.demoRequests
+      .slice(from)
+      .filter((r) => r.host.includes(app.preview.settings.blockedHostFragment)),
+  ).toEqual([]);
 });
 
 it.each([

@@ -18,27 +18,36 @@ it.each([
   ['a value without a scheme', `www.${settings.blockedHostFragment}/`],
   ['an empty value', ''],
   ['a value that is no web address', 'javascript:alert(1)'],
-])('after a failed start on %s and "Try again", a blocked navigation stays blocked', async (_name, value) => {
-  await faults.config.setMode({ reply: valueEnvelope(settings.serviceNamespace, value) });
-  const tab = await faults.openTab();
-  try {
-    await tab.page.getByText('The start page could not be loaded.').waitFor();
-    await faults.config.setMode('healthy');
-    const from = faults.demoRequests.length;
-    await tab.page.getByRole('button', { name: 'Try again' }).click();
-    await tab.page.getByText('Vadrim Sistemas', { exact: true }).waitFor();
-    await faults.demoAsked('/', from);
-    await tab.page.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+])(
+  'after a failed start on %s and "Try again", a blocked navigation stays blocked',
+  async (_name, value) => {
+    await faults.config.setMode({ reply: valueEnvelope(settings.serviceNamespace, value) });
+    const tab = await faults.openTab();
+    try {
+      await tab.page.getByText('The start page could not be loaded.').waitFor();
+      await faults.config.setMode('healthy');
+      const from = faults.demoRequests.length;
+      await tab.page.getByRole('button', { name: 'Try again' }).click();
+      await tab.page.getByText('Vadrim Sistemas', { exact: true }).waitFor();
+      await faults.demoAsked('/', from);
+      await tab.page.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
 
-    const taken = (await tab.notices()).length;
-    await tab.pressRow('blocked');
-    expect(await tab.noticeAfter(taken)).toBe(`Blocking navigation to www.${settings.blockedHostFragment}`);
-    // The page after the blocked link (any later request) shows nothing of the blocked host.
-    await tab.pressRow('second');
-    await faults.demoAsked('/second', from);
-    expect(faults.demoRequests.slice(from).filter((r) => r.host.includes(settings.blockedHostFragment))).toEqual([]);
-    expect(tab.pageErrors).toEqual([]);
-  } finally {
-    await tab.close();
-  }
-});
+      const taken = (await tab.notices()).length;
+      await tab.pressRow('blocked');
+      expect(await tab.noticeAfter(taken)).toBe(
+        `Blocking navigation to www.${settings.blockedHostFragment}`,
+      );
+      // The page after the blocked link (any later request) shows nothing of the blocked host.
+      await tab.pressRow('second');
+      await faults.demoAsked('/second', from);
+      expect(
+        faults.demoRequests
+          .slice(from)
+          .filter((r) => r.host.includes(settings.blockedHostFragment)),
+      ).toEqual([]);
+      expect(tab.pageErrors).toEqual([]);
+    } finally {
+      await tab.close();
+    }
+  },
+);

@@ -47,7 +47,15 @@ describe('with the start page loaded', () => {
 
   it('lists the seven entries in order', async () => {
     await showMenu();
-    const entries = ['Show user-agent', 'Lookup IP Address', 'Clear cookies', 'List cookies', 'Add cookie', 'Set cookie', 'Remove cookie'];
+    const entries = [
+      'Show user-agent',
+      'Lookup IP Address',
+      'Clear cookies',
+      'List cookies',
+      'Add cookie',
+      'Set cookie',
+      'Remove cookie',
+    ];
     const tops: number[] = [];
     for (const name of entries) {
       const box = await entry(name).boundingBox();
@@ -62,7 +70,12 @@ describe('with the start page loaded', () => {
   it.each([
     ['an entry is chosen', () => entry('Show user-agent').click(), 1],
     ['Escape is pressed', () => app.page.keyboard.press('Escape'), 0],
-    ['the screen beside it is pressed', () => app.page.getByLabel('Close menu', { exact: true }).click({ position: { x: 20, y: 600 } }), 0],
+    [
+      'the screen beside it is pressed',
+      () =>
+        app.page.getByLabel('Close menu', { exact: true }).click({ position: { x: 20, y: 600 } }),
+      0,
+    ],
   ])('opens again at once after %s, and stays open', async (_, close, noticesBefore) => {
     await showMenu();
     await menuOpened();

@@ -21,11 +21,15 @@ const notice = async () => {
   await app.swipeNoticeAway();
   return text;
 };
-const control = (row: (typeof DEMO_CONTROL_ROWS)[number]) => app.pressRow(DEMO_CONTROL_ROWS.indexOf(row));
+const control = (row: (typeof DEMO_CONTROL_ROWS)[number]) =>
+  app.pressRow(DEMO_CONTROL_ROWS.indexOf(row));
 const dialog = () => app.page.getByRole('dialog');
 
 async function showsControls(): Promise<void> {
-  for (const end = Date.now() + 10_000; !near(await app.pixelAt(200, 20), rgb(DEMO_TONES.controls)); ) {
+  for (
+    const end = Date.now() + 10_000;
+    !near(await app.pixelAt(200, 20), rgb(DEMO_TONES.controls));
+  ) {
     if (Date.now() > end) throw new Error('the web view does not show the controls page');
     await app.page.waitForTimeout(50);
   }
@@ -33,12 +37,17 @@ async function showsControls(): Promise<void> {
 
 it('gives "Show menu" no focus of its own at start', async () => {
   // Past Paper's fade of the closed menu at start, which is what moved the focus there.
-  await app.page.evaluate(() => new Promise<void>((resolve) => {
-    let frames = 30;
-    const step = () => (--frames === 0 ? resolve() : requestAnimationFrame(step));
-    requestAnimationFrame(step);
-  }));
-  expect(await app.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null)).not.toBe('Show menu');
+  await app.page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let frames = 30;
+        const step = () => (--frames === 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+  );
+  expect(
+    await app.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null),
+  ).not.toBe('Show menu');
 });
 
 describe('on the controls page', () => {
@@ -53,7 +62,11 @@ describe('on the controls page', () => {
     await control('colour');
     const list = app.page.getByRole('radiogroup');
     await list.waitFor();
-    expect(await app.page.getByRole('radio').allTextContents()).toEqual(['◉Red', '○Green', '○Blue']);
+    expect(await app.page.getByRole('radio').allTextContents()).toEqual([
+      '◉Red',
+      '○Green',
+      '○Blue',
+    ]);
     // Over the phone's screen: inside the web view's area.
     const [area, box] = await Promise.all([app.webView().boundingBox(), dialog().boundingBox()]);
     expect(box!.x).toBeGreaterThanOrEqual(area!.x);
@@ -76,7 +89,9 @@ describe('on the controls page', () => {
 
   it('answers an alert', async () => {
     await control('alert');
-    await expect(dialog().getAttribute('aria-label')).resolves.toMatch(/^The page at "http:\/\/[^"]+" says:$/);
+    await expect(dialog().getAttribute('aria-label')).resolves.toMatch(
+      /^The page at "http:\/\/[^"]+" says:$/,
+    );
     await dialog().getByText('Hello from the page', { exact: true }).waitFor();
     await dialog().getByRole('button', { name: 'OK' }).click();
     expect(await notice()).toBe('Alert answered');
@@ -115,7 +130,9 @@ describe('on the controls page', () => {
 
   it('hands a chosen file to the page', async () => {
     await control('file');
-    await dialog().getByLabel('Choose a file').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+    await dialog()
+      .getByLabel('Choose a file')
+      .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
     expect(await notice()).toBe('Files: notes.txt (5 bytes)');
   });
 
@@ -139,7 +156,8 @@ describe('on the controls page', () => {
       await app.page.getByRole('radiogroup').waitFor();
       await app.page.keyboard.press('Escape');
       await dialog().waitFor({ state: 'detached' });
-      const inPage = () => app.page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Web page');
+      const inPage = () =>
+        app.page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Web page');
       expect(await inPage()).toBe(true);
       // Through the page's fields (a date has several) and links, then out of the page.
       let presses = 0;
@@ -160,11 +178,23 @@ describe('on the controls page', () => {
       const y = area.y + 600;
       const touch = await app.page.context().newCDPSession(app.page);
       const start = Date.now() / 1000;
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }], timestamp: start });
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x, y }],
+        timestamp: start,
+      });
       for (let i = 1; i <= 10; i++) {
-        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 30 * i }], timestamp: start + (i * stepMs) / 1000 });
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y - 30 * i }],
+          timestamp: start + (i * stepMs) / 1000,
+        });
       }
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: start + (10 * stepMs + 5) / 1000 });
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchEnd',
+        touchPoints: [],
+        timestamp: start + (10 * stepMs + 5) / 1000,
+      });
       await touch.detach();
       const said = await notice();
       return Number(/^Scrolled to (\d+)$/.exec(said)?.[1] ?? Number.NaN);
@@ -187,8 +217,20 @@ describe('on the controls page', () => {
       const y = area.y + 600;
       const mouse = await app.page.context().newCDPSession(app.page);
       const start = Date.now() / 1000;
-      const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', at: number, step: number) =>
-        mouse.send('Input.dispatchMouseEvent', { type, x, y: at, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp: start + (step * stepMs) / 1000 });
+      const send = (
+        type: 'mousePressed' | 'mouseMoved' | 'mouseReleased',
+        at: number,
+        step: number,
+      ) =>
+        mouse.send('Input.dispatchMouseEvent', {
+          type,
+          x,
+          y: at,
+          button: 'left',
+          buttons: type === 'mouseReleased' ? 0 : 1,
+          clickCount: 1,
+          timestamp: start + (step * stepMs) / 1000,
+        });
       await send('mousePressed', y, 0);
       for (let i = 1; i <= 10; i++) await send('mouseMoved', y - 30 * i, i);
       await send('mouseReleased', y - 300, 10.5);

@@ -40,11 +40,16 @@ async function openPhone(query = ''): Promise<TabSession> {
   await page.goto(preview.phoneUrl + query);
   app = page.frameLocator('#app');
   await app.getByText('Vadrim Sistemas', { exact: true }).waitFor();
-  return waitFor(() => preview.preview.host.sessions().find((s) => !before.has(s) && s.page !== null));
+  return waitFor(() =>
+    preview.preview.host.sessions().find((s) => !before.has(s) && s.page !== null),
+  );
 }
 
-async function waitFor<T>(find: () => T | undefined | null | false, what = 'the awaited state'): Promise<T> {
-  for (const end = Date.now() + 15_000; ; ) {
+async function waitFor<T>(
+  find: () => T | undefined | null | false,
+  what = 'the awaited state',
+): Promise<T> {
+  for (const end = Date.now() + 15_000; ;) {
     const found = find();
     if (found) return found;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -52,7 +57,14 @@ async function waitFor<T>(find: () => T | undefined | null | false, what = 'the 
   }
 }
 
-type Seen = { width: number; height: number; ratio: number; touch: boolean; coarse: boolean; agent: string };
+type Seen = {
+  width: number;
+  height: number;
+  ratio: number;
+  touch: boolean;
+  coarse: boolean;
+  agent: string;
+};
 
 /** What the phone's web view page reports about itself, once it reports `width`. */
 async function pageSees(session: TabSession, width?: number): Promise<Seen> {
@@ -75,7 +87,7 @@ async function pageSees(session: TabSession, width?: number): Promise<Seen> {
     }
   };
   if (width === undefined) return read();
-  for (const end = Date.now() + 15_000; ; ) {
+  for (const end = Date.now() + 15_000; ;) {
     const seen = await read();
     if (seen.width === width) return seen;
     if (Date.now() > end) throw new Error(`the page stayed ${seen.width} px wide, not ${width}`);
@@ -83,19 +95,28 @@ async function pageSees(session: TabSession, width?: number): Promise<Seen> {
   }
 }
 
-const box = (selector: string) => page.locator(selector).evaluate((el: HTMLElement) => ({ width: el.offsetWidth, height: el.offsetHeight }));
+const box = (selector: string) =>
+  page
+    .locator(selector)
+    .evaluate((el: HTMLElement) => ({ width: el.offsetWidth, height: el.offsetHeight }));
 
 describe('a desktop window', () => {
   it('shows the default phone at its size, and the page sees that phone', async () => {
     const session = await openPhone();
     // The screen is the phone's: 412 × 915 less the status bar (24) and navigation bar (48).
     expect(await box('#app')).toEqual({ width: 412, height: 843 });
-    expect(await page.locator('#app').evaluate((el: HTMLIFrameElement) => el.contentWindow!.innerWidth)).toBe(412);
+    expect(
+      await page.locator('#app').evaluate((el: HTMLIFrameElement) => el.contentWindow!.innerWidth),
+    ).toBe(412);
     const seen = await pageSees(session, 412);
     expect(seen).toMatchObject({ width: 412, ratio: 2.625, touch: true, coarse: true });
-    expect(seen.agent).toMatch(/^Mozilla\/5\.0 \(Linux; Android 14; Pixel 7 Build\/[^;]+; wv\) .* Mobile Safari\/537\.36$/);
+    expect(seen.agent).toMatch(
+      /^Mozilla\/5\.0 \(Linux; Android 14; Pixel 7 Build\/[^;]+; wv\) .* Mobile Safari\/537\.36$/,
+    );
     // The web view is the app area below the app bar.
-    const webView = await app.locator('[data-testid="web-view"]').evaluate((el: HTMLElement) => ({ width: el.offsetWidth, height: el.offsetHeight }));
+    const webView = await app
+      .locator('[data-testid="web-view"]')
+      .evaluate((el: HTMLElement) => ({ width: el.offsetWidth, height: el.offsetHeight }));
     expect([seen.width, seen.height]).toEqual([webView.width, webView.height]);
   });
 
@@ -115,14 +136,17 @@ describe('a desktop window', () => {
     expect(await pageSees(again, 732)).toMatchObject({ ratio: 3 });
   });
 
-  it.each([['pixel-8-pro'], ['pixel-tablet']])('opens %s from the address at its own size and ratio', async (id) => {
-    const device = findDevice(id)!;
-    const session = await openPhone(`?device=${id}`);
-    expect(await pageSees(session, device.width)).toMatchObject({ ratio: device.pixelRatio });
-    const agent = (await pageSees(session)).agent;
-    expect(agent).toContain(`; ${device.model} Build/`);
-    expect(agent.includes(' Mobile ')).toBe(!device.tablet);
-  });
+  it.each([['pixel-8-pro'], ['pixel-tablet']])(
+    'opens %s from the address at its own size and ratio',
+    async (id) => {
+      const device = findDevice(id)!;
+      const session = await openPhone(`?device=${id}`);
+      expect(await pageSees(session, device.width)).toMatchObject({ ratio: device.pixelRatio });
+      const agent = (await pageSees(session)).agent;
+      expect(agent).toContain(`; ${device.model} Build/`);
+      expect(agent.includes(' Mobile ')).toBe(!device.tablet);
+    },
+  );
 });
 
 describe('the system back button', () => {
@@ -152,7 +176,10 @@ describe('the system back button in the app’s own page', () => {
   afterAll(() => phone?.close());
 
   const showsTone = async (tone: keyof typeof DEMO_TONES) => {
-    for (const end = Date.now() + 10_000; !near(await phone.pixelAt(200, 20), rgb(DEMO_TONES[tone])); ) {
+    for (
+      const end = Date.now() + 10_000;
+      !near(await phone.pixelAt(200, 20), rgb(DEMO_TONES[tone]));
+    ) {
       if (Date.now() > end) throw new Error(`the web view does not show the ${tone} page`);
       await phone.page.waitForTimeout(50);
     }
@@ -175,8 +202,20 @@ describe('the system back button in the app’s own page', () => {
     const cdp = await phone.page.context().newCDPSession(phone.page);
     const box = (await phone.webView().boundingBox())!;
     const at = { x: box.x + 100, y: box.y + 300 };
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'back', buttons: 8, clickCount: 1 });
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'back', buttons: 0, clickCount: 1 });
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      ...at,
+      button: 'back',
+      buttons: 8,
+      clickCount: 1,
+    });
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      ...at,
+      button: 'back',
+      buttons: 0,
+      clickCount: 1,
+    });
     await showsTone('home');
     // No history is left: the press goes to the system, which closes the app.
     await phone.page.keyboard.press('Alt+ArrowLeft');
@@ -191,20 +230,26 @@ describe('frames', () => {
   it.each([
     [1, 1],
     [2, 2],
-  ])('on a screen of pixel ratio %d are drawn at %dx the page’s size', async (screenRatio, scale) => {
-    page = await browser.newPage({ viewport: { width: 412, height: 860 }, deviceScaleFactor: screenRatio });
-    await page.goto(preview.url);
-    await page.getByText('Vadrim Sistemas', { exact: true }).waitFor();
-    const sizes = () =>
-      page.locator('[data-testid="web-view"]').evaluate((el: HTMLElement) => {
-        const canvas = el.querySelector('canvas')!;
-        return { css: [el.offsetWidth, el.offsetHeight], drawn: [canvas.width, canvas.height] };
+  ])(
+    'on a screen of pixel ratio %d are drawn at %dx the page’s size',
+    async (screenRatio, scale) => {
+      page = await browser.newPage({
+        viewport: { width: 412, height: 860 },
+        deviceScaleFactor: screenRatio,
       });
-    for (const end = Date.now() + 15_000; ; ) {
-      const { css, drawn } = await sizes();
-      if (drawn[0] === css[0] * scale && Math.abs(drawn[1] - css[1] * scale) <= scale) break;
-      if (Date.now() > end) throw new Error(`frames are ${drawn} for a ${css} web view`);
-      await page.waitForTimeout(50);
-    }
-  });
+      await page.goto(preview.url);
+      await page.getByText('Vadrim Sistemas', { exact: true }).waitFor();
+      const sizes = () =>
+        page.locator('[data-testid="web-view"]').evaluate((el: HTMLElement) => {
+          const canvas = el.querySelector('canvas')!;
+          return { css: [el.offsetWidth, el.offsetHeight], drawn: [canvas.width, canvas.height] };
+        });
+      for (const end = Date.now() + 15_000; ;) {
+        const { css, drawn } = await sizes();
+        if (drawn[0] === css[0] * scale && Math.abs(drawn[1] - css[1] * scale) <= scale) break;
+        if (Date.now() > end) throw new Error(`frames are ${drawn} for a ${css} web view`);
+        await page.waitForTimeout(50);
+      }
+    },
+  );
 });

@@ -54,13 +54,18 @@ it('then shows the blue bar with its white title, its buttons and the page the s
   for (const label of ['Back', 'Forward', 'Reload', 'Show menu']) {
     await page.getByLabel(label, { exact: true }).waitFor();
   }
-  expect(await page.locator('[role="progressbar"]:not([data-testid="progress-bar"])').count()).toBe(0);
+  expect(await page.locator('[role="progressbar"]:not([data-testid="progress-bar"])').count()).toBe(
+    0,
+  );
   await app.demoAsked('/');
-  expect(app.demoRequests[0]).toMatchObject({ host: new URL(app.preview.demoAddress).host, path: '/' });
+  expect(app.demoRequests[0]).toMatchObject({
+    host: new URL(app.preview.demoAddress).host,
+    path: '/',
+  });
   await bar().waitFor({ state: 'detached' });
   await page.waitForFunction(`document.querySelector('[data-testid="web-view"] canvas').width > 0`);
   // The frame of the finished page may come a little after the finish.
-  for (const end = Date.now() + 10_000; !near(await app.pixelAt(200, 20), rgb(DEMO_TONES.home)); ) {
+  for (const end = Date.now() + 10_000; !near(await app.pixelAt(200, 20), rgb(DEMO_TONES.home));) {
     if (Date.now() > end) throw new Error('the web view does not show the page the service named');
     await page.waitForTimeout(50);
   }

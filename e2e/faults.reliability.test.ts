@@ -15,7 +15,12 @@ import { recordHandles } from '../test/support/lookup_fake_handle';
 import { watchEscapes } from '../test/support/lookup_escapes';
 import { recordRow, scaled, type ReliabilityRow } from '../test/support/reliability/record';
 import { near, rgb } from '../test/support/e2e/app_preview';
-import { Hang, startFaultsPreview, type AppTab, type FaultsPreview } from '../test/support/e2e/faults_preview';
+import {
+  Hang,
+  startFaultsPreview,
+  type AppTab,
+  type FaultsPreview,
+} from '../test/support/e2e/faults_preview';
 import type { ConfigFault } from '../test/support/e2e/faults_services';
 
 // A round takes about a quarter of a minute; the large run stays within about three minutes.
@@ -111,7 +116,9 @@ class Person {
     const extra = (await this.tab.notices()).length - this.taken;
     if (extra > 0) {
       this.tally.duplicatedNotices += extra;
-      this.tally.wrong.push(`unexpected notices ${JSON.stringify((await this.tab.notices()).slice(this.taken))}`);
+      this.tally.wrong.push(
+        `unexpected notices ${JSON.stringify((await this.tab.notices()).slice(this.taken))}`,
+      );
       this.taken += extra;
     }
   }
@@ -122,7 +129,10 @@ class Person {
   }
 
   async showsTone(tone: keyof typeof DEMO_TONES): Promise<void> {
-    for (const end = Date.now() + 10_000; !near(await this.tab.pixelAt(200, 20), rgb(DEMO_TONES[tone])); ) {
+    for (
+      const end = Date.now() + 10_000;
+      !near(await this.tab.pixelAt(200, 20), rgb(DEMO_TONES[tone]));
+    ) {
       if (Date.now() > end) throw new Hang(`the web view does not show the ${tone} page`);
       await sleep(50);
     }
@@ -148,19 +158,26 @@ async function configFault(kind: ConfigFault, tally: Tally): Promise<void> {
       }
       // While the service says nothing: the spinner alone, on a page that goes on drawing.
       await sleep(1500);
-      if (!(await page.locator('[role="progressbar"]').first().isVisible())) tally.wrong.push('silent: no spinner');
-      if ((await page.getByText(FAILED).count()) + (await page.getByText(TITLE).count()) > 0) tally.wrong.push('silent: not waiting');
-      const drew = await Promise.race([page.evaluate('new Promise((r) => requestAnimationFrame(() => r(true)))'), sleep(5000).then(() => false)]);
+      if (!(await page.locator('[role="progressbar"]').first().isVisible()))
+        tally.wrong.push('silent: no spinner');
+      if ((await page.getByText(FAILED).count()) + (await page.getByText(TITLE).count()) > 0)
+        tally.wrong.push('silent: not waiting');
+      const drew = await Promise.race([
+        page.evaluate('new Promise((r) => requestAnimationFrame(() => r(true)))'),
+        sleep(5000).then(() => false),
+      ]);
       if (drew !== true) throw new Hang('silent: the page stopped drawing');
       config.hangUp();
     }
     const tryAgain = page.getByRole('button', { name: 'Try again', exact: true });
     await page.getByText(FAILED, { exact: true }).waitFor({ timeout: 15_000 });
     await tryAgain.waitFor({ timeout: 5000 });
-    if ((await page.getByText(TITLE).count()) > 0) tally.wrong.push(`${kind}: browser screen beside the failure`);
+    if ((await page.getByText(TITLE).count()) > 0)
+      tally.wrong.push(`${kind}: browser screen beside the failure`);
     if (await person.tab.bannerShown()) throw new Error('the preview link was lost');
     // Down takes no connection at all; the others took the lookup's.
-    if ((config.connections() > reached) !== (kind !== 'down')) tally.wrong.push(`${kind}: ${config.connections() - reached} connections`);
+    if (config.connections() > reached !== (kind !== 'down'))
+      tally.wrong.push(`${kind}: ${config.connections() - reached} connections`);
 
     await config.setMode('healthy');
     const from = faults.demoRequests.length;
@@ -183,7 +200,11 @@ async function crashRenderer(person: Person): Promise<void> {
   if (dying === null) throw new Error('the tab has no page');
   const cdp = await dying.context().newCDPSession(dying);
   void cdp.send('Page.crash').catch(() => {});
-  for (const end = Date.now() + 15_000; session.page === dying || session.page === null; await sleep(20)) {
+  for (
+    const end = Date.now() + 15_000;
+    session.page === dying || session.page === null;
+    await sleep(20)
+  ) {
     if (Date.now() > end) throw new Hang('no new page after the crash');
   }
 }
@@ -272,10 +293,19 @@ async function lookupFault(kind: ConfigFault, tally: Tally): Promise<void> {
   const http: HttpClient = {
     async post(url, headers, body) {
       const reply = await hostPost(
-        { url, headers: headers.map(([name, value]) => [name, value]), bodyBase64: Buffer.from(body).toString('base64'), timeoutMs: 10_000 },
+        {
+          url,
+          headers: headers.map(([name, value]) => [name, value]),
+          bodyBase64: Buffer.from(body).toString('base64'),
+          timeoutMs: 10_000,
+        },
         { hostMap: { [settings.serviceHost]: config.target } },
       );
-      return { status: reply.status, headers: reply.headers, body: Buffer.from(reply.bodyBase64, 'base64') };
+      return {
+        status: reply.status,
+        headers: reply.headers,
+        body: Buffer.from(reply.bodyBase64, 'base64'),
+      };
     },
   };
   await config.setMode(kind);
@@ -287,31 +317,44 @@ async function lookupFault(kind: ConfigFault, tally: Tally): Promise<void> {
       () => 'opened',
       (error: unknown) => (types.isNativeError(error) ? `failed: ${error.message}` : 'crash'),
     ),
-    new Promise<string>((resolve) => (timer = setTimeout(() => resolve('hang'), timeoutMs + HANG_GRACE_MS))),
+    new Promise<string>(
+      (resolve) => (timer = setTimeout(() => resolve('hang'), timeoutMs + HANG_GRACE_MS)),
+    ),
   ]);
   clearTimeout(timer);
   config.hangUp();
   if (outcome === 'hang') tally.hangs++;
   else if (outcome === 'crash') tally.crashes++;
   else if (!outcome.startsWith('failed')) tally.wrong.push(`lookup ${kind}: ${outcome}`);
-  else if (kind === 'silent' && !/timed out/.test(outcome)) tally.wrong.push(`lookup silent: ${outcome}`);
+  else if (kind === 'silent' && !/timed out/.test(outcome))
+    tally.wrong.push(`lookup silent: ${outcome}`);
   else count(tally, `lookup in Node, ${kind}: failed`);
   if (loads.length > 0) tally.wrong.push(`lookup ${kind} loaded ${loads.join(', ')}`);
 }
 
 test(`the app rides out peer and renderer faults in the preview, round after round (${CYCLES})`, async () => {
   const escapes = watchEscapes();
-  const tally: Tally = { outcomes: {}, hangs: 0, crashes: 0, lostNotices: 0, duplicatedNotices: 0, wrong: [] };
+  const tally: Tally = {
+    outcomes: {},
+    hangs: 0,
+    crashes: 0,
+    lostNotices: 0,
+    duplicatedNotices: 0,
+    wrong: [],
+  };
   let cases = 0;
   const run = async (name: string, work: () => Promise<void>) => {
     cases++;
     try {
       await work();
     } catch (error) {
-      const timedOut = error instanceof Hang || (error instanceof Error && error.name === 'TimeoutError');
+      const timedOut =
+        error instanceof Hang || (error instanceof Error && error.name === 'TimeoutError');
       if (timedOut) tally.hangs++;
       else if (!(error instanceof LostNotice)) tally.crashes++;
-      tally.wrong.push(`${name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      tally.wrong.push(
+        `${name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+      );
       if (process.env.RELIABILITY_VERBOSE) console.log(name, error);
     }
   };
@@ -329,7 +372,8 @@ test(`the app rides out peer and renderer faults in the preview, round after rou
   await faults.config.setMode('healthy');
 
   const { host } = faults.preview;
-  for (const end = Date.now() + 20_000; host.contextCount() > 0 && Date.now() < end; ) await sleep(50);
+  for (const end = Date.now() + 20_000; host.contextCount() > 0 && Date.now() < end;)
+    await sleep(50);
   const row: ReliabilityRow = {
     check: 'faults (preview)',
     cases,
@@ -342,8 +386,19 @@ test(`the app rides out peer and renderer faults in the preview, round after rou
     leakedContexts: host.contextCount(),
   };
   recordRow(row);
-  if (process.env.RELIABILITY_VERBOSE) console.log({ ...row, echo: faults.echo.answered, log: faults.log.slice(-20) });
+  if (process.env.RELIABILITY_VERBOSE)
+    console.log({ ...row, echo: faults.echo.answered, log: faults.log.slice(-20) });
 
-  expect({ wrong: tally.wrong, forbidden: faults.forbiddenLoads }).toEqual({ wrong: [], forbidden: [] });
-  expect(row).toMatchObject({ crashes: 0, hangs: 0, forbiddenLoads: 0, lostNotices: 0, duplicatedNotices: 0, leakedContexts: 0 });
+  expect({ wrong: tally.wrong, forbidden: faults.forbiddenLoads }).toEqual({
+    wrong: [],
+    forbidden: [],
+  });
+  expect(row).toMatchObject({
+    crashes: 0,
+    hangs: 0,
+    forbiddenLoads: 0,
+    lostNotices: 0,
+    duplicatedNotices: 0,
+    leakedContexts: 0,
+  });
 });

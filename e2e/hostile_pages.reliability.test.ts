@@ -11,7 +11,12 @@ import { launchChromium } from '../test/support/chromium';
 import { settledMemoryMB } from '../test/support/reliability/memory';
 import { recordRow, scaled } from '../test/support/reliability/record';
 import { PHONE } from '../test/support/e2e/app_preview';
-import { startHostileSite, startStartValueService, type HostileSite, type StartValueService } from '../test/support/e2e/hostile_site';
+import {
+  startHostileSite,
+  startStartValueService,
+  type HostileSite,
+  type StartValueService,
+} from '../test/support/e2e/hostile_site';
 import { webBuildOnce } from '../test/support/e2e/start_preview';
 import { NOTICE_WATCH, tabActions } from '../test/support/e2e/tab_actions';
 
@@ -48,7 +53,10 @@ beforeAll(async () => {
   const settings = resolveBuildSettings(ROOT, process.env);
   config = await startStartValueService(settings.serviceNamespace);
   let hostPort = 0;
-  site = await startHostileSite({ nestTarget: (form) => nestForms(hostPort)[form], floodCount: FLOOD });
+  site = await startHostileSite({
+    nestTarget: (form) => nestForms(hostPort)[form],
+    floodCount: FLOOD,
+  });
   preview = await startPreview({
     port: 0,
     distDir,
@@ -76,8 +84,12 @@ type Tally = {
   refusedTabs: string[];
 };
 
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = PATIENCE_MS): Promise<void> {
-  for (const end = Date.now() + timeoutMs; !(await check()); ) {
+async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = PATIENCE_MS,
+): Promise<void> {
+  for (const end = Date.now() + timeoutMs; !(await check());) {
     if (Date.now() > end) throw new Hang(what);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -95,11 +107,13 @@ function watchPages(context: BrowserContext, tally: Tally): () => number {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) navigations++;
     });
     page.on('response', (response) => {
-      if (new URL(response.url()).port === port) tally.forbidden.push(`reached the host: ${response.url().slice(0, 100)}`);
+      if (new URL(response.url()).port === port)
+        tally.forbidden.push(`reached the host: ${response.url().slice(0, 100)}`);
     });
     page.on('framenavigated', (frame) => {
       const url = frame.url();
-      if (frame === page.mainFrame() && !/^(https?:|about:blank$|chrome-error:)/.test(url)) tally.forbidden.push(`loaded ${url.slice(0, 100)}`);
+      if (frame === page.mainFrame() && !/^(https?:|about:blank$|chrome-error:)/.test(url))
+        tally.forbidden.push(`loaded ${url.slice(0, 100)}`);
     });
   };
   context.pages().forEach(watch);
@@ -107,7 +121,12 @@ function watchPages(context: BrowserContext, tally: Tally): () => number {
   return () => navigations;
 }
 
-type AppTab = { page: Page; session: TabSession | null; navigations: () => number; close(): Promise<void> };
+type AppTab = {
+  page: Page;
+  session: TabSession | null;
+  navigations: () => number;
+  close(): Promise<void>;
+};
 
 async function openTab(tally: Tally, startValue: string): Promise<AppTab> {
   config.setValue(startValue);
@@ -118,17 +137,26 @@ async function openTab(tally: Tally, startValue: string): Promise<AppTab> {
   await page.addInitScript(NOTICE_WATCH);
   await page.goto(preview.appUrl);
   let session: TabSession | null = null;
-  await until(() => (session = preview.host.sessions().find((s) => !before.has(s) && s.browserContext !== null) ?? null) !== null, 'no session for the tab').catch(
-    () => undefined,
-  );
-  if ((await page.locator('#preview-banner').count()) > 0) tally.refusedTabs.push(await page.locator('#preview-banner').innerText());
+  await until(
+    () =>
+      (session =
+        preview.host.sessions().find((s) => !before.has(s) && s.browserContext !== null) ??
+        null) !== null,
+    'no session for the tab',
+  ).catch(() => undefined);
+  if ((await page.locator('#preview-banner').count()) > 0)
+    tally.refusedTabs.push(await page.locator('#preview-banner').innerText());
   const found = session as TabSession | null;
   const navigations = found?.browserContext ? watchPages(found.browserContext, tally) : () => 0;
   return { page, session: found, navigations, close: () => page.close() };
 }
 
 /** The app's own notice after `press`, swiping the page's away as a person would; null when it never came. */
-async function appNotice(tab: AppTab, press: () => Promise<void>, wanted: RegExp): Promise<string | null> {
+async function appNotice(
+  tab: AppTab,
+  press: () => Promise<void>,
+  wanted: RegExp,
+): Promise<string | null> {
   const actions = tabActions(tab.page);
   const seen = (await actions.notices()).length;
   await press();
@@ -146,12 +174,17 @@ async function appNotice(tab: AppTab, press: () => Promise<void>, wanted: RegExp
   return null;
 }
 
-const whenLoaded = (page: Page) => until(async () => (await page.locator('[data-testid="progress-bar"]').count()) === 0, 'the page never finished loading');
+const whenLoaded = (page: Page) =>
+  until(
+    async () => (await page.locator('[data-testid="progress-bar"]').count()) === 0,
+    'the page never finished loading',
+  );
 
 /** Reload, the tools menu and Back, as a person would after the page misbehaved. */
 async function carryOn(tab: AppTab, tally: Tally, label: string): Promise<void> {
   const { page } = tab;
-  const failed = (what: string) => (error: Error) => tally.hangs.push(`${label}: ${what}: ${error.message}`);
+  const failed = (what: string) => (error: Error) =>
+    tally.hangs.push(`${label}: ${what}: ${error.message}`);
   // Reload: the page is asked for again (a stuck one is replaced first).
   const beforeReload = tab.navigations();
   await page.getByLabel('Reload', { exact: true }).click();
@@ -173,7 +206,9 @@ async function carryOn(tab: AppTab, tally: Tally, label: string): Promise<void> 
   const seen = (await actions.notices()).length;
   await page.getByLabel('Back', { exact: true }).click();
   await until(
-    async () => tab.navigations() > beforeBack || (await actions.notices()).slice(seen).includes('No back history item'),
+    async () =>
+      tab.navigations() > beforeBack ||
+      (await actions.notices()).slice(seen).includes('No back history item'),
     'neither moved nor said why',
   ).catch(failed('Back'));
 }
@@ -184,7 +219,11 @@ async function newTabWorks(tally: Tally, label: string): Promise<void> {
   const tab = await openTab(tally, site.address('plain', key));
   try {
     await tab.page.getByText(TITLE, { exact: true }).waitFor();
-    await until(() => site.hits.some((hit) => hit.startsWith('/plain') && hit.includes(encodeURIComponent(key))), `${label}: the new tab's page never came`);
+    await until(
+      () =>
+        site.hits.some((hit) => hit.startsWith('/plain') && hit.includes(encodeURIComponent(key))),
+      `${label}: the new tab's page never came`,
+    );
   } catch (error) {
     tally.hangs.push(`${label}: new tab: ${(error as Error).message}`);
   } finally {
@@ -214,22 +253,45 @@ const ATTACKS: Attack[] = [
       { key: `start-${round}`, value: `http://127.0.0.1:${preview.host.port}/` },
       ...nestForms(preview.host.port)
         .slice(0, NEST_FORMS)
-        .map((_, form) => ({ key: `nest-${round}-${form}`, value: site.address('nest', `nest-${round}-${form}`, `&form=${form}`) })),
+        .map((_, form) => ({
+          key: `nest-${round}-${form}`,
+          value: site.address('nest', `nest-${round}-${form}`, `&form=${form}`),
+        })),
     ],
     during: async (tab, tally) => {
       // The page went for the host's own address (as its start, or by its own navigation), and was refused.
-      await until(() => tab.navigations() >= 1 && preview.host.sessions().length <= 2, 'the page never tried').catch((e: Error) => tally.hangs.push(e.message));
+      await until(
+        () => tab.navigations() >= 1 && preview.host.sessions().length <= 2,
+        'the page never tried',
+      ).catch((e: Error) => tally.hangs.push(e.message));
       await whenLoaded(tab.page).catch((e: Error) => tally.hangs.push(e.message));
     },
   },
-  { name: 'SnackBar message flood', cases: (round) => [{ key: `flood-${round}`, value: site.address('flood', `flood-${round}`) }] },
-  { name: 'burst of big messages', cases: (round) => [{ key: `burst-${round}`, value: site.address('burst', `burst-${round}`) }] },
-  { name: 'malformed channel calls', cases: (round) => [{ key: `malformed-${round}`, value: site.address('malformed', `malformed-${round}`) }] },
+  {
+    name: 'SnackBar message flood',
+    cases: (round) => [{ key: `flood-${round}`, value: site.address('flood', `flood-${round}`) }],
+  },
+  {
+    name: 'burst of big messages',
+    cases: (round) => [{ key: `burst-${round}`, value: site.address('burst', `burst-${round}`) }],
+  },
+  {
+    name: 'malformed channel calls',
+    cases: (round) => [
+      { key: `malformed-${round}`, value: site.address('malformed', `malformed-${round}`) },
+    ],
+  },
   {
     name: 'page in an endless loop',
     cases: (round) => [{ key: `hang-${round}`, value: site.address('hang', `hang-${round}`) }],
     during: async (_tab, tally, key) => {
-      await until(() => site.hits.some((hit) => hit.startsWith('/stuck') && hit.includes(encodeURIComponent(key))), 'hang page').catch((e: Error) => {
+      await until(
+        () =>
+          site.hits.some(
+            (hit) => hit.startsWith('/stuck') && hit.includes(encodeURIComponent(key)),
+          ),
+        'hang page',
+      ).catch((e: Error) => {
         tally.hangs.push(e.message);
       });
     },
@@ -240,7 +302,8 @@ const ATTACKS: Attack[] = [
     during: async (tab, tally, key) => {
       const gaveUp = () => log.filter((line) => line.includes('keeps dying')).length;
       const before = gaveUp();
-      const visits = () => site.hits.filter((hit) => hit.includes(`k=${encodeURIComponent(key)}`)).length;
+      const visits = () =>
+        site.hits.filter((hit) => hit.includes(`k=${encodeURIComponent(key)}`)).length;
       try {
         // Loaded, then brought down at each load: at the first, and after each of the host's reloads.
         for (let death = 1; death <= 3; death++) {
@@ -250,7 +313,8 @@ const ATTACKS: Attack[] = [
           if (death < 3) await until(() => tab.session?.page !== null, 'no new page after a death');
         }
         await until(() => gaveUp() > before, 'the preview never gave up on the dying page');
-        tally.outcomes['given up after 3 deaths'] = (tally.outcomes['given up after 3 deaths'] ?? 0) + 1;
+        tally.outcomes['given up after 3 deaths'] =
+          (tally.outcomes['given up after 3 deaths'] ?? 0) + 1;
       } catch (error) {
         tally.hangs.push(`${key}: ${(error as Error).message}`);
       }
@@ -258,7 +322,12 @@ const ATTACKS: Attack[] = [
   },
   {
     name: 'start value of 100,000 characters',
-    cases: (round) => [{ key: `long-${round}`, value: site.address('long', `long-${round}`, `&pad=${'a'.repeat(100_000)}`) }],
+    cases: (round) => [
+      {
+        key: `long-${round}`,
+        value: site.address('long', `long-${round}`, `&pad=${'a'.repeat(100_000)}`),
+      },
+    ],
   },
 ];
 
@@ -266,7 +335,13 @@ function newTally(): Tally {
   return { outcomes: {}, crashes: [], hangs: [], forbidden: [], lostNotices: [], refusedTabs: [] };
 }
 
-function record(name: string, cases: number, tally: Tally, leaked: number, memory?: { before: number; after: number }) {
+function record(
+  name: string,
+  cases: number,
+  tally: Tally,
+  leaked: number,
+  memory?: { before: number; after: number },
+) {
   const row = {
     check: `hostile page in the preview: ${name}`,
     cases,
@@ -305,22 +380,41 @@ describe.each(ATTACKS)('$name', (attack) => {
           await attack.during?.(tab, tally, key);
           await carryOn(tab, tally, key);
           await newTabWorks(tally, key);
-          tally.outcomes['used after the attack'] = (tally.outcomes['used after the attack'] ?? 0) + 1;
+          tally.outcomes['used after the attack'] =
+            (tally.outcomes['used after the attack'] ?? 0) + 1;
         } catch (error) {
-          if (error instanceof Hang || (error as Error).name === 'TimeoutError') tally.hangs.push(`${key}: ${(error as Error).message.split('\n').slice(0, 3).join(' | ')}`);
+          if (error instanceof Hang || (error as Error).name === 'TimeoutError')
+            tally.hangs.push(
+              `${key}: ${(error as Error).message.split('\n').slice(0, 3).join(' | ')}`,
+            );
           else throw error;
         } finally {
           await tab.close();
         }
       }
     }
-    await until(() => preview.host.contextCount() <= contextsBefore, 'contexts', 20_000).catch(() => {});
+    await until(() => preview.host.contextCount() <= contextsBefore, 'contexts', 20_000).catch(
+      () => {},
+    );
     const leaked = Math.max(0, preview.host.contextCount() - contextsBefore);
     const memoryAfter = await settledMemoryMB();
-    tally.crashes.push(...rejections.splice(0).map((reason) => `unhandled rejection: ${String(reason).slice(0, 200)}`));
+    tally.crashes.push(
+      ...rejections
+        .splice(0)
+        .map((reason) => `unhandled rejection: ${String(reason).slice(0, 200)}`),
+    );
     tally.crashes.push(...log.filter((line) => /unhandled|went wrong/i.test(line)));
-    const row = record(attack.name, cases, tally, leaked, { before: memoryBefore, after: memoryAfter });
-    expect({ crashes: tally.crashes, hangs: tally.hangs, forbidden: tally.forbidden, lost: tally.lostNotices, refused: tally.refusedTabs }).toEqual({
+    const row = record(attack.name, cases, tally, leaked, {
+      before: memoryBefore,
+      after: memoryAfter,
+    });
+    expect({
+      crashes: tally.crashes,
+      hangs: tally.hangs,
+      forbidden: tally.forbidden,
+      lost: tally.lostNotices,
+      refused: tally.refusedTabs,
+    }).toEqual({
       crashes: [],
       hangs: [],
       forbidden: [],
@@ -334,13 +428,19 @@ describe.each(ATTACKS)('$name', (attack) => {
 describe('a start value longer than a phone’s web view loads', () => {
   it('is a failed start with "Try again", which then opens the next value', async () => {
     const tally = newTally();
-    const tab = await openTab(tally, site.address('long', 'too-long', `&pad=${'a'.repeat(MAX_LOAD_ADDRESS_CHARS)}`));
+    const tab = await openTab(
+      tally,
+      site.address('long', 'too-long', `&pad=${'a'.repeat(MAX_LOAD_ADDRESS_CHARS)}`),
+    );
     try {
       await tab.page.getByText(FAILED, { exact: true }).waitFor();
       config.setValue(site.address('plain', 'after-too-long'));
       await tab.page.getByText('Try again', { exact: true }).click();
       await tab.page.getByText(TITLE, { exact: true }).waitFor();
-      await until(() => site.hits.some((hit) => hit.includes('after-too-long')), 'the next value was never opened');
+      await until(
+        () => site.hits.some((hit) => hit.includes('after-too-long')),
+        'the next value was never opened',
+      );
       tally.outcomes['failed start, then opened'] = 1;
     } catch (error) {
       tally.hangs.push((error as Error).message.split('\n')[0]);

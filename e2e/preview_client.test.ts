@@ -26,9 +26,11 @@ afterEach(async () => {
 });
 
 // Test code is rewritten by Babel, so what runs in the page goes over as text.
-const inPage = <T>(body: string): Promise<T> => page.evaluate(`(async () => { const a = window.adapters; ${body} })()`) as Promise<T>;
+const inPage = <T>(body: string): Promise<T> =>
+  page.evaluate(`(async () => { const a = window.adapters; ${body} })()`) as Promise<T>;
 /** Page code giving `{ value }` or `{ error }`, the error's message or another of its fields. */
-const settle = (expr: string, field = 'message') => `${expr}.then((value) => ({ value }), (error) => ({ error: String(error && error.${field}) }))`;
+const settle = (expr: string, field = 'message') =>
+  `${expr}.then((value) => ({ value }), (error) => ({ error: String(error && error.${field}) }))`;
 
 describe('link to the host', () => {
   it('opens one socket per tab, with the page token, shared by every adapter', async () => {
@@ -47,7 +49,8 @@ describe('link to the host', () => {
   it('matches each answer to its request by id, whatever the order of the answers', async () => {
     await open();
     const release: (() => void)[] = [];
-    host.handlers.canGoBack = () => new Promise((resolve) => release.push(() => resolve({ result: true })));
+    host.handlers.canGoBack = () =>
+      new Promise((resolve) => release.push(() => resolve({ result: true })));
     host.handlers.canGoForward = () => ({ result: false });
     const results = inPage<unknown[]>(`
       const c = a.getPreviewClient();
@@ -91,7 +94,9 @@ describe('link to the host', () => {
     await page.waitForFunction('window.__events.length > 0');
     expect(await page.evaluate('window.__events')).toEqual([{ event: 'progress', progress: 40 }]);
     // The first well-formed answer counts; a second one for the same id is dropped.
-    expect(await page.evaluate('window.__first')).toBe('rejected canGoBack: the preview host sent a malformed answer');
+    expect(await page.evaluate('window.__first')).toBe(
+      'rejected canGoBack: the preview host sent a malformed answer',
+    );
     expect(await inPage('return a.getPreviewClient().request("clearCookies", {})')).toBe(false);
   });
 
@@ -109,21 +114,31 @@ describe('link to the host', () => {
     const waiting = inPage(`return ${settle('a.getPreviewClient().request("canGoBack", {})')}`);
     await host.until(() => host.of('canGoBack').length === 1);
     host.sockets[0].close(1001, 'host stopping');
-    expect(await waiting).toEqual({ error: 'canGoBack: The preview link closed (code 1001: host stopping)' });
+    expect(await waiting).toEqual({
+      error: 'canGoBack: The preview link closed (code 1001: host stopping)',
+    });
     expect(await inPage(`return ${settle('a.getPreviewClient().request("reload", {})')}`)).toEqual({
       error: 'reload: The preview link closed (code 1001: host stopping)',
     });
-    expect(await page.textContent('[role="alert"]')).toBe('The preview link closed (code 1001: host stopping)');
+    expect(await page.textContent('[role="alert"]')).toBe(
+      'The preview link closed (code 1001: host stopping)',
+    );
   });
 
   it('tells a refused tab why, failing what waits and what comes later', async () => {
     await open();
     host.handlers.httpPost = () => 'never';
-    const lookup = inPage(`return ${settle("a.createHttpClient().post('http://config.example/', [], new Uint8Array(0))")}`);
+    const lookup = inPage(
+      `return ${settle("a.createHttpClient().post('http://config.example/', [], new Uint8Array(0))")}`,
+    );
     await host.until(() => host.of('httpPost').length === 1);
     host.sendEvent({ event: 'refused', reason: 'too many tabs are open' });
-    expect(await lookup).toEqual({ error: 'httpPost: The preview refused this tab: too many tabs are open' });
-    expect(await page.textContent('[role="alert"]')).toBe('The preview refused this tab: too many tabs are open');
+    expect(await lookup).toEqual({
+      error: 'httpPost: The preview refused this tab: too many tabs are open',
+    });
+    expect(await page.textContent('[role="alert"]')).toBe(
+      'The preview refused this tab: too many tabs are open',
+    );
   });
 
   it('fails every request of a page without a token and shows why', async () => {
@@ -143,7 +158,9 @@ describe('link to the host', () => {
     host.sendFrame(Buffer.from([0xff, 0xd8, 4, 5, 6, 7]));
     await page.waitForFunction('window.adapters.getPreviewClient().latestFrame?.size === 6');
     expect(
-      await inPage(`const f = a.getPreviewClient().latestFrame; return [f.type, [...new Uint8Array(await f.arrayBuffer())]];`),
+      await inPage(
+        `const f = a.getPreviewClient().latestFrame; return [f.type, [...new Uint8Array(await f.arrayBuffer())]];`,
+      ),
     ).toEqual(['image/jpeg', [0xff, 0xd8, 4, 5, 6, 7]]);
   });
 });
@@ -152,16 +169,35 @@ describe('HTTP client through the host', () => {
   it('sends the header lines in order and the body as base64, and decodes the raw reply bytes', async () => {
     await open();
     host.handlers.httpPost = () => ({
-      result: { status: 500, headers: [['Content-Type', 'text/xml; charset=iso-8859-1'], ['X-Two', 'b']], bodyBase64: Buffer.from([0x3c, 0xe9, 0x00, 0xff]).toString('base64') },
+      result: {
+        status: 500,
+        headers: [
+          ['Content-Type', 'text/xml; charset=iso-8859-1'],
+          ['X-Two', 'b'],
+        ],
+        bodyBase64: Buffer.from([0x3c, 0xe9, 0x00, 0xff]).toString('base64'),
+      },
     });
     const reply = await inPage(`
       const r = await a.createHttpClient().post('http://config.example/svc', [['Content-Type', 'text/xml'], ['SOAPAction', 'ns/Op'], ['Host', 'config.example']], new Uint8Array([0xc3, 0xa9, 10]));
       return { status: r.status, headers: r.headers, body: [...r.body], isBytes: r.body instanceof Uint8Array };
     `);
-    expect(reply).toEqual({ status: 500, headers: [['Content-Type', 'text/xml; charset=iso-8859-1'], ['X-Two', 'b']], body: [0x3c, 0xe9, 0, 0xff], isBytes: true });
+    expect(reply).toEqual({
+      status: 500,
+      headers: [
+        ['Content-Type', 'text/xml; charset=iso-8859-1'],
+        ['X-Two', 'b'],
+      ],
+      body: [0x3c, 0xe9, 0, 0xff],
+      isBytes: true,
+    });
     expect(host.of('httpPost')[0].params).toEqual({
       url: 'http://config.example/svc',
-      headers: [['Content-Type', 'text/xml'], ['SOAPAction', 'ns/Op'], ['Host', 'config.example']],
+      headers: [
+        ['Content-Type', 'text/xml'],
+        ['SOAPAction', 'ns/Op'],
+        ['Host', 'config.example'],
+      ],
       bodyBase64: Buffer.from([0xc3, 0xa9, 10]).toString('base64'),
     });
   });
@@ -169,7 +205,9 @@ describe('HTTP client through the host', () => {
   it('sends the time bound it was made with', async () => {
     await open();
     host.handlers.httpPost = () => ({ result: { status: 200, headers: [], bodyBase64: '' } });
-    await inPage(`await a.createPreviewHttpClient(a.getPreviewClient(), { timeoutMs: 1500 }).post('http://x.example/', [], new Uint8Array(0));`);
+    await inPage(
+      `await a.createPreviewHttpClient(a.getPreviewClient(), { timeoutMs: 1500 }).post('http://x.example/', [], new Uint8Array(0));`,
+    );
     expect(host.of('httpPost')[0].params.timeoutMs).toBe(1500);
   });
 
@@ -179,16 +217,25 @@ describe('HTTP client through the host', () => {
   ])('rejects with AbortError when aborted %s', async (_when, abort, sent) => {
     await open();
     host.handlers.httpPost = () => 'never';
-    const post = "a.createHttpClient().post('http://x.example/', [], new Uint8Array(0), { signal: c.signal })";
-    const outcome = await inPage(`const c = new AbortController(); ${abort} return ${settle(post, 'name')}`);
+    const post =
+      "a.createHttpClient().post('http://x.example/', [], new Uint8Array(0), { signal: c.signal })";
+    const outcome = await inPage(
+      `const c = new AbortController(); ${abort} return ${settle(post, 'name')}`,
+    );
     expect(outcome).toEqual({ error: 'AbortError' });
     expect(host.of('httpPost')).toHaveLength(sent);
   });
 
   it('rejects a reply whose body is not base64', async () => {
     await open();
-    host.handlers.httpPost = () => ({ result: { status: 200, headers: [], bodyBase64: 'not base64!' } });
-    expect(await inPage(`return ${settle("a.createHttpClient().post('http://x.example/', [], new Uint8Array(0))")}`)).toEqual({
+    host.handlers.httpPost = () => ({
+      result: { status: 200, headers: [], bodyBase64: 'not base64!' },
+    });
+    expect(
+      await inPage(
+        `return ${settle("a.createHttpClient().post('http://x.example/', [], new Uint8Array(0))")}`,
+      ),
+    ).toEqual({
       error: 'httpPost: the preview host sent a malformed answer',
     });
   });
@@ -201,9 +248,16 @@ describe('cookie store through the host', () => {
     expect(await inPage('return a.createCookieStore().clearCookies()')).toBe(existed);
   });
 
-  it.each(['vadrim.example', '.vadrim.example'])('writes one cookie for the domain %s and its sub-hosts, at its path', async (domain) => {
-    await open();
-    await inPage(`await a.createCookieStore().setCookie({ name: 'foo', value: 'bar', domain: '${domain}', path: '/' });`);
-    expect(host.of('setCookie').map((r) => r.params)).toEqual([{ name: 'foo', value: 'bar', domain: '.vadrim.example', path: '/' }]);
-  });
+  it.each(['vadrim.example', '.vadrim.example'])(
+    'writes one cookie for the domain %s and its sub-hosts, at its path',
+    async (domain) => {
+      await open();
+      await inPage(
+        `await a.createCookieStore().setCookie({ name: 'foo', value: 'bar', domain: '${domain}', path: '/' });`,
+      );
+      expect(host.of('setCookie').map((r) => r.params)).toEqual([
+        { name: 'foo', value: 'bar', domain: '.vadrim.example', path: '/' },
+      ]);
+    },
+  );
 });

@@ -76,7 +76,12 @@ describe('operations before the element is on screen', () => {
       window.later = h.runScriptReturningResult('1 + 1');
     `);
     await host.until(() => host.of('runScriptReturningResult').length === 1);
-    expect(methods()).toEqual(['load', 'setJavaScriptEnabled', 'addChannel', 'runScriptReturningResult']);
+    expect(methods()).toEqual([
+      'load',
+      'setJavaScriptEnabled',
+      'addChannel',
+      'runScriptReturningResult',
+    ]);
     expect(host.of('load')[0].params).toEqual({ url: 'http://demo.example/' });
     await mount();
     await host.until(() => host.of('setViewport').length === 1);
@@ -96,19 +101,24 @@ describe('loading', () => {
   ])('rejects %s at once and sends nothing', async (_name, expr) => {
     await makeHandle();
     await mount();
-    const outcome = await inPage(`return h.loadRequest(${expr}).then(() => 'loaded', (e) => e.name);`);
+    const outcome = await inPage(
+      `return h.loadRequest(${expr}).then(() => 'loaded', (e) => e.name);`,
+    );
     expect(outcome).toBe('TypeError');
     await inPage('await h.canGoBack();');
     expect(host.of('load')).toEqual([]);
   });
 
-  it.each(['http://demo.example/a?b=1#c', 'https://demo.example/'])('sends a load of %s once attached', async (url) => {
-    await makeHandle();
-    await mount();
-    await inPage(`await h.loadRequest(new URL(${JSON.stringify(url)}));`);
-    await host.until(() => host.of('load').length === 1);
-    expect(host.of('load').map((r) => r.params.url)).toEqual([url]);
-  });
+  it.each(['http://demo.example/a?b=1#c', 'https://demo.example/'])(
+    'sends a load of %s once attached',
+    async (url) => {
+      await makeHandle();
+      await mount();
+      await inPage(`await h.loadRequest(new URL(${JSON.stringify(url)}));`);
+      await host.until(() => host.of('load').length === 1);
+      expect(host.of('load').map((r) => r.params.url)).toEqual([url]);
+    },
+  );
 });
 
 describe('what the page reports', () => {
@@ -134,19 +144,26 @@ describe('what the page reports', () => {
     ['http://www.blocked.example/', false],
     ['http://a.b.blocked.example.org/', false],
     ['http://explode.example/', false],
-  ])('answers the navigation request for %s with allow=%s from the observer', async (url, allow) => {
-    await makeHandle();
-    await mount();
-    host.sendEvent({ event: 'navigationRequest', requestId: 'r1', url });
-    await host.until(() => host.of('navigationDecision').length === 1);
-    expect(host.of('navigationDecision')[0].params).toEqual({ requestId: 'r1', allow });
-    expect(await page.evaluate('window.log')).toEqual([['asked', url]]);
-  });
+  ])(
+    'answers the navigation request for %s with allow=%s from the observer',
+    async (url, allow) => {
+      await makeHandle();
+      await mount();
+      host.sendEvent({ event: 'navigationRequest', requestId: 'r1', url });
+      await host.until(() => host.of('navigationDecision').length === 1);
+      expect(host.of('navigationDecision')[0].params).toEqual({ requestId: 'r1', allow });
+      expect(await page.evaluate('window.log')).toEqual([['asked', url]]);
+    },
+  );
 
   it('blocks navigations while no observer is registered, as the phone does', async () => {
     await makeHandle(false);
     await mount();
-    host.sendEvent({ event: 'navigationRequest', requestId: 'r2', url: 'http://demo.example/second' });
+    host.sendEvent({
+      event: 'navigationRequest',
+      requestId: 'r2',
+      url: 'http://demo.example/second',
+    });
     await host.until(() => host.of('navigationDecision').length === 1);
     expect(host.of('navigationDecision')[0].params).toEqual({ requestId: 'r2', allow: false });
   });
@@ -178,21 +195,32 @@ describe('what the page reports', () => {
 });
 
 describe('channel names', () => {
-  it.each(['window', 'document', '1x', 'a b'])('refuses %j, as the phone does, and sends nothing', async (name) => {
-    await makeHandle();
-    await mount();
-    const outcome = await inPage(`return h.addScriptChannel(${JSON.stringify(name)}, () => {}).then(() => 'added', (e) => e.name);`);
-    expect(outcome).toBe('TypeError');
-    await inPage('await h.canGoBack();');
-    expect(host.of('addChannel').filter((r) => r.params.name === name)).toEqual([]);
-  });
+  it.each(['window', 'document', '1x', 'a b'])(
+    'refuses %j, as the phone does, and sends nothing',
+    async (name) => {
+      await makeHandle();
+      await mount();
+      const outcome = await inPage(
+        `return h.addScriptChannel(${JSON.stringify(name)}, () => {}).then(() => 'added', (e) => e.name);`,
+      );
+      expect(outcome).toBe('TypeError');
+      await inPage('await h.canGoBack();');
+      expect(host.of('addChannel').filter((r) => r.params.name === name)).toEqual([]);
+    },
+  );
 });
 
 describe('who answers a navigation', () => {
   /** The decisions sent for `requestId`, once a later request's answer shows every one has come. */
   const decisionsFor = async (requestId: string) => {
-    host.sendEvent({ event: 'navigationRequest', requestId: 'last', url: 'http://demo.example/last' });
-    await host.until(() => host.of('navigationDecision').some((r) => r.params.requestId === 'last'));
+    host.sendEvent({
+      event: 'navigationRequest',
+      requestId: 'last',
+      url: 'http://demo.example/last',
+    });
+    await host.until(() =>
+      host.of('navigationDecision').some((r) => r.params.requestId === 'last'),
+    );
     return host
       .of('navigationDecision')
       .filter((r) => r.params.requestId === requestId)
@@ -201,7 +229,10 @@ describe('who answers a navigation', () => {
 
   it.each([
     ['made and never used', 'a.createWebViewHandle();'],
-    ['whose first load was refused', "await a.createWebViewHandle().loadRequest('www.blocked.example').catch(() => {});"],
+    [
+      'whose first load was refused',
+      "await a.createWebViewHandle().loadRequest('www.blocked.example').catch(() => {});",
+    ],
     [
       'whose element has left the screen',
       `const old = a.createWebViewHandle();
@@ -214,7 +245,11 @@ describe('who answers a navigation', () => {
     await inPage(earlier);
     await makeHandle();
     await mount();
-    host.sendEvent({ event: 'navigationRequest', requestId: 'r1', url: 'http://www.blocked.example/' });
+    host.sendEvent({
+      event: 'navigationRequest',
+      requestId: 'r1',
+      url: 'http://www.blocked.example/',
+    });
     expect(await decisionsFor('r1')).toEqual([false]);
   });
 
@@ -225,7 +260,11 @@ describe('who answers a navigation', () => {
       await other.setNavigationObserver({ onPageStarted() {}, onProgress() {}, onPageFinished() {}, onNavigationRequest: () => 'allow' });
     `);
     await mount();
-    host.sendEvent({ event: 'navigationRequest', requestId: 'r1', url: 'http://www.blocked.example/' });
+    host.sendEvent({
+      event: 'navigationRequest',
+      requestId: 'r1',
+      url: 'http://www.blocked.example/',
+    });
     expect(await decisionsFor('r1')).toEqual([false]);
   });
 });
@@ -233,7 +272,12 @@ describe('who answers a navigation', () => {
 describe('operations with results', () => {
   it('returns script values, history answers and completes moves', async () => {
     host.handlers.runScriptReturningResult = (params) => ({
-      result: { value: (params as { script: string }).script === 'document.cookie' ? 'a=1; b=2' : { n: [1, true, null] } },
+      result: {
+        value:
+          (params as { script: string }).script === 'document.cookie'
+            ? 'a=1; b=2'
+            : { n: [1, true, null] },
+      },
     });
     host.handlers.canGoBack = () => ({ result: true });
     await makeHandle();
@@ -248,7 +292,16 @@ describe('operations with results', () => {
       await h.reload(),
       await h.runScript('void 0'),
     ];`);
-    expect(results).toEqual(['a=1; b=2', { n: [1, true, null] }, true, false, undefined, undefined, undefined, undefined]);
+    expect(results).toEqual([
+      'a=1; b=2',
+      { n: [1, true, null] },
+      true,
+      false,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(methods().slice(1)).toEqual([
       'runScriptReturningResult',
       'runScriptReturningResult',
@@ -304,7 +357,9 @@ describe('the element', () => {
     await makeHandle();
     await mount();
     await host.until(() => host.of('setViewport').length === 1);
-    await page.evaluate(`Object.assign(window.view.host.style, { width: '320px', height: '480px' })`);
+    await page.evaluate(
+      `Object.assign(window.view.host.style, { width: '320px', height: '480px' })`,
+    );
     await host.until(() => host.of('setViewport').length === 2);
     expect(host.of('setViewport').map((r) => r.params)).toEqual([
       { width: 300, height: 400 },
@@ -337,12 +392,16 @@ describe('input over the element', () => {
   it('passes a mouse drag as a finger’s swipe from where it was pressed, with the times of its moves', async () => {
     await page.mouse.move(at(10, 10).x, at(10, 10).y);
     await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(at(10, 10 + 19 * i).x, at(10, 10 + 19 * i).y);
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(at(10, 10 + 19 * i).x, at(10, 10 + 19 * i).y);
     await page.mouse.up();
     await host.until(() => inputs().some((i) => i.kind === 'touch' && i.type === 'touchEnd'));
     const touches = inputs().filter((i) => i.kind === 'touch');
     expect(touches[0]).toMatchObject({ type: 'touchStart', points: [{ x: 10, y: 10 }] });
-    expect(touches[touches.length - 2]).toMatchObject({ type: 'touchMove', points: [{ x: 10, y: 200 }] });
+    expect(touches[touches.length - 2]).toMatchObject({
+      type: 'touchMove',
+      points: [{ x: 10, y: 200 }],
+    });
     expect(touches[touches.length - 1]).toMatchObject({ type: 'touchEnd', points: [] });
     const times = touches.map((i) => (i.kind === 'touch' ? (i.time ?? Number.NaN) : Number.NaN));
     expect(times.every((t, k) => k === 0 || t >= times[k - 1])).toBe(true);
@@ -356,7 +415,9 @@ describe('input over the element', () => {
     await page.mouse.move(at(53, 63).x, at(53, 63).y);
     await page.mouse.up();
     await host.until(() => inputs().some((i) => i.kind === 'mouse' && i.type === 'mouseReleased'));
-    expect(inputs().filter((i) => i.kind === 'touch' || (i.kind === 'mouse' && i.type !== 'mouseMoved'))).toEqual([
+    expect(
+      inputs().filter((i) => i.kind === 'touch' || (i.kind === 'mouse' && i.type !== 'mouseMoved')),
+    ).toEqual([
       { kind: 'mouse', type: 'mousePressed', x: 50, y: 60, button: 'left', clickCount: 1 },
       { kind: 'mouse', type: 'mouseReleased', x: 50, y: 60, button: 'left', clickCount: 1 },
     ]);
@@ -372,9 +433,24 @@ describe('input over the element', () => {
       { kind: 'text', text: 'H' },
       { kind: 'text', text: 'é' },
       { kind: 'text', text: '!' },
-      { kind: 'key', type: 'keyDown', key: 'Backspace', code: 'Backspace', keyCode: 8, modifiers: 0 },
+      {
+        kind: 'key',
+        type: 'keyDown',
+        key: 'Backspace',
+        code: 'Backspace',
+        keyCode: 8,
+        modifiers: 0,
+      },
       { kind: 'key', type: 'keyUp', key: 'Backspace', code: 'Backspace', keyCode: 8, modifiers: 0 },
-      { kind: 'key', type: 'keyDown', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: 0, text: '\r' },
+      {
+        kind: 'key',
+        type: 'keyDown',
+        key: 'Enter',
+        code: 'Enter',
+        keyCode: 13,
+        modifiers: 0,
+        text: '\r',
+      },
       { kind: 'key', type: 'keyUp', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: 0 },
     ]);
   });
@@ -393,7 +469,12 @@ describe('input over the element', () => {
     await page.touchscreen.tap(p.x, p.y);
     await host.until(() => inputs().some((i) => i.kind === 'touch' && i.type === 'touchEnd'));
     expect(inputs().filter((i) => i.kind !== 'mouse' || i.type !== 'mouseMoved')).toEqual([
-      { kind: 'touch', type: 'touchStart', points: [{ x: 40, y: 80, id: expect.any(Number) }], time: expect.any(Number) },
+      {
+        kind: 'touch',
+        type: 'touchStart',
+        points: [{ x: 40, y: 80, id: expect.any(Number) }],
+        time: expect.any(Number),
+      },
       { kind: 'touch', type: 'touchEnd', points: [], time: expect.any(Number) },
     ]);
   });
@@ -402,12 +483,26 @@ describe('input over the element', () => {
     const touch = await context.newCDPSession(page);
     const p = at(40, 200);
     const start = Date.now() / 1000;
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p], timestamp: start });
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...p, y: p.y - 50 }], timestamp: start + 0.25 });
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: start + 0.5 });
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [p],
+      timestamp: start,
+    });
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ ...p, y: p.y - 50 }],
+      timestamp: start + 0.25,
+    });
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [],
+      timestamp: start + 0.5,
+    });
     await touch.detach();
     await host.until(() => inputs().some((i) => i.kind === 'touch' && i.type === 'touchEnd'));
-    const times = inputs().flatMap((i) => (i.kind === 'touch' && i.time !== undefined ? [i.time] : []));
+    const times = inputs().flatMap((i) =>
+      i.kind === 'touch' && i.time !== undefined ? [i.time] : [],
+    );
     expect(times).toHaveLength(3);
     expect(times[1] - times[0]).toBeCloseTo(250, -1);
     expect(times[2] - times[1]).toBeCloseTo(250, -1);
@@ -420,30 +515,55 @@ describe('input over the element', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Shift+Tab');
     await host.until(() => inputs().filter((i) => i.kind === 'key').length === 8);
-    const downs = inputs().filter((i) => i.kind === 'text' || (i.kind === 'key' && i.type === 'keyDown'));
+    const downs = inputs().filter(
+      (i) => i.kind === 'text' || (i.kind === 'key' && i.type === 'keyDown'),
+    );
     expect(downs).toEqual([
-      { kind: 'key', type: 'keyDown', key: ' ', code: 'Space', keyCode: 32, modifiers: 0, text: ' ' },
-      { kind: 'key', type: 'keyDown', key: ' ', code: 'Space', keyCode: 32, modifiers: 8, text: ' ' },
+      {
+        kind: 'key',
+        type: 'keyDown',
+        key: ' ',
+        code: 'Space',
+        keyCode: 32,
+        modifiers: 0,
+        text: ' ',
+      },
+      {
+        kind: 'key',
+        type: 'keyDown',
+        key: ' ',
+        code: 'Space',
+        keyCode: 32,
+        modifiers: 8,
+        text: ' ',
+      },
       { kind: 'key', type: 'keyDown', key: 'Tab', code: 'Tab', keyCode: 9, modifiers: 0 },
       { kind: 'key', type: 'keyDown', key: 'Tab', code: 'Tab', keyCode: 9, modifiers: 8 },
     ]);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Web page');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Web page',
+    );
   });
 
   it.each([
     ['after', false],
     ['before', true],
-  ])('moves the keyboard on to the control %s the area when the host says the focus left the page (backwards: %s)', async (where, backwards) => {
-    await inPage(`
+  ])(
+    'moves the keyboard on to the control %s the area when the host says the focus left the page (backwards: %s)',
+    async (where, backwards) => {
+      await inPage(`
       for (const [label, first] of [['before', true], ['after', false]]) {
         const button = document.createElement('button');
         button.textContent = label;
         if (first) document.body.prepend(button); else document.body.append(button);
       }`);
-    await page.mouse.click(at(5, 5).x, at(5, 5).y);
-    host.sendEvent({ event: 'focusLeft', backwards });
-    await page.waitForFunction((label) => document.activeElement?.textContent === label, where, { timeout: 5000 });
-  });
+      await page.mouse.click(at(5, 5).x, at(5, 5).y);
+      host.sendEvent({ event: 'focusLeft', backwards });
+      await page.waitForFunction((label) => document.activeElement?.textContent === label, where, {
+        timeout: 5000,
+      });
+    },
+  );
 });
 
 describe('what the page asks, over the element', () => {
@@ -455,10 +575,22 @@ describe('what the page asks, over the element', () => {
   const answers = () => host.of('answerDialog').map((r) => r.params);
 
   it('draws a confirm over the area, answers it once, and gives the keyboard back to the page', async () => {
-    host.sendEvent({ event: 'dialogOpened', dialog: { id: 'd1', kind: 'confirm', origin: 'http://demo.example', message: 'Sure?\nReally?', defaultText: '' } });
+    host.sendEvent({
+      event: 'dialogOpened',
+      dialog: {
+        id: 'd1',
+        kind: 'confirm',
+        origin: 'http://demo.example',
+        message: 'Sure?\nReally?',
+        defaultText: '',
+      },
+    });
     const dialog = page.getByRole('dialog', { name: 'The page at "http://demo.example" says:' });
     await dialog.getByText('Sure?', { exact: false }).waitFor();
-    const [area, box] = await Promise.all([page.locator('[data-testid="web-view"]').boundingBox(), dialog.boundingBox()]);
+    const [area, box] = await Promise.all([
+      page.locator('[data-testid="web-view"]').boundingBox(),
+      dialog.boundingBox(),
+    ]);
     expect(box!.x).toBeGreaterThanOrEqual(area!.x);
     expect(box!.y + box!.height).toBeLessThanOrEqual(area!.y + area!.height);
     // Modal: Tab goes round its own buttons, starting from OK.
@@ -474,12 +606,28 @@ describe('what the page asks, over the element', () => {
     expect(answers()).toEqual([{ id: 'd1', accept: false }]);
     expect(host.of('input')).toEqual([]);
     await dialog.waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Web page');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Web page',
+    );
   });
 
   it('shows dialogs one at a time, oldest first, and drops one the host says went, unanswered', async () => {
-    host.sendEvent({ event: 'dialogOpened', dialog: { id: 'd1', kind: 'alert', origin: '', message: 'first', defaultText: '' } });
-    host.sendEvent({ event: 'dialogOpened', dialog: { id: 'd2', kind: 'select', multiple: false, options: [{ label: 'One', group: '', selected: true, disabled: false }, { label: 'Two', group: 'G', selected: false, disabled: true }] } });
+    host.sendEvent({
+      event: 'dialogOpened',
+      dialog: { id: 'd1', kind: 'alert', origin: '', message: 'first', defaultText: '' },
+    });
+    host.sendEvent({
+      event: 'dialogOpened',
+      dialog: {
+        id: 'd2',
+        kind: 'select',
+        multiple: false,
+        options: [
+          { label: 'One', group: '', selected: true, disabled: false },
+          { label: 'Two', group: 'G', selected: false, disabled: true },
+        ],
+      },
+    });
     await page.getByRole('dialog', { name: 'JavaScript' }).getByText('first').waitFor();
     host.sendEvent({ event: 'dialogClosed', dialogId: 'd1' });
     await page.getByRole('radio', { name: 'One' }).waitFor();
@@ -492,12 +640,23 @@ describe('what the page asks, over the element', () => {
   it.each([
     ['no id', { kind: 'alert', origin: '', message: 'x', defaultText: '' }],
     ['an unknown kind', { id: 'd1', kind: 'toast', origin: '', message: 'x', defaultText: '' }],
-    ['an option without its label', { id: 'd1', kind: 'select', multiple: false, options: [{ group: '', selected: false, disabled: false }] }],
+    [
+      'an option without its label',
+      {
+        id: 'd1',
+        kind: 'select',
+        multiple: false,
+        options: [{ group: '', selected: false, disabled: false }],
+      },
+    ],
     ['a picker without its bounds', { id: 'd1', kind: 'date', value: '' }],
   ])('shows nothing for a dialog with %s', async (_case, dialog) => {
     host.sendEvent({ event: 'dialogOpened', dialog });
     // Then a good one, which is shown alone.
-    host.sendEvent({ event: 'dialogOpened', dialog: { id: 'ok', kind: 'alert', origin: '', message: 'fine', defaultText: '' } });
+    host.sendEvent({
+      event: 'dialogOpened',
+      dialog: { id: 'ok', kind: 'alert', origin: '', message: 'fine', defaultText: '' },
+    });
     await page.getByRole('dialog').getByText('fine').waitFor();
     expect(await page.getByRole('dialog').count()).toBe(1);
   });

@@ -3,7 +3,16 @@
 // rebuilds after edits under src/.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Settings } from '../src/settings';
 
@@ -21,7 +30,14 @@ export type BuildOptions = {
 
 export type BuildResult = { distDir: string; built: boolean; hash: string };
 
-const INPUT_FILES = ['index.ts', 'app.config.ts', 'settings.config.js', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+const INPUT_FILES = [
+  'index.ts',
+  'app.config.ts',
+  'settings.config.js',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+];
 // Tests never reach the bundle, so editing one needs no new build.
 const NOT_BUNDLED = /(^|[/\\])__tests__([/\\]|$)|\.test(\.[a-z]+)?\.[jt]sx?$/;
 
@@ -42,7 +58,9 @@ function filesUnder(dir: string): string[] {
 /** The settings this build inlines; throws naming a malformed APP_* value. */
 export function resolveBuildSettings(root: string, env: NodeJS.ProcessEnv): Settings {
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const { resolveSettings } = require(join(root, 'settings.config.js')) as typeof import('../settings.config');
+  const { resolveSettings } = require(
+    join(root, 'settings.config.js'),
+  ) as typeof import('../settings.config');
   /* eslint-enable @typescript-eslint/no-require-imports */
   return resolveSettings(env);
 }
@@ -50,7 +68,10 @@ export function resolveBuildSettings(root: string, env: NodeJS.ProcessEnv): Sett
 /** A digest of everything the web build depends on: sources, config, lock file and settings. */
 export function buildHash(root: string, settings: Record<string, string>): string {
   const hash = createHash('sha256');
-  const files = [...filesUnder(join(root, 'src')), ...INPUT_FILES.map((name) => join(root, name)).filter(existsSync)];
+  const files = [
+    ...filesUnder(join(root, 'src')),
+    ...INPUT_FILES.map((name) => join(root, name)).filter(existsSync),
+  ];
   for (const path of files.map((p) => relative(root, p).split(sep).join('/')).sort()) {
     hash.update(`${path}\0`);
     hash.update(readFileSync(join(root, path)));
@@ -60,7 +81,13 @@ export function buildHash(root: string, settings: Record<string, string>): strin
   return hash.digest('hex');
 }
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<void> {
+function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  log: (line: string) => void,
+): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let tail = '';
@@ -92,7 +119,10 @@ export async function buildWeb(options: BuildOptions = {}): Promise<BuildResult>
   const out = buildDir(root);
   const dist = distDir(root);
   const hashFile = join(out, 'hash');
-  const current = existsSync(join(dist, 'index.html')) && existsSync(hashFile) && readFileSync(hashFile, 'utf8') === hash;
+  const current =
+    existsSync(join(dist, 'index.html')) &&
+    existsSync(hashFile) &&
+    readFileSync(hashFile, 'utf8') === hash;
   if (current && !options.force) return { distDir: dist, built: false, hash };
 
   log('Building the app for the web …');
@@ -100,7 +130,13 @@ export async function buildWeb(options: BuildOptions = {}): Promise<BuildResult>
   const next = join(out, `next-${process.pid}-${++buildCount}`);
   rmSync(next, { recursive: true, force: true });
   try {
-    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', next], root, { ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' }, log);
+    await run(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', next],
+      root,
+      { ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      log,
+    );
     // Swap the new build in whole, so the server never serves half of one.
     const old = join(out, `old-${process.pid}-${buildCount}`);
     if (existsSync(dist)) renameSync(dist, old);
@@ -120,7 +156,9 @@ export type Watcher = { close(): void };
  * Rebuilds after changes under src/ have settled for `debounceMs`, one build at a time, and calls
  * `onBuilt` after each new build. A failed build is reported and the last good one stays.
  */
-export function watchSources(options: BuildOptions & { onBuilt: () => void; debounceMs?: number }): Watcher {
+export function watchSources(
+  options: BuildOptions & { onBuilt: () => void; debounceMs?: number },
+): Watcher {
   const root = options.root ?? ROOT;
   const log = options.log ?? ((line: string) => console.log(line));
   const debounceMs = options.debounceMs ?? 300;
@@ -140,7 +178,9 @@ export function watchSources(options: BuildOptions & { onBuilt: () => void; debo
       const result = await buildWeb({ ...options, root, log, force: false });
       if (result.built && !closed) options.onBuilt();
     } catch (error) {
-      log(`The web build failed; the preview keeps the last one. ${error instanceof Error ? error.message : String(error)}`);
+      log(
+        `The web build failed; the preview keeps the last one. ${error instanceof Error ? error.message : String(error)}`,
+      );
     } finally {
       building = false;
       if (again && !closed) {

@@ -10,7 +10,11 @@ import { buildWeb, resolveBuildSettings, ROOT, watchSources, type Watcher } from
 import { findChromiumPath, parseHostMap, spkiHashOfPem, type HostMap } from './host/chromium';
 import { QuietLog } from './host/page_limits';
 import { startPreviewHost, type PreviewHost } from './host/server';
-import { startEmbeddedServices, type EmbeddedServices, type EmbeddedServicesOptions } from './services';
+import {
+  startEmbeddedServices,
+  type EmbeddedServices,
+  type EmbeddedServicesOptions,
+} from './services';
 
 export type StartPreviewOptions = {
   /** Default 8080; 0 picks a free port. */
@@ -51,18 +55,26 @@ export type RunningPreview = {
   close(): Promise<void>;
 };
 
-const splitList = (text: string | undefined) => (text ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+const splitList = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
 
 /** The options `npm start` takes from its environment; throws naming a malformed one. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): StartPreviewOptions {
   const rawPort = env.PREVIEW_PORT ?? '8080';
   const port = Number(rawPort);
-  if (!/^\d+$/.test(rawPort) || port > 65535) throw new Error(`PREVIEW_PORT must be a port number: ${JSON.stringify(rawPort)}`);
+  if (!/^\d+$/.test(rawPort) || port > 65535)
+    throw new Error(`PREVIEW_PORT must be a port number: ${JSON.stringify(rawPort)}`);
   const embedded = env.PREVIEW_EMBEDDED ?? '1';
-  if (embedded !== '0' && embedded !== '1') throw new Error(`PREVIEW_EMBEDDED must be 0 or 1: ${JSON.stringify(embedded)}`);
+  if (embedded !== '0' && embedded !== '1')
+    throw new Error(`PREVIEW_EMBEDDED must be 0 or 1: ${JSON.stringify(embedded)}`);
   const device = env.PREVIEW_DEVICE || DEFAULT_DEVICE_ID;
   if (findDevice(device) === null) {
-    throw new Error(`PREVIEW_DEVICE must be one of ${PREVIEW_DEVICES.map((d) => d.id).join(', ')}: ${JSON.stringify(device)}`);
+    throw new Error(
+      `PREVIEW_DEVICE must be one of ${PREVIEW_DEVICES.map((d) => d.id).join(', ')}: ${JSON.stringify(device)}`,
+    );
   }
   return {
     device,
@@ -85,7 +97,9 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
     try {
       return spkiHashOfPem(readFileSync(file, 'utf8'));
     } catch (error) {
-      throw new Error(`PREVIEW_TRUST_CERT: ${file} is not a readable PEM certificate (${error instanceof Error ? error.message : String(error)})`);
+      throw new Error(
+        `PREVIEW_TRUST_CERT: ${file} is not a readable PEM certificate (${error instanceof Error ? error.message : String(error)})`,
+      );
     }
   });
 
@@ -94,7 +108,8 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
     for (const stop of stops.splice(0).reverse()) await stop();
   };
   try {
-    const services = options.embedded === false ? null : await startEmbeddedServices(settings, options.services);
+    const services =
+      options.embedded === false ? null : await startEmbeddedServices(settings, options.services);
     if (services) stops.push(() => services.close());
     const distDir = options.distDir ?? (await buildWeb({ env, log })).distDir;
     const host = await startPreviewHost({
@@ -113,7 +128,15 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
       const watcher: Watcher = watchSources({ env, log, onBuilt: () => host.reloadTabs() });
       stops.push(() => watcher.close());
     }
-    return { url: host.url, appUrl: host.appUrl, token: host.token, host, services, settings, close };
+    return {
+      url: host.url,
+      appUrl: host.appUrl,
+      token: host.token,
+      host,
+      services,
+      settings,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
@@ -125,7 +148,9 @@ async function main(): Promise<void> {
   // per kind now and then: what a page can set off again and again must not flood the log.
   const quiet = new QuietLog((line) => console.error(line));
   process.on('unhandledRejection', (reason) => {
-    const first = (reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason)).split('\n', 1)[0].slice(0, 300);
+    const first = (reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason))
+      .split('\n', 1)[0]
+      .slice(0, 300);
     quiet.note(first, `preview: unhandled rejection: ${first}`);
   });
   let preview: RunningPreview;

@@ -45,7 +45,9 @@ function list(values) {
 /** The schemes the app config asks Android to show the app handlers for (VIEW manifest queries). */
 function handedOffSchemes() {
   const { exp } = getConfig(root, { skipSDKVersionRequirement: true });
-  const buildProperties = (exp.plugins ?? []).find((p) => Array.isArray(p) && p[0] === 'expo-build-properties');
+  const buildProperties = (exp.plugins ?? []).find(
+    (p) => Array.isArray(p) && p[0] === 'expo-build-properties',
+  );
   const intents = buildProperties?.[1]?.android?.manifestQueries?.intent ?? [];
   return intents.filter((i) => i.action === 'VIEW' && i.data?.scheme).map((i) => i.data.scheme);
 }
@@ -124,7 +126,7 @@ function templateFiles(under) {
   const tar = gunzipSync(readFileSync(tgz));
   const files = new Map();
   let longName = null;
-  for (let at = 0; at + 512 <= tar.length; ) {
+  for (let at = 0; at + 512 <= tar.length;) {
     const header = tar.subarray(at, at + 512);
     if (header.every((b) => b === 0)) break;
     const text = (from, to) => header.subarray(from, to).toString('utf8').replace(/\0.*$/s, '');
@@ -135,7 +137,8 @@ function templateFiles(under) {
     const name = longName ?? (prefix ? `${prefix}/${text(0, 100)}` : text(0, 100));
     longName = null;
     if (type === 'x') longName = /\d+ path=([^\n]*)\n/.exec(body.toString('utf8'))?.[1] ?? null;
-    else if ((type === '0' || type === '') && name.startsWith(under)) files.set(name.slice(under.length), body);
+    else if ((type === '0' || type === '') && name.startsWith(under))
+      files.set(name.slice(under.length), body);
     at += 512 + Math.ceil(size / 512) * 512;
   }
   return files;
@@ -146,7 +149,9 @@ function checkImages(res, names, placeholders) {
   const found = [];
   for (const density of names.dirs) {
     for (const base of names.files) {
-      const file = ['webp', 'png'].map((ext) => `${density}/${base}.${ext}`).find((f) => existsSync(join(res, f)));
+      const file = ['webp', 'png']
+        .map((ext) => `${density}/${base}.${ext}`)
+        .find((f) => existsSync(join(res, f)));
       if (file === undefined) fail(`${shown(join(res, density))} has no ${base}.webp or .png`);
       const placeholder = placeholders.get(file);
       if (placeholder !== undefined && placeholder.equals(readFileSync(join(res, file)))) {
@@ -172,28 +177,45 @@ function appImageChecks(project, appSrc, application) {
   const config = () => {
     if (expected) return expected;
     const { exp } = getConfig(project, { skipSDKVersionRequirement: true });
-    const splash = (exp.plugins ?? []).find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen')?.[1];
+    const splash = (exp.plugins ?? []).find(
+      (p) => Array.isArray(p) && p[0] === 'expo-splash-screen',
+    )?.[1];
     const adaptive = exp.android?.adaptiveIcon;
     if (!exp.icon || !adaptive?.foregroundImage || !adaptive.backgroundColor) {
-      fail('the app config names no icon, or no adaptive icon with a foreground image and background colour');
+      fail(
+        'the app config names no icon, or no adaptive icon with a foreground image and background colour',
+      );
     }
-    if (!splash?.image || !splash.backgroundColor) fail('the app config has no expo-splash-screen image and background colour');
-    expected = { iconBackground: adaptive.backgroundColor, splashBackground: splash.backgroundColor };
+    if (!splash?.image || !splash.backgroundColor)
+      fail('the app config has no expo-splash-screen image and background colour');
+    expected = {
+      iconBackground: adaptive.backgroundColor,
+      splashBackground: splash.backgroundColor,
+    };
     return expected;
   };
   const placeholders = () => templateFiles('package/android/app/src/main/res/');
   const sameColor = (a, b) => a.toLowerCase() === b.toLowerCase();
   return [
     [
-      'launcher icon is the app config\'s',
+      "launcher icon is the app config's",
       async () => {
         config();
         const app = await application();
-        if (app['android:icon'] !== '@mipmap/ic_launcher' || app['android:roundIcon'] !== '@mipmap/ic_launcher_round') {
-          fail(`the manifest's icons are ${app['android:icon'] ?? 'not set'} and ${app['android:roundIcon'] ?? 'not set'}`);
+        if (
+          app['android:icon'] !== '@mipmap/ic_launcher' ||
+          app['android:roundIcon'] !== '@mipmap/ic_launcher_round'
+        ) {
+          fail(
+            `the manifest's icons are ${app['android:icon'] ?? 'not set'} and ${app['android:roundIcon'] ?? 'not set'}`,
+          );
         }
         const dirs = DENSITIES.map((d) => `mipmap-${d}`);
-        const files = checkImages(res, { dirs, files: ['ic_launcher', 'ic_launcher_round'] }, placeholders());
+        const files = checkImages(
+          res,
+          { dirs, files: ['ic_launcher', 'ic_launcher_round'] },
+          placeholders(),
+        );
         return `${files.length} images in ${dirs.length} densities, none the template's`;
       },
     ],
@@ -206,13 +228,23 @@ function appImageChecks(project, appSrc, application) {
           const icon = (await readXml(path))['adaptive-icon'];
           const background = icon?.background?.[0]?.$?.['android:drawable'];
           const foreground = icon?.foreground?.[0]?.$?.['android:drawable'];
-          if (background !== '@color/iconBackground' || foreground !== '@mipmap/ic_launcher_foreground') {
-            fail(`${shown(path)} is not the adaptive icon of @color/iconBackground and @mipmap/ic_launcher_foreground`);
+          if (
+            background !== '@color/iconBackground' ||
+            foreground !== '@mipmap/ic_launcher_foreground'
+          ) {
+            fail(
+              `${shown(path)} is not the adaptive icon of @color/iconBackground and @mipmap/ic_launcher_foreground`,
+            );
           }
         }
         const color = colorOf(await readXml(colorsPath), 'iconBackground', colorsPath);
-        if (!sameColor(color, iconBackground)) fail(`iconBackground is ${color}; the app config says ${iconBackground}`);
-        checkImages(res, { dirs: DENSITIES.map((d) => `mipmap-${d}`), files: ['ic_launcher_foreground'] }, new Map());
+        if (!sameColor(color, iconBackground))
+          fail(`iconBackground is ${color}; the app config says ${iconBackground}`);
+        checkImages(
+          res,
+          { dirs: DENSITIES.map((d) => `mipmap-${d}`), files: ['ic_launcher_foreground'] },
+          new Map(),
+        );
         return `foreground in ${DENSITIES.length} densities on ${color}`;
       },
     ],
@@ -221,19 +253,36 @@ function appImageChecks(project, appSrc, application) {
       async () => {
         const { splashBackground } = config();
         const manifest = await readXml(join(appSrc, 'main', 'AndroidManifest.xml'));
-        const main = (manifest.manifest?.application?.[0]?.activity ?? []).find((a) => a.$?.['android:name'] === '.MainActivity');
+        const main = (manifest.manifest?.application?.[0]?.activity ?? []).find(
+          (a) => a.$?.['android:name'] === '.MainActivity',
+        );
         if (main?.$?.['android:theme'] !== '@style/Theme.App.SplashScreen') {
-          fail(`MainActivity's theme is ${main?.$?.['android:theme'] ?? 'not set'}, not @style/Theme.App.SplashScreen`);
+          fail(
+            `MainActivity's theme is ${main?.$?.['android:theme'] ?? 'not set'}, not @style/Theme.App.SplashScreen`,
+          );
         }
         const stylesPath = join(res, 'values', 'styles.xml');
-        const style = ((await readXml(stylesPath)).resources?.style ?? []).find((s) => s.$?.name === 'Theme.App.SplashScreen');
-        const item = (name) => String((style?.item ?? []).find((i) => i.$?.name === name)?._ ?? '').trim();
-        if (item('windowSplashScreenBackground') !== '@color/splashscreen_background' || item('windowSplashScreenAnimatedIcon') !== '@drawable/splashscreen_logo') {
-          fail(`${shown(stylesPath)}: Theme.App.SplashScreen does not show @drawable/splashscreen_logo on @color/splashscreen_background`);
+        const style = ((await readXml(stylesPath)).resources?.style ?? []).find(
+          (s) => s.$?.name === 'Theme.App.SplashScreen',
+        );
+        const item = (name) =>
+          String((style?.item ?? []).find((i) => i.$?.name === name)?._ ?? '').trim();
+        if (
+          item('windowSplashScreenBackground') !== '@color/splashscreen_background' ||
+          item('windowSplashScreenAnimatedIcon') !== '@drawable/splashscreen_logo'
+        ) {
+          fail(
+            `${shown(stylesPath)}: Theme.App.SplashScreen does not show @drawable/splashscreen_logo on @color/splashscreen_background`,
+          );
         }
         const color = colorOf(await readXml(colorsPath), 'splashscreen_background', colorsPath);
-        if (!sameColor(color, splashBackground)) fail(`splashscreen_background is ${color}; the app config says ${splashBackground}`);
-        const files = checkImages(res, { dirs: DENSITIES.map((d) => `drawable-${d}`), files: ['splashscreen_logo'] }, placeholders());
+        if (!sameColor(color, splashBackground))
+          fail(`splashscreen_background is ${color}; the app config says ${splashBackground}`);
+        const files = checkImages(
+          res,
+          { dirs: DENSITIES.map((d) => `drawable-${d}`), files: ['splashscreen_logo'] },
+          placeholders(),
+        );
         return `${files.length} images, none the template's, on ${color}`;
       },
     ],

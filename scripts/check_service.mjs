@@ -15,6 +15,9 @@ try {
 }
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const r = spawnSync(tsx, ['preview/tools/check_service_main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const r = spawnSync(tsx, ['preview/tools/check_service_main.ts', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (r.error) console.error(r.error.message);
 process.exit(r.status ?? 2);

@@ -16,6 +16,9 @@ try {
 
 // tsx itself rather than through npx, so Ctrl-C and SIGTERM reach the service.
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const child = spawn(tsx, ['preview/tools/config_service_main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const child = spawn(tsx, ['preview/tools/config_service_main.ts', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

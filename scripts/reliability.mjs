@@ -10,20 +10,42 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 ensureOrExit();
 
 const out = join(mkdtempSync(join(tmpdir(), 'reliability-')), 'rows.jsonl');
-const run = spawnSync('npx', ['jest', '--ci', '--testPathPattern', 'reliability', ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, RELIABILITY_SCALE: 'large', RELIABILITY_OUT: out },
-});
+const run = spawnSync(
+  'npx',
+  ['jest', '--ci', '--testPathPattern', 'reliability', ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, RELIABILITY_SCALE: 'large', RELIABILITY_OUT: out },
+  },
+);
 
 const rows = existsSync(out)
-  ? readFileSync(out, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line))
+  ? readFileSync(out, 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
   : [];
-const BAD = ['crashes', 'hangs', 'forbiddenLoads', 'lostNotices', 'duplicatedNotices', 'refusedTabs', 'leakedContexts'];
+const BAD = [
+  'crashes',
+  'hangs',
+  'forbiddenLoads',
+  'lostNotices',
+  'duplicatedNotices',
+  'refusedTabs',
+  'leakedContexts',
+];
 // Checks that open no preview tabs refuse none.
 for (const row of rows) row.refusedTabs ??= 0;
-const fmtOutcomes = (o) => Object.entries(o).map(([k, v]) => `${k}: ${v}`).join(', ');
-const mem = (r) => (r.memoryBeforeMB === undefined ? '' : `${r.memoryBeforeMB.toFixed(0)} → ${r.memoryAfterMB.toFixed(0)} MB`);
+const fmtOutcomes = (o) =>
+  Object.entries(o)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join(', ');
+const mem = (r) =>
+  r.memoryBeforeMB === undefined
+    ? ''
+    : `${r.memoryBeforeMB.toFixed(0)} → ${r.memoryAfterMB.toFixed(0)} MB`;
 const table = rows.map((r) => ({
   check: r.check,
   cases: r.cases,

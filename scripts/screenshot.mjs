@@ -17,9 +17,16 @@ const START_TIMEOUT_MS = 5 * 60 * 1000;
 
 function startPreview(env) {
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['preview/main.ts'], { cwd: root, env: { ...env, PREVIEW_PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(tsx, ['preview/main.ts'], {
+    cwd: root,
+    env: { ...env, PREVIEW_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = new Promise((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error('the preview did not start in time')), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => reject(new Error('the preview did not start in time')),
+      START_TIMEOUT_MS,
+    );
     let seen = '';
     child.stdout.on('data', (chunk) => {
       seen = (seen + chunk.toString()).slice(-4000);
@@ -45,12 +52,16 @@ function startPreview(env) {
 
 async function waitForDemoPage(frame) {
   await frame.getByText('Vadrim Sistemas', { exact: true }).waitFor({ timeout: 60_000 });
-  await frame.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached', timeout: 60_000 });
+  await frame
+    .locator('[data-testid="progress-bar"]')
+    .waitFor({ state: 'detached', timeout: 60_000 });
   await frame.waitForFunction(
     ([r, g, b]) => {
       const canvas = document.querySelector('[data-testid="web-view"] canvas');
       if (!canvas || canvas.width === 0) return false;
-      const [pr, pg, pb] = canvas.getContext('2d').getImageData(Math.floor(canvas.width / 2), 20, 1, 1).data;
+      const [pr, pg, pb] = canvas
+        .getContext('2d')
+        .getImageData(Math.floor(canvas.width / 2), 20, 1, 1).data;
       return Math.abs(pr - r) < 12 && Math.abs(pg - g) < 12 && Math.abs(pb - b) < 12;
     },
     HOME_TONE,
@@ -64,8 +75,16 @@ async function main() {
   let browser;
   try {
     const url = await preview.url;
-    browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-    const page = await browser.newPage({ viewport: DESKTOP, deviceScaleFactor: 2, isMobile: false });
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run'],
+    });
+    const page = await browser.newPage({
+      viewport: DESKTOP,
+      deviceScaleFactor: 2,
+      isMobile: false,
+    });
     await page.goto(url);
     const frame = await (await page.waitForSelector('#app')).contentFrame();
     await waitForDemoPage(frame);

@@ -9,8 +9,14 @@ ensureOrExit();
 
 const steps = [
   // The app's suites first, then the Node and real-browser ones: each phase has the cores to itself.
-  ['app tests (android)', ['npx', 'jest', '--ci', '--selectProjects', 'android', ...process.argv.slice(2)]],
-  ['node and real-browser tests', ['npx', 'jest', '--ci', '--selectProjects', 'node', ...process.argv.slice(2)]],
+  [
+    'app tests (android)',
+    ['npx', 'jest', '--ci', '--selectProjects', 'android', ...process.argv.slice(2)],
+  ],
+  [
+    'node and real-browser tests',
+    ['npx', 'jest', '--ci', '--selectProjects', 'node', ...process.argv.slice(2)],
+  ],
   ['typecheck', ['npm', 'run', '--silent', 'typecheck']],
   ['lint', ['npm', 'run', '--silent', 'lint']],
 ];

@@ -3,7 +3,14 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  MD3LightTheme,
+  PaperProvider,
+  Text,
+} from 'react-native-paper';
 import { lookUpStartAddress } from './lookup/lookup';
 import { Menu } from './menu';
 import { NavigationControls } from './navigation_controls';
@@ -22,7 +29,11 @@ const TITLE_COLOR = '#FFFFFF';
 
 /** Asks the configuration service which address to open and returns the web view loading it. */
 export async function functionCall(): Promise<WebViewHandle> {
-  return lookUpStartAddress({ http: createHttpClient(), createHandle: createWebViewHandle, settings });
+  return lookUpStartAddress({
+    http: createHttpClient(),
+    createHandle: createWebViewHandle,
+    settings,
+  });
 }
 
 type WebViewAppProps = {
@@ -31,7 +42,8 @@ type WebViewAppProps = {
   subscribeBack?: SubscribeSystemBack;
 };
 
-type Phase = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'browsing'; webViewHandle: WebViewHandle };
+type Phase =
+  { kind: 'waiting' } | { kind: 'failed' } | { kind: 'browsing'; webViewHandle: WebViewHandle };
 
 /** Starts one lookup; one that throws at once fails like one that rejects. */
 function startLookup(lookup: () => Promise<WebViewHandle>): Promise<WebViewHandle> {
@@ -42,7 +54,10 @@ function startLookup(lookup: () => Promise<WebViewHandle>): Promise<WebViewHandl
 }
 
 /** The home screen: waiting, then the browser screen for the rest of the run. */
-export function WebViewApp({ lookup = functionCall, subscribeBack = subscribeSystemBack }: WebViewAppProps) {
+export function WebViewApp({
+  lookup = functionCall,
+  subscribeBack = subscribeSystemBack,
+}: WebViewAppProps) {
   // The lookup is the start's long pole, so it starts while the spinner is first rendered, not
   // after that paint. A ref rather than state: strict mode calls state initialisers twice but
   // keeps this ref through its second render, so there is one lookup per attempt.
@@ -94,7 +109,13 @@ function StartFailed({ onTryAgain }: { onTryAgain: () => void }) {
   );
 }
 
-function BrowserScreen({ webViewHandle, subscribeBack }: { webViewHandle: WebViewHandle; subscribeBack: SubscribeSystemBack }) {
+function BrowserScreen({
+  webViewHandle,
+  subscribeBack,
+}: {
+  webViewHandle: WebViewHandle;
+  subscribeBack: SubscribeSystemBack;
+}) {
   useEffect(
     // The system back gesture walks the page history first; with none left, the system decides.
     () =>

@@ -42,13 +42,17 @@ type HandlerContext = {
 
 async function _onClearCookies({ cookieStore, notify }: HandlerContext): Promise<void> {
   const hadCookies = await cookieStore.clearCookies();
-  notify(hadCookies ? 'There were cookies. Now, they are gone!' : 'There were no cookies to clear.');
+  notify(
+    hadCookies ? 'There were cookies. Now, they are gone!' : 'There were no cookies to clear.',
+  );
 }
 
 async function _onListCookies({ webViewHandle, notify }: HandlerContext): Promise<void> {
   const cookies = await webViewHandle.runScriptReturningResult('document.cookie');
   if (typeof cookies !== 'string') {
-    throw new TypeError(`document.cookie came back as ${cookies === null ? 'null' : typeof cookies}, not text`);
+    throw new TypeError(
+      `document.cookie came back as ${cookies === null ? 'null' : typeof cookies}, not text`,
+    );
   }
   notify(cookies === '' ? 'There are no cookies.' : cookies);
 }
@@ -59,7 +63,12 @@ async function _onAddCookie({ webViewHandle, notify }: HandlerContext): Promise<
 }
 
 async function _onSetCookie({ cookieStore, notify }: HandlerContext): Promise<void> {
-  await cookieStore.setCookie({ name: 'foo', value: 'bar', domain: settings.cookieDomain, path: '/' });
+  await cookieStore.setCookie({
+    name: 'foo',
+    value: 'bar',
+    domain: settings.cookieDomain,
+    path: '/',
+  });
   notify('Custom cookie is set.');
 }
 
@@ -124,19 +133,21 @@ export function Menu({ webViewHandle, createCookieStore = createPlatformCookieSt
     setOpen(true);
   };
 
-  const anchor = <Appbar.Action icon="dots-vertical" color={ICON_COLOR} accessibilityLabel="Show menu" onPress={show} />;
+  const anchor = (
+    <Appbar.Action
+      icon="dots-vertical"
+      color={ICON_COLOR}
+      accessibilityLabel="Show menu"
+      onPress={show}
+    />
+  );
   // Paper's menu moves the focus to its anchor when a closing fade ends, and a menu made closed
   // fades out once at start: the button would take the focus (and show its ring) on its own. Until
   // the first opening there is only the button, wrapped as Paper wraps its anchor.
   if (opening === 0) return <View collapsable={false}>{anchor}</View>;
 
   return (
-    <PaperMenu
-      key={opening}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={anchor}
-    >
+    <PaperMenu key={opening} visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
       {ENTRIES.map(([option, title]) => (
         <PaperMenu.Item key={option} title={title} onPress={() => choose(option)} />
       ))}

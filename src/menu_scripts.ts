@@ -26,4 +26,5 @@ export const addCookieScript = [
 ].join('\n');
 
 /** Expires the page's cookie FirstName (the trailing space belongs to the script). */
-export const removeCookieScript = 'document.cookie="FirstName=John; expires=Thu, 01 Jan 1970 00:00:00 UTC" ';
+export const removeCookieScript =
+  'document.cookie="FirstName=John; expires=Thu, 01 Jan 1970 00:00:00 UTC" ';

@@ -40,13 +40,17 @@ export function NavigationControls({ webViewHandle }: Props) {
       <Appbar.Action
         accessibilityLabel="Back"
         color={ICON_COLOR}
-        icon={({ size, color }) => <MaterialIcons name="arrow-back-ios" size={size} color={color} />}
+        icon={({ size, color }) => (
+          <MaterialIcons name="arrow-back-ios" size={size} color={color} />
+        )}
         onPress={onBack}
       />
       <Appbar.Action
         accessibilityLabel="Forward"
         color={ICON_COLOR}
-        icon={({ size, color }) => <MaterialIcons name="arrow-forward-ios" size={size} color={color} />}
+        icon={({ size, color }) => (
+          <MaterialIcons name="arrow-forward-ios" size={size} color={color} />
+        )}
         onPress={onForward}
       />
       <Appbar.Action

@@ -1,8 +1,23 @@
 // Notices: plain text at the bottom of the screen for 4 seconds, one at a time, in the order they
 // were asked for. Paper's Snackbar has no queue, so the queue lives here and the Snackbar only
 // ever shows its head.
-import { createContext, useContext, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 
 /** Who a notice speaks for: the app itself, or a page (its messages, the navigations it starts). */
@@ -18,7 +33,8 @@ export type NoticeQueue = {
   readonly fromPage: number;
 };
 
-export type NoticeAction = { type: 'show'; text: string; source?: NoticeSource } | { type: 'dismiss'; id: number };
+export type NoticeAction =
+  { type: 'show'; text: string; source?: NoticeSource } | { type: 'dismiss'; id: number };
 
 export const emptyNoticeQueue: NoticeQueue = { items: [], nextId: 0, fromPage: 0 };
 
@@ -46,7 +62,11 @@ export function noticeQueueReducer(queue: NoticeQueue, action: NoticeAction): No
     case 'dismiss': {
       const head = queue.items[0];
       if (head?.id !== action.id) return queue;
-      return { ...queue, items: queue.items.slice(1), fromPage: queue.fromPage - (head.source === 'page' ? 1 : 0) };
+      return {
+        ...queue,
+        items: queue.items.slice(1),
+        fromPage: queue.fromPage - (head.source === 'page' ? 1 : 0),
+      };
     }
   }
 }
@@ -76,7 +96,10 @@ const SWIPE_DISMISS_DISTANCE = 24;
 /** Holds the notice queue of one screen and shows its head over the bottom of `children`. */
 export function NoticeProvider({ children }: { children: ReactNode }) {
   const [queue, dispatch] = useReducer(noticeQueueReducer, emptyNoticeQueue);
-  const notices = useMemo<Notices>(() => ({ show: (text, source) => dispatch({ type: 'show', text, source }) }), []);
+  const notices = useMemo<Notices>(
+    () => ({ show: (text, source) => dispatch({ type: 'show', text, source }) }),
+    [],
+  );
   const [areaHeight, setAreaHeight] = useState<number | null>(null);
   const screenSize = useWindowDimensions();
   const onLayout = (event: LayoutChangeEvent) => setAreaHeight(event.nativeEvent.layout.height);
@@ -102,7 +125,15 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
 /** A long text wraps; past this share of the screen's height it scrolls inside the bar. */
 const MAX_TEXT_SHARE = 0.5;
 
-function NoticeBar({ text, maxTextHeight, onDismiss }: { text: string; maxTextHeight: number; onDismiss: () => void }) {
+function NoticeBar({
+  text,
+  maxTextHeight,
+  onDismiss,
+}: {
+  text: string;
+  maxTextHeight: number;
+  onDismiss: () => void;
+}) {
   const theme = useTheme();
   const startY = useRef<number | null>(null);
   const swipe = {
@@ -133,7 +164,11 @@ function NoticeBar({ text, maxTextHeight, onDismiss }: { text: string; maxTextHe
     >
       <ScrollView style={{ maxHeight: maxTextHeight }} showsVerticalScrollIndicator={false}>
         {/* Not selectable: on the web a mouse drag would select the text, and that ends the swipe. */}
-        <Text variant="bodyMedium" selectable={false} style={{ color: theme.colors.inverseOnSurface }}>
+        <Text
+          variant="bodyMedium"
+          selectable={false}
+          style={{ color: theme.colors.inverseOnSurface }}
+        >
           {text}
         </Text>
       </ScrollView>

@@ -19,7 +19,11 @@ type Props = {
  * a notice. An address that does not parse has no host to check, so it is refused quietly:
  * letting through what cannot be checked would defeat the rule.
  */
-export function decideNavigation(url: string, blockedHostFragment: string, notices: Notices): NavigationDecision {
+export function decideNavigation(
+  url: string,
+  blockedHostFragment: string,
+  notices: Notices,
+): NavigationDecision {
   let host: string;
   try {
     host = new URL(url).hostname;
@@ -36,7 +40,10 @@ export function decideNavigation(url: string, blockedHostFragment: string, notic
 /** Handles set up by a stack that is still on screen. */
 const preparing = new WeakSet<WebViewHandle>();
 
-export function WebViewStack({ webViewHandle, blockedHostFragment = settings.blockedHostFragment }: Props) {
+export function WebViewStack({
+  webViewHandle,
+  blockedHostFragment = settings.blockedHostFragment,
+}: Props) {
   const notices = useNotices();
   const [loadingPercentage, setLoadingPercentage] = useState(0);
 
@@ -55,7 +62,9 @@ export function WebViewStack({ webViewHandle, blockedHostFragment = settings.blo
       })
       .catch(logUnhandled);
     webViewHandle.setJavaScriptEnabled(true).catch(logUnhandled);
-    webViewHandle.addScriptChannel('SnackBar', (text) => notices.show(text, 'page')).catch(logUnhandled);
+    webViewHandle
+      .addScriptChannel('SnackBar', (text) => notices.show(text, 'page'))
+      .catch(logUnhandled);
   });
   // A stack made later for the same handle sets it up again, for itself.
   useEffect(() => {

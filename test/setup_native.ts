@@ -4,7 +4,11 @@
 import { NativeModules } from 'react-native';
 import UIManager from 'react-native/Libraries/ReactNative/UIManager';
 import { fakeCookies, fakeCookieModule } from './support/mocks/cookies';
-import { dispatchWebViewCommand, fakeWebViewModule, fakeWebViews } from './support/mocks/native_web_view';
+import {
+  dispatchWebViewCommand,
+  fakeWebViewModule,
+  fakeWebViews,
+} from './support/mocks/native_web_view';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 jest.mock('react-native/Libraries/NativeComponent/NativeComponentRegistry', () => {
@@ -12,18 +16,28 @@ jest.mock('react-native/Libraries/NativeComponent/NativeComponentRegistry', () =
   return {
     ...actual,
     get: (name: string, viewConfig: unknown) =>
-      name === 'RNCWebView' ? require('./support/mocks/native_web_view').RNCWebViewHost : actual.get(name, viewConfig),
+      name === 'RNCWebView'
+        ? require('./support/mocks/native_web_view').RNCWebViewHost
+        : actual.get(name, viewConfig),
   };
 });
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // The native modules, as the app's native side registers them.
-Object.assign(NativeModules, { RNCWebViewModule: fakeWebViewModule, RNCookieManagerAndroid: fakeCookieModule });
+Object.assign(NativeModules, {
+  RNCWebViewModule: fakeWebViewModule,
+  RNCookieManagerAndroid: fakeCookieModule,
+});
 
 // Commands reach native here (the renderer's dispatchCommand without Fabric).
 const otherCommands = UIManager.dispatchViewManagerCommand.bind(UIManager);
-UIManager.dispatchViewManagerCommand = (tag: number | null, command: number | string, args?: unknown[]) => {
-  if (tag === null || !dispatchWebViewCommand(tag, String(command), args ?? [])) otherCommands(tag, command, args);
+UIManager.dispatchViewManagerCommand = (
+  tag: number | null,
+  command: number | string,
+  args?: unknown[],
+) => {
+  if (tag === null || !dispatchWebViewCommand(tag, String(command), args ?? []))
+    otherCommands(tag, command, args);
 };
 
 afterEach(() => {

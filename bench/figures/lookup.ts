@@ -56,7 +56,14 @@ function rounds(count: number, run: () => unknown): number[] {
   );
 }
 
-function row(figure: string, samples: number[], baseline: number, goal: string, pass: (ratio: number) => boolean, unit = 'ms'): BenchRow {
+function row(
+  figure: string,
+  samples: number[],
+  baseline: number,
+  goal: string,
+  pass: (ratio: number) => boolean,
+  unit = 'ms',
+): BenchRow {
   const { median, spread } = summarize(samples);
   const ratio = median / baseline;
   return {
@@ -79,10 +86,19 @@ function searchRows(): BenchRow[] {
   for (const kind of Object.keys(BODIES)) {
     for (const size of SIZES_MB) {
       const text = body(kind, size * MB);
-      if (findValue(text) !== 'http://www.vadrim.example/inicio') throw new Error(`value search missed the value in ${kind} ${size} MB`);
+      if (findValue(text) !== 'http://www.vadrim.example/inicio')
+        throw new Error(`value search missed the value in ${kind} ${size} MB`);
       const scan = summarize(rounds(SEARCH_ROUNDS, () => text.indexOf('</VALOR>'))).median;
       const samples = rounds(SEARCH_ROUNDS, () => findValue(text));
-      rows.push(row(`value search ${size} MB ${kind}`, samples, scan, 'ratio <= 3 (vs one indexOf pass)', (r) => r <= 3));
+      rows.push(
+        row(
+          `value search ${size} MB ${kind}`,
+          samples,
+          scan,
+          'ratio <= 3 (vs one indexOf pass)',
+          (r) => r <= 3,
+        ),
+      );
       medians.set(`${kind} ${size}`, summarize(samples));
       // The plain pattern, beside it; on one line of openings it rescans the line for each one,
       // so there it is shown on small texts only.
@@ -146,7 +162,10 @@ function configService(): Promise<{ server: Server; host: string }> {
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': REPLY.length });
+      res.writeHead(200, {
+        'Content-Type': 'text/xml; charset=utf-8',
+        'Content-Length': REPLY.length,
+      });
       res.end(REPLY);
     });
   });
@@ -191,7 +210,8 @@ async function exchangeRows(): Promise<BenchRow[]> {
     const request = buildLookupRequest(settings);
     const rawHeaders = [...request.headers.flat(), 'Content-Length', String(request.body.length)];
     const bodyBytes = Buffer.from(request.body);
-    const lookup = (http: () => HttpClient) => () => lookUpStartAddress({ http: http(), createHandle, settings });
+    const lookup = (http: () => HttpClient) => () =>
+      lookUpStartAddress({ http: http(), createHandle, settings });
     const bare = () => barePost(request.url, rawHeaders, bodyBytes);
     const overNode = lookup(createNodeHttpClient);
     const overFetch = lookup(() => createFetchHttpClient(fetch as unknown as FetchLike));
@@ -207,8 +227,22 @@ async function exchangeRows(): Promise<BenchRow[]> {
     }
     const baseline = summarize(samples.bare).median;
     return [
-      row('lookup vs bare node:http POST (same client kind)', samples.node, baseline, 'ratio <= 1.2', (r) => r <= 1.2, 'ms/exchange'),
-      row('  lookup over the fetch client (Node fetch) (info)', samples.fetch, baseline, 'shown for comparison', () => true, 'ms/exchange'),
+      row(
+        'lookup vs bare node:http POST (same client kind)',
+        samples.node,
+        baseline,
+        'ratio <= 1.2',
+        (r) => r <= 1.2,
+        'ms/exchange',
+      ),
+      row(
+        '  lookup over the fetch client (Node fetch) (info)',
+        samples.fetch,
+        baseline,
+        'shown for comparison',
+        () => true,
+        'ms/exchange',
+      ),
     ];
   } finally {
     server.closeAllConnections();

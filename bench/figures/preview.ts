@@ -8,7 +8,13 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview/devices';
 import { startPreviewHost, type PreviewHost } from '../../preview/host/server';
-import { makeDist, openReadyTab, startSite, type Site, type TabClient } from '../../test/support/preview_host';
+import {
+  makeDist,
+  openReadyTab,
+  startSite,
+  type Site,
+  type TabClient,
+} from '../../test/support/preview_host';
 import { summarize, type BenchRow } from '../types';
 
 const CLICK_ROUNDS = 25;
@@ -65,7 +71,10 @@ function previewFrames(tab: TabClient): { next(): Promise<number>; quiet(): Prom
   return {
     next: () =>
       new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no frame from the preview')), FRAME_WAIT_MS);
+        const timer = setTimeout(
+          () => reject(new Error('no frame from the preview')),
+          FRAME_WAIT_MS,
+        );
         waiter = (at) => {
           clearTimeout(timer);
           resolve(at);
@@ -88,7 +97,12 @@ async function directFrames(cdp: CDPSession, width: number, height: number) {
     waiter?.(at);
     waiter = null;
   });
-  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: width, maxHeight: height });
+  await cdp.send('Page.startScreencast', {
+    format: 'jpeg',
+    quality: 70,
+    maxWidth: width,
+    maxHeight: height,
+  });
   return {
     next: () =>
       new Promise<number>((resolve, reject) => {
@@ -104,11 +118,26 @@ async function directFrames(cdp: CDPSession, width: number, height: number) {
   };
 }
 
-function row(figure: string, samples: number[], baseline: number[], goal: string, pass: (ratio: number, median: number) => boolean): BenchRow {
+function row(
+  figure: string,
+  samples: number[],
+  baseline: number[],
+  goal: string,
+  pass: (ratio: number, median: number) => boolean,
+): BenchRow {
   const { median, spread } = summarize(samples);
   const base = summarize(baseline).median;
   const ratio = median / base;
-  return { figure, median, spread, baseline: base, unit: 'ms', ratio, goal, pass: pass(ratio, median) };
+  return {
+    figure,
+    median,
+    spread,
+    baseline: base,
+    unit: 'ms',
+    ratio,
+    goal,
+    pass: pass(ratio, median),
+  };
 }
 
 async function clickToFrame(tab: TabClient, page: Page): Promise<BenchRow> {
@@ -124,16 +153,38 @@ async function clickToFrame(tab: TabClient, page: Page): Promise<BenchRow> {
     await direct.quiet();
     let start = performance.now();
     const frame = preview.next();
-    void tab.call('input', { kind: 'mouse', type: 'mousePressed', ...at, button: 'left', clickCount: 1 });
-    void tab.call('input', { kind: 'mouse', type: 'mouseReleased', ...at, button: 'left', clickCount: 1 });
+    void tab.call('input', {
+      kind: 'mouse',
+      type: 'mousePressed',
+      ...at,
+      button: 'left',
+      clickCount: 1,
+    });
+    void tab.call('input', {
+      kind: 'mouse',
+      type: 'mouseReleased',
+      ...at,
+      button: 'left',
+      clickCount: 1,
+    });
     const shown = (await frame) - start;
 
     await preview.quiet();
     await direct.quiet();
     start = performance.now();
     const own = direct.next();
-    void cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', clickCount: 1 });
-    void cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 });
+    void cdp.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      ...at,
+      button: 'left',
+      clickCount: 1,
+    });
+    void cdp.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      ...at,
+      button: 'left',
+      clickCount: 1,
+    });
     const ownShown = (await own) - start;
     if (round >= 2) {
       viaPreview.push(shown);
@@ -142,7 +193,13 @@ async function clickToFrame(tab: TabClient, page: Page): Promise<BenchRow> {
   }
   await cdp.send('Page.stopScreencast').catch(() => {});
   await cdp.detach().catch(() => {});
-  return row(`preview click to first frame (${RATIO}x)`, viaPreview, straight, 'ratio <= 2 and median < 100 ms', (ratio, median) => ratio <= 2 && median < 100);
+  return row(
+    `preview click to first frame (${RATIO}x)`,
+    viaPreview,
+    straight,
+    'ratio <= 2 and median < 100 ms',
+    (ratio, median) => ratio <= 2 && median < 100,
+  );
 }
 
 async function scriptWithResult(tab: TabClient, page: Page): Promise<BenchRow> {
@@ -150,7 +207,8 @@ async function scriptWithResult(tab: TabClient, page: Page): Promise<BenchRow> {
   const straight: number[] = [];
   for (let round = 0; round < SCRIPT_ROUNDS + 1; round++) {
     let start = performance.now();
-    for (let i = 0; i < SCRIPTS_PER_ROUND; i++) await tab.ask('runScriptReturningResult', { script: `document.title.length + ${i}` });
+    for (let i = 0; i < SCRIPTS_PER_ROUND; i++)
+      await tab.ask('runScriptReturningResult', { script: `document.title.length + ${i}` });
     const preview = (performance.now() - start) / SCRIPTS_PER_ROUND;
     start = performance.now();
     for (let i = 0; i < SCRIPTS_PER_ROUND; i++) await page.evaluate(`document.title.length + ${i}`);
@@ -160,7 +218,13 @@ async function scriptWithResult(tab: TabClient, page: Page): Promise<BenchRow> {
       straight.push(own);
     }
   }
-  return row('preview script with result', viaPreview, straight, 'ratio <= 2', (ratio) => ratio <= 2);
+  return row(
+    'preview script with result',
+    viaPreview,
+    straight,
+    'ratio <= 2',
+    (ratio) => ratio <= 2,
+  );
 }
 
 /** Frames that arrive in a window while `count` listens. */
@@ -172,17 +236,41 @@ async function countFrames(subscribe: (onFrame: () => void) => () => void): Prom
   return frames;
 }
 
-async function frameRate(tab: TabClient, page: Page, browser: Browser, url: string): Promise<BenchRow> {
+async function frameRate(
+  tab: TabClient,
+  page: Page,
+  browser: Browser,
+  url: string,
+): Promise<BenchRow> {
   const { width, height } = page.viewportSize() ?? { width: 412, height: 779 };
   // The same page in the same Chromium, in a context made as the preview makes a tab's.
-  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: RATIO, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: RATIO,
+    isMobile: true,
+    hasTouch: true,
+  });
   try {
     const own = await context.newPage();
     await own.goto(url);
     const cdp = await context.newCDPSession(own);
-    await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: RATIO, mobile: true });
-    cdp.on('Page.screencastFrame', (event) => void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {}));
-    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: Math.ceil(width * RATIO), maxHeight: Math.ceil(height * RATIO) });
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: RATIO,
+      mobile: true,
+    });
+    cdp.on(
+      'Page.screencastFrame',
+      (event) =>
+        void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {}),
+    );
+    await cdp.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 70,
+      maxWidth: Math.ceil(width * RATIO),
+      maxHeight: Math.ceil(height * RATIO),
+    });
     const viaPreview: number[] = [];
     const straight: number[] = [];
     for (let round = 0; round < FPS_ROUNDS; round++) {
@@ -197,7 +285,8 @@ async function frameRate(tab: TabClient, page: Page, browser: Browser, url: stri
           };
           tab.ws.on('message', listener);
           return () => tab.ws.off('message', listener);
-        })) / (FPS_WINDOW_MS / 1000),
+        })) /
+          (FPS_WINDOW_MS / 1000),
       );
       await page.evaluate('window.run = false');
       await own.evaluate('window.run = true');
@@ -207,7 +296,8 @@ async function frameRate(tab: TabClient, page: Page, browser: Browser, url: stri
           const listener = () => onFrame();
           cdp.on('Page.screencastFrame', listener);
           return () => cdp.off('Page.screencastFrame', listener);
-        })) / (FPS_WINDOW_MS / 1000),
+        })) /
+          (FPS_WINDOW_MS / 1000),
       );
       await own.evaluate('window.run = false');
     }
@@ -229,7 +319,11 @@ async function frameRate(tab: TabClient, page: Page, browser: Browser, url: stri
 }
 
 /** PSNR in dB of two images (data URLs) of the same size, computed by a page of `browser`. */
-async function psnr(browser: Browser, a: string, b: string): Promise<{ db: number; sizes: number[][] }> {
+async function psnr(
+  browser: Browser,
+  a: string,
+  b: string,
+): Promise<{ db: number; sizes: number[][] }> {
   const page = await browser.newPage();
   try {
     // Page code goes over as text: it runs in the browser, not here.
@@ -255,7 +349,12 @@ async function psnr(browser: Browser, a: string, b: string): Promise<{ db: numbe
   }
 }
 
-async function frameFidelity(tab: TabClient, page: Page, browser: Browser, url: string): Promise<BenchRow> {
+async function frameFidelity(
+  tab: TabClient,
+  page: Page,
+  browser: Browser,
+  url: string,
+): Promise<BenchRow> {
   const samples: number[] = [];
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -270,7 +369,10 @@ async function frameFidelity(tab: TabClient, page: Page, browser: Browser, url: 
       const streamed = `data:image/jpeg;base64,${frames[frames.length - 1].toString('base64')}`;
       const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
       const result = await psnr(browser, streamed, `data:image/png;base64,${data}`);
-      if (result.db === 0) throw new Error(`the frame and the screenshot differ in size: ${JSON.stringify(result.sizes)}`);
+      if (result.db === 0)
+        throw new Error(
+          `the frame and the screenshot differ in size: ${JSON.stringify(result.sizes)}`,
+        );
       samples.push(result.db);
     }
   } finally {

@@ -28,7 +28,6 @@ const COLD_GOAL_MS = 120_000;
 const ADDED_GOAL_MS = 5;
 const PHONE = { width: 412, height: 860 };
 
-
 const HOME = DEMO_TONES.home;
 const TONE = [1, 3, 5].map((at) => Number.parseInt(HOME.slice(at, at + 2), 16));
 
@@ -49,10 +48,17 @@ function demoPageDrawn(page: Page, timeout: number): Promise<unknown> {
 /** `npm start`'s preview as a child process; resolves with its address once it listens. */
 function spawnPreview(env: NodeJS.ProcessEnv): { child: ChildProcess; url: Promise<string> } {
   const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['preview/main.ts'], { cwd: ROOT, env: { ...env, PREVIEW_PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(tsx, ['preview/main.ts'], {
+    cwd: ROOT,
+    env: { ...env, PREVIEW_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const url = new Promise<string>((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(() => reject(new Error('the preview did not start in time')), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => reject(new Error('the preview did not start in time')),
+      START_TIMEOUT_MS,
+    );
     const read = (chunk: Buffer) => {
       seen = (seen + chunk.toString()).slice(-4000);
       const match = /Preview: (http:\/\/\S+)/.exec(seen);
@@ -108,7 +114,9 @@ async function browserAlone(settings: Settings): Promise<number> {
     try {
       const page = await browser.newPage({ viewport: PHONE });
       await page.goto(services.demoAddress, { waitUntil: 'load' });
-      await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+      await page.evaluate(
+        'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
+      );
       return performance.now() - started;
     } finally {
       await browser.close();
@@ -186,7 +194,15 @@ const BARE_LOOKUP = `(async () => {
 })()`;
 
 type LookupParams = { url: string; headers: [string, string][]; bodyBase64: string };
-type Marks = { render: number; socket: number; open: number; httpPost: number; reply: number; screen: number; load: number };
+type Marks = {
+  render: number;
+  socket: number;
+  open: number;
+  httpPost: number;
+  reply: number;
+  screen: number;
+  load: number;
+};
 
 /** The POST the app made, sent again straight to the service from here: its own reply time. */
 function serviceReply(lookup: LookupParams, at: string): Promise<number> {
@@ -194,7 +210,13 @@ function serviceReply(lookup: LookupParams, at: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const req = request(
-      { hostname, port: Number(port), method: 'POST', path: new URL(lookup.url).pathname, headers: Object.fromEntries(lookup.headers) },
+      {
+        hostname,
+        port: Number(port),
+        method: 'POST',
+        path: new URL(lookup.url).pathname,
+        headers: Object.fromEntries(lookup.headers),
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve(performance.now() - started));
@@ -234,7 +256,12 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 // the same tab in the same round. The service's own reply time is shown for comparison.
 async function lookupRows(browser: Browser): Promise<BenchRow[]> {
   const { distDir } = await buildWeb({ log: () => {} });
-  const preview = await startPreview({ port: 0, distDir, services: { configDelayMs: 0 }, log: () => {} });
+  const preview = await startPreview({
+    port: 0,
+    distDir,
+    services: { configDelayMs: 0 },
+    log: () => {},
+  });
   try {
     const settings = preview.settings;
     const serviceAt = preview.services!.hostMap[settings.serviceHost];
@@ -243,7 +270,10 @@ async function lookupRows(browser: Browser): Promise<BenchRow[]> {
     const bare: number[] = [];
     const own: number[] = [];
     const screenToLoad: number[] = [];
-    const parts: Record<'socket' | 'open' | 'beforeSend' | 'exchange' | 'afterReply' | 'bareOpen' | 'bareExchange', number[]> = {
+    const parts: Record<
+      'socket' | 'open' | 'beforeSend' | 'exchange' | 'afterReply' | 'bareOpen' | 'bareExchange',
+      number[]
+    > = {
       socket: [],
       open: [],
       beforeSend: [],
@@ -268,9 +298,13 @@ async function lookupRows(browser: Browser): Promise<BenchRow[]> {
         });
         await page.goto(preview.appUrl);
         await within(loadSent, 30_000, 'the app sent no load in time');
-        await page.waitForFunction('window.__marks.load !== undefined', undefined, { timeout: 5_000 });
+        await page.waitForFunction('window.__marks.load !== undefined', undefined, {
+          timeout: 5_000,
+        });
         const marks = (await page.evaluate('window.__marks')) as Marks;
-        const sent = JSON.parse((await page.evaluate('window.__lookup')) as string) as { params: LookupParams };
+        const sent = JSON.parse((await page.evaluate('window.__lookup')) as string) as {
+          params: LookupParams;
+        };
         // The bare lookup runs once the tab and the host have settled on the demo page.
         await demoPageDrawn(page, 30_000);
         const alone = (await page.evaluate(BARE_LOOKUP)) as { open: number; exchange: number };
@@ -376,8 +410,18 @@ export async function measure(): Promise<BenchRow[]> {
       }
     }
     return [
-      startRow('preview: npm start → first demo frame, warm build cache', warm, baseline, WARM_GOAL_MS),
-      startRow('preview: npm start → first demo frame, cold build cache', cold, baseline, COLD_GOAL_MS),
+      startRow(
+        'preview: npm start → first demo frame, warm build cache',
+        warm,
+        baseline,
+        WARM_GOAL_MS,
+      ),
+      startRow(
+        'preview: npm start → first demo frame, cold build cache',
+        cold,
+        baseline,
+        COLD_GOAL_MS,
+      ),
       ...(await lookupRows(browser)),
     ];
   } finally {

@@ -27,7 +27,8 @@ export function hostPart(address: string): string {
 export function allowedHosts(bind: string, port: number): Set<string> {
   const names = new Set(['127.0.0.1', 'localhost']);
   if (bind === '0.0.0.0' || bind === '::') {
-    for (const list of Object.values(networkInterfaces())) for (const info of list ?? []) names.add(hostPart(info.address));
+    for (const list of Object.values(networkInterfaces()))
+      for (const info of list ?? []) names.add(hostPart(info.address));
   } else {
     names.add(hostPart(bind));
   }

@@ -15,11 +15,15 @@ function makeProject(): string {
   return root;
 }
 
-const hashOf = (root: string, env: NodeJS.ProcessEnv = {}) => buildHash(root, resolveBuildSettings(root, env));
+const hashOf = (root: string, env: NodeJS.ProcessEnv = {}) =>
+  buildHash(root, resolveBuildSettings(root, env));
 
 describe('web build hash', () => {
   it.each<[string, (root: string) => void]>([
-    ['a source file changes', (root) => writeFileSync(join(root, 'src', 'platform', 'x.web.ts'), 'export const b = 3;')],
+    [
+      'a source file changes',
+      (root) => writeFileSync(join(root, 'src', 'platform', 'x.web.ts'), 'export const b = 3;'),
+    ],
     ['a source file is added', (root) => writeFileSync(join(root, 'src', 'extra.ts'), '')],
     ['the lock file changes', (root) => writeFileSync(join(root, 'package-lock.json'), '{"v":2}')],
     ['the entry changes', (root) => writeFileSync(join(root, 'index.ts'), '')],
@@ -43,7 +47,9 @@ describe('web build hash', () => {
   });
 
   it('names a malformed setting', () => {
-    expect(() => hashOf(makeProject(), { APP_DEFAULT_START_ADDRESS: 'ftp://x' })).toThrow(/APP_DEFAULT_START_ADDRESS/);
+    expect(() => hashOf(makeProject(), { APP_DEFAULT_START_ADDRESS: 'ftp://x' })).toThrow(
+      /APP_DEFAULT_START_ADDRESS/,
+    );
   });
 });
 
@@ -54,6 +60,10 @@ describe('buildWeb', () => {
     writeFileSync(join(distDir(root), 'index.html'), '<html></html>');
     writeFileSync(join(buildDir(root), 'hash'), hashOf(root));
     // Building here would fail: the folder has no Expo project.
-    await expect(buildWeb({ root, env: {}, log: () => {} })).resolves.toEqual({ distDir: distDir(root), built: false, hash: hashOf(root) });
+    await expect(buildWeb({ root, env: {}, log: () => {} })).resolves.toEqual({
+      distDir: distDir(root),
+      built: false,
+      hash: hashOf(root),
+    });
   });
 });

@@ -17,7 +17,10 @@ describe('a mapped name over TLS', () => {
   const hosts: PreviewHost[] = [];
 
   beforeAll(async () => {
-    pems = await generate([{ name: 'commonName', value: 'secure.vadrim.test' }], { keySize: 2048, algorithm: 'sha256' });
+    pems = await generate([{ name: 'commonName', value: 'secure.vadrim.test' }], {
+      keySize: 2048,
+      algorithm: 'sha256',
+    });
     server = createServer({ key: pems.private, cert: pems.cert }, (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<title>secure</title>');
@@ -32,12 +35,20 @@ describe('a mapped name over TLS', () => {
   });
 
   async function titleOf(trustSpki: string[]): Promise<unknown> {
-    const host = await startPreviewHost({ distDir: makeDist(), port: 0, hostMap: { 'secure.vadrim.test': `127.0.0.1:${port}` }, trustSpki, log: () => {} });
+    const host = await startPreviewHost({
+      distDir: makeDist(),
+      port: 0,
+      hostMap: { 'secure.vadrim.test': `127.0.0.1:${port}` },
+      trustSpki,
+      log: () => {},
+    });
     hosts.push(host);
     const tab = await openReadyTab(host);
     await tab.ask('load', { url: 'https://secure.vadrim.test/' });
     await tab.events.next((e) => e.event === 'pageFinished', 15_000);
-    const { value } = (await tab.ask('runScriptReturningResult', { script: 'document.title' })) as { value: unknown };
+    const { value } = (await tab.ask('runScriptReturningResult', { script: 'document.title' })) as {
+      value: unknown;
+    };
     await tab.close();
     return value;
   }
@@ -53,21 +64,35 @@ describe('a mapped name over TLS', () => {
 
 describe('launch settings', () => {
   it('maps each name and trusts each hash', () => {
-    const args = chromiumArgs({ hostMap: { 'A.example': '127.0.0.1:81', 'b.example': '127.0.0.1:82' }, trustSpki: ['x'.repeat(43) + '='] });
-    expect(args).toContain('--host-resolver-rules=MAP a.example 127.0.0.1:81,MAP b.example 127.0.0.1:82');
+    const args = chromiumArgs({
+      hostMap: { 'A.example': '127.0.0.1:81', 'b.example': '127.0.0.1:82' },
+      trustSpki: ['x'.repeat(43) + '='],
+    });
+    expect(args).toContain(
+      '--host-resolver-rules=MAP a.example 127.0.0.1:81,MAP b.example 127.0.0.1:82',
+    );
     expect(args).toContain(`--ignore-certificate-errors-spki-list=${'x'.repeat(43)}=`);
   });
 
-  it.each([['a b=127.0.0.1:1'], ['a.example=127.0.0.1'], ['a.example=127.0.0.1:70000'], ['a.example'], ['a.example=evil.example:80']])(
-    'refuses the host map %j',
-    (text) => {
-      expect(() => parseHostMap(text)).toThrow(/host map/);
-    },
-  );
+  it.each([
+    ['a b=127.0.0.1:1'],
+    ['a.example=127.0.0.1'],
+    ['a.example=127.0.0.1:70000'],
+    ['a.example'],
+    ['a.example=evil.example:80'],
+  ])('refuses the host map %j', (text) => {
+    expect(() => parseHostMap(text)).toThrow(/host map/);
+  });
 
   it.each([
-    ['pixel-7', 'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.1.2 Mobile Safari/537.36'],
-    ['pixel-tablet', 'Mozilla/5.0 (Linux; Android 14; Pixel Tablet Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.1.2 Safari/537.36'],
+    [
+      'pixel-7',
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.1.2 Mobile Safari/537.36',
+    ],
+    [
+      'pixel-tablet',
+      'Mozilla/5.0 (Linux; Android 14; Pixel Tablet Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.1.2 Safari/537.36',
+    ],
   ])('reports the real engine version in the web view agent of %s', (id, agent) => {
     expect(webViewUserAgent(findDevice(id)!, '156.0.1.2')).toBe(agent);
   });
@@ -77,12 +102,34 @@ describe('options from the environment', () => {
   const base = { CHROMIUM_PATH: process.execPath };
 
   it('defaults to loopback port 8080 with the embedded services', () => {
-    expect(optionsFromEnv(base)).toMatchObject({ port: 8080, bind: '127.0.0.1', embedded: true, hostMap: {}, trustCertFiles: [], device: 'pixel-7' });
+    expect(optionsFromEnv(base)).toMatchObject({
+      port: 8080,
+      bind: '127.0.0.1',
+      embedded: true,
+      hostMap: {},
+      trustCertFiles: [],
+      device: 'pixel-7',
+    });
   });
 
   it('reads every setting', () => {
-    const env = { ...base, PREVIEW_PORT: '9000', PREVIEW_BIND: '0.0.0.0', PREVIEW_EMBEDDED: '0', PREVIEW_HOST_MAP: 'a.example=127.0.0.1:81', PREVIEW_TRUST_CERT: 'a.pem, b.pem', PREVIEW_DEVICE: 'pixel-tablet' };
-    expect(optionsFromEnv(env)).toMatchObject({ port: 9000, bind: '0.0.0.0', embedded: false, hostMap: { 'a.example': '127.0.0.1:81' }, trustCertFiles: ['a.pem', 'b.pem'], device: 'pixel-tablet' });
+    const env = {
+      ...base,
+      PREVIEW_PORT: '9000',
+      PREVIEW_BIND: '0.0.0.0',
+      PREVIEW_EMBEDDED: '0',
+      PREVIEW_HOST_MAP: 'a.example=127.0.0.1:81',
+      PREVIEW_TRUST_CERT: 'a.pem, b.pem',
+      PREVIEW_DEVICE: 'pixel-tablet',
+    };
+    expect(optionsFromEnv(env)).toMatchObject({
+      port: 9000,
+      bind: '0.0.0.0',
+      embedded: false,
+      hostMap: { 'a.example': '127.0.0.1:81' },
+      trustCertFiles: ['a.pem', 'b.pem'],
+      device: 'pixel-tablet',
+    });
   });
 
   it.each([

@@ -8,14 +8,16 @@ import { chromium, type Browser } from 'playwright-core';
 /** host name -> "127.0.0.1:port" */
 export type HostMap = Record<string, string>;
 
-const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+const HOST_NAME =
+  /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 const TARGET = /^(\d{1,3}(?:\.\d{1,3}){3}|localhost|\[[0-9a-fA-F:]+\]):(\d{1,5})$/;
 
 /** Checks a map's entries; throws naming the first bad one. Names are compared in lower case. */
 export function checkHostMap(map: HostMap): HostMap {
   const out: HostMap = {};
   for (const [name, target] of Object.entries(map)) {
-    if (!HOST_NAME.test(name)) throw new Error(`host map: ${JSON.stringify(name)} is not a host name`);
+    if (!HOST_NAME.test(name))
+      throw new Error(`host map: ${JSON.stringify(name)} is not a host name`);
     const match = TARGET.exec(target);
     if (match === null || Number(match[2]) < 1 || Number(match[2]) > 65535) {
       throw new Error(`host map: ${JSON.stringify(target)} for ${name} is not an address:port`);
@@ -28,7 +30,10 @@ export function checkHostMap(map: HostMap): HostMap {
 /** Reads "a.example=127.0.0.1:8081,b.example=127.0.0.1:8082". */
 export function parseHostMap(text: string): HostMap {
   const map: HostMap = {};
-  for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const part of text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const eq = part.indexOf('=');
     if (eq <= 0) throw new Error(`host map: ${JSON.stringify(part)} is not name=address:port`);
     map[part.slice(0, eq).trim()] = part.slice(eq + 1).trim();
@@ -45,7 +50,8 @@ export function spkiHashOfPem(pem: string): string {
 export function findChromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.CHROMIUM_PATH;
   if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist`);
+    if (!existsSync(fromEnv))
+      throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist`);
     return fromEnv;
   }
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -54,7 +60,9 @@ export function findChromiumPath(env: NodeJS.ProcessEnv = process.env): string {
       if (dir && existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
 }
 
 export type ChromiumOptions = {
@@ -77,12 +85,16 @@ export function chromiumArgs({ hostMap = {}, trustSpki = [] }: ChromiumOptions):
     '--disable-gpu',
     '--disable-quic',
   ];
-  const rules = Object.entries(checkHostMap(hostMap)).map(([name, target]) => `MAP ${name} ${target}`);
+  const rules = Object.entries(checkHostMap(hostMap)).map(
+    ([name, target]) => `MAP ${name} ${target}`,
+  );
   if (rules.length > 0) args.push(`--host-resolver-rules=${rules.join(',')}`);
   for (const hash of trustSpki) {
-    if (!/^[A-Za-z0-9+/]{43}=$/.test(hash)) throw new Error(`${JSON.stringify(hash)} is not a base64 SHA-256 hash`);
+    if (!/^[A-Za-z0-9+/]{43}=$/.test(hash))
+      throw new Error(`${JSON.stringify(hash)} is not a base64 SHA-256 hash`);
   }
-  if (trustSpki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trustSpki.join(',')}`);
+  if (trustSpki.length > 0)
+    args.push(`--ignore-certificate-errors-spki-list=${trustSpki.join(',')}`);
   return args;
 }
 

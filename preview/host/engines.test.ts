@@ -25,8 +25,14 @@ describe('the frame scale', () => {
 describe('the phone a tab asks for', () => {
   it.each([
     ['', { device: 'pixel-7', orientation: 'portrait', screenRatio: 1 }],
-    ['device=galaxy-s23&orientation=landscape&scale=2', { device: 'galaxy-s23', orientation: 'landscape', screenRatio: 2 }],
-    ['device=iphone&orientation=sideways&scale=-3', { device: 'pixel-7', orientation: 'portrait', screenRatio: 1 }],
+    [
+      'device=galaxy-s23&orientation=landscape&scale=2',
+      { device: 'galaxy-s23', orientation: 'landscape', screenRatio: 2 },
+    ],
+    [
+      'device=iphone&orientation=sideways&scale=-3',
+      { device: 'pixel-7', orientation: 'portrait', screenRatio: 1 },
+    ],
     ['device=__proto__&scale=1e9', { device: 'pixel-7', orientation: 'portrait', screenRatio: 8 }],
     ['device=toString&scale=abc', { device: 'pixel-7', orientation: 'portrait', screenRatio: 1 }],
   ])('reads %j with anything unknown as the default', (query, wanted) => {

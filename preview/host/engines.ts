@@ -32,7 +32,11 @@ export class Engines {
   ) {}
 
   /** Starts the 1x Chromium; the host needs it before it serves anything. */
-  static async start(launch: (scale: number) => Promise<Browser>, onLost: (engine: Engine) => void, log: (line: string) => void): Promise<Engines> {
+  static async start(
+    launch: (scale: number) => Promise<Browser>,
+    onLost: (engine: Engine) => void,
+    log: (line: string) => void,
+  ): Promise<Engines> {
     const engines = new Engines(launch, onLost, log);
     await engines.forScale(1);
     return engines;
@@ -52,8 +56,11 @@ export class Engines {
     const known = this.byScale.get(scale);
     if (known) return known;
     if (this.byScale.size >= MAX_ENGINES) {
-      const below = [...this.byScale.keys()].filter((s) => s <= scale).sort((a, b) => b - a)[0] ?? 1;
-      this.log(`preview: frames at ${scale}x would need another Chromium; this tab's are drawn at ${below}x`);
+      const below =
+        [...this.byScale.keys()].filter((s) => s <= scale).sort((a, b) => b - a)[0] ?? 1;
+      this.log(
+        `preview: frames at ${scale}x would need another Chromium; this tab's are drawn at ${below}x`,
+      );
       return this.byScale.get(below)!;
     }
     const made = this.make(scale);

@@ -30,7 +30,10 @@ function draw(): Buffer {
     for (let x = 0; x < SIZE; x++) {
       const cx = x + 0.5;
       const cy = y + 0.5;
-      const stroke = Math.min(distance(cx, cy, [8, 8], [16, 25]), distance(cx, cy, [24, 8], [16, 25]));
+      const stroke = Math.min(
+        distance(cx, cy, [8, 8], [16, 25]),
+        distance(cx, cy, [24, 8], [16, 25]),
+      );
       row.set(stroke < 2.2 ? WHITE : BLUE, 1 + x * 3);
     }
     rows.push(row);

@@ -5,7 +5,14 @@ import type { Page, Request as PageRequest, Response as PageResponse } from 'pla
 import { MAX_LOAD_ADDRESS_CHARS, type PreviewEvent } from '../../src/platform/preview/protocol';
 import { PAGE_MESSAGE_BURST } from './page_limits';
 import { startPreviewHost, type PreviewHost } from './server';
-import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from '../../test/support/preview_host';
+import {
+  eventually,
+  makeDist,
+  openReadyTab,
+  startSite,
+  type Site,
+  type TabClient,
+} from '../../test/support/preview_host';
 
 jest.setTimeout(120_000);
 
@@ -18,20 +25,30 @@ beforeAll(async () => {
   site = await startSite({
     '/': '<!doctype html><title>attacker</title><body>attacker</body>',
     // Says when it is about to loop, so a test knows the page is stuck from then on.
-    '/hang': '<!doctype html><title>stuck</title><script>addEventListener("load", () => setTimeout(() => { fetch("/stuck"); while (true) {} }, 0))</script>',
+    '/hang':
+      '<!doctype html><title>stuck</title><script>addEventListener("load", () => setTimeout(() => { fetch("/stuck"); while (true) {} }, 0))</script>',
     '/stuck': 'stuck',
     // Stuck in its first script before it is done loading, on its first visit only.
     '/hang-early': (_req, res) => {
       const first = !site.hits.slice(0, -1).some((hit) => hit.startsWith('/hang-early'));
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(first ? '<!doctype html><title>stuck</title><script>fetch("/stuck"); for (;;) {}</script>' : '<!doctype html><title>unstuck</title>');
+      res.end(
+        first
+          ? '<!doctype html><title>stuck</title><script>fetch("/stuck"); for (;;) {}</script>'
+          : '<!doctype html><title>unstuck</title>',
+      );
     },
     '/to-host': (_req, res) => {
       res.writeHead(302, { Location: `http://127.1:${host.port}/` });
       res.end();
     },
   });
-  host = await startPreviewHost({ distDir: makeDist(), port: 0, decisionTimeoutMs: 5000, log: (line) => logged.push(line) });
+  host = await startPreviewHost({
+    distDir: makeDist(),
+    port: 0,
+    decisionTimeoutMs: 5000,
+    log: (line) => logged.push(line),
+  });
 });
 
 afterAll(async () => {
@@ -66,14 +83,21 @@ function watchHostRequests(page: Page) {
   const answered: string[] = [];
   const refused: string[] = [];
   const own = (url: string) => new URL(url).port === String(host.port);
-  const onResponse = (response: PageResponse) => own(response.url()) && answered.push(response.url());
-  const onFailed = (request: PageRequest) => own(request.url()) && refused.push(`${request.url()} ${request.failure()?.errorText}`);
+  const onResponse = (response: PageResponse) =>
+    own(response.url()) && answered.push(response.url());
+  const onFailed = (request: PageRequest) =>
+    own(request.url()) && refused.push(`${request.url()} ${request.failure()?.errorText}`);
   page.on('response', onResponse);
   page.on('requestfailed', onFailed);
-  return { answered, refused, stop: () => (page.off('response', onResponse), page.off('requestfailed', onFailed)) };
+  return {
+    answered,
+    refused,
+    stop: () => (page.off('response', onResponse), page.off('requestfailed', onFailed)),
+  };
 }
 
-const script = async (code: string) => ((await tab.ask('runScriptReturningResult', { script: code })) as { value: unknown }).value;
+const script = async (code: string) =>
+  ((await tab.ask('runScriptReturningResult', { script: code })) as { value: unknown }).value;
 
 /** Answers every navigation question of the tab with allow, as a permissive app would. */
 function allowEverything(): () => void {
@@ -84,7 +108,9 @@ function allowEverything(): () => void {
     for (const event of tab.events.items) {
       if (event.event !== 'navigationRequest' || seen.has(event.requestId)) continue;
       seen.add(event.requestId);
-      void tab.call('navigationDecision', { requestId: event.requestId, allow: true }).catch(() => {});
+      void tab
+        .call('navigationDecision', { requestId: event.requestId, allow: true })
+        .catch(() => {});
     }
   }, 10);
   return () => {
@@ -111,9 +137,15 @@ describe('the host’s own addresses', () => {
     for (const url of forms(host.port)) {
       const from = tab.events.items.length;
       await tab.ask('load', { url });
-      const started = (await tab.events.next((e) => e.event === 'pageStarted', 10_000, from)) as Extract<PreviewEvent, { event: 'pageStarted' }>;
+      const started = (await tab.events.next(
+        (e) => e.event === 'pageStarted',
+        10_000,
+        from,
+      )) as Extract<PreviewEvent, { event: 'pageStarted' }>;
       expect(started.url).toBe(new URL(url).href);
-      expect(await script('document.querySelector(\'meta[name="preview-token"]\') === null')).toBe(true);
+      expect(await script('document.querySelector(\'meta[name="preview-token"]\') === null')).toBe(
+        true,
+      );
     }
     watch.stop();
     expect(watch.answered).toEqual([]);
@@ -125,7 +157,11 @@ describe('the host’s own addresses', () => {
   it.each([
     ['a script navigation', (url: string) => `location.href = ${JSON.stringify(url)}`],
     ['a new window', (url: string) => `window.open(${JSON.stringify(url)})`],
-    ['a frame', (url: string) => `document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(url)} }))`],
+    [
+      'a frame',
+      (url: string) =>
+        `document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(url)} }))`,
+    ],
   ])('never lets %s of the page reach it, even when allowed', async (_name, make) => {
     const page = tabPage();
     const watch = watchHostRequests(page);
@@ -134,7 +170,11 @@ describe('the host’s own addresses', () => {
       for (const url of forms(host.port)) {
         // The script's own answer may be lost to the navigation it starts.
         await tab.call('runScript', { script: make(url) });
-        await eventually(() => watch.refused.length + watch.answered.length > 0 && watch.refused.some((line) => line.startsWith(new URL(url).href)));
+        await eventually(
+          () =>
+            watch.refused.length + watch.answered.length > 0 &&
+            watch.refused.some((line) => line.startsWith(new URL(url).href)),
+        );
         if (!String(await script('location.href')).startsWith(site.origin)) {
           const from = tab.events.items.length;
           await tab.ask('load', { url: `${site.origin}/` });
@@ -173,7 +213,9 @@ describe('a page that posts without end', () => {
     const from = tab.events.items.length;
     // A tab too busy to read: its socket takes nothing while the page posts.
     tab.ws.pause();
-    await tabPage().evaluate(`for (let i = 0; i < 200; i++) SnackBar.postMessage(i + ':' + 'x'.repeat(900 * 1024))`);
+    await tabPage().evaluate(
+      `for (let i = 0; i < 200; i++) SnackBar.postMessage(i + ':' + 'x'.repeat(900 * 1024))`,
+    );
     tab.ws.resume();
     expect(await script('1 + 1')).toBe(2);
     const texts = received(from);
@@ -186,12 +228,16 @@ describe('a page that posts without end', () => {
 
   it('passes a burst of small ones in order, then sheds most of the rest', async () => {
     const from = tab.events.items.length;
-    await tab.ask('runScript', { script: `for (let i = 0; i < 5000; i++) SnackBar.postMessage('m' + i)` });
+    await tab.ask('runScript', {
+      script: `for (let i = 0; i < 5000; i++) SnackBar.postMessage('m' + i)`,
+    });
     expect(await script('1 + 1')).toBe(2);
     const texts = received(from);
     expect(texts.length).toBeGreaterThanOrEqual(PAGE_MESSAGE_BURST);
     expect(texts.length).toBeLessThan(5000);
-    expect(texts.slice(0, PAGE_MESSAGE_BURST)).toEqual(Array.from({ length: PAGE_MESSAGE_BURST }, (_, i) => `m${i}`));
+    expect(texts.slice(0, PAGE_MESSAGE_BURST)).toEqual(
+      Array.from({ length: PAGE_MESSAGE_BURST }, (_, i) => `m${i}`),
+    );
     // What passes later, as the allowance refills, is still in the page's order.
     const numbers = texts.map((t) => Number(t.slice(1)));
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
@@ -202,13 +248,19 @@ describe('a page stuck in an endless script', () => {
   const stuckPage = async () => {
     const from = tab.events.items.length;
     await tab.ask('load', { url: `${site.origin}/hang` });
-    await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}/hang`, 10_000, from);
+    await tab.events.next(
+      (e) => e.event === 'pageFinished' && e.url === `${site.origin}/hang`,
+      10_000,
+      from,
+    );
     await eventually(() => site.hits.includes('/stuck'));
   };
 
   it('ends the app’s scripts in it with an error instead of holding them', async () => {
     await stuckPage();
-    expect(await tab.call('runScriptReturningResult', { script: 'navigator.userAgent' }, 30_000)).toMatchObject({
+    expect(
+      await tab.call('runScriptReturningResult', { script: 'navigator.userAgent' }, 30_000),
+    ).toMatchObject({
       error: { message: expect.stringMatching(/did not answer/) },
     });
   });
@@ -218,7 +270,11 @@ describe('a page stuck in an endless script', () => {
     await eventually(() => site.hits.includes('/stuck'));
     const from = tab.events.items.length;
     await tab.ask('reload', {}, 20_000);
-    await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}/hang-early`, 20_000, from);
+    await tab.events.next(
+      (e) => e.event === 'pageFinished' && e.url === `${site.origin}/hang-early`,
+      20_000,
+      from,
+    );
     expect(await script('document.title')).toBe('unstuck');
   });
 
@@ -229,21 +285,32 @@ describe('a page stuck in an endless script', () => {
     void tab.call('setViewport', { width: 400, height: 700 }, 30_000);
     const from = tab.events.items.length;
     void tab.call('reload', {}, 30_000);
-    await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}/hang`, 12_000, from);
+    await tab.events.next(
+      (e) => e.event === 'pageFinished' && e.url === `${site.origin}/hang`,
+      12_000,
+      from,
+    );
   });
 
   it.each([
     ['Reload', 'reload', '/hang'],
     ['Back', 'goBack', '/'],
-  ] as const)('is replaced by a new page on %s, which loads what was asked', async (_name, method, path) => {
-    await stuckPage();
-    const from = tab.events.items.length;
-    await tab.ask(method, {}, 20_000);
-    await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}${path}`, 20_000, from);
-    if (path === '/') expect(await script('document.title')).toBe('attacker');
-    expect(logged.filter((line) => line.includes('does not answer'))).toHaveLength(1);
-    expect(host.contextCount()).toBe(1);
-  });
+  ] as const)(
+    'is replaced by a new page on %s, which loads what was asked',
+    async (_name, method, path) => {
+      await stuckPage();
+      const from = tab.events.items.length;
+      await tab.ask(method, {}, 20_000);
+      await tab.events.next(
+        (e) => e.event === 'pageFinished' && e.url === `${site.origin}${path}`,
+        20_000,
+        from,
+      );
+      if (path === '/') expect(await script('document.title')).toBe('attacker');
+      expect(logged.filter((line) => line.includes('does not answer'))).toHaveLength(1);
+      expect(host.contextCount()).toBe(1);
+    },
+  );
 });
 
 describe('a page that brings its renderer down each time it loads', () => {
@@ -308,7 +375,11 @@ describe('a page that calls the channel’s binding badly', () => {
       expect(await script('1 + 1')).toBe(2);
       const from = tab.events.items.length;
       await tab.ask('runScript', { script: `SnackBar.postMessage('still here')` });
-      await tab.events.next((e) => e.event === 'channelMessage' && e.text === 'still here', 10_000, from);
+      await tab.events.next(
+        (e) => e.event === 'channelMessage' && e.text === 'still here',
+        10_000,
+        from,
+      );
     } finally {
       process.off('unhandledRejection', onRejection);
     }

@@ -11,7 +11,10 @@ jest.setTimeout(30_000);
 type Raw = { port: number; received: Buffer[]; close(): Promise<void> };
 
 /** Records what arrives on each connection and answers with `reply` once the request has come. */
-async function rawServer(reply: Buffer | null, make: (onSocket: (s: Socket) => void) => NetServer = createNetServer): Promise<Raw> {
+async function rawServer(
+  reply: Buffer | null,
+  make: (onSocket: (s: Socket) => void) => NetServer = createNetServer,
+): Promise<Raw> {
   const received: Buffer[] = [];
   const sockets = new Set<Socket>();
   const server = make((socket) => {
@@ -23,7 +26,9 @@ async function rawServer(reply: Buffer | null, make: (onSocket: (s: Socket) => v
       received[index] = data;
       const headEnd = data.indexOf('\r\n\r\n');
       if (headEnd < 0 || reply === null) return;
-      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(data.subarray(0, headEnd).toString('latin1'))?.[1] ?? 0);
+      const length = Number(
+        /\r\ncontent-length: *(\d+)/i.exec(data.subarray(0, headEnd).toString('latin1'))?.[1] ?? 0,
+      );
       if (data.length >= headEnd + 4 + length) socket.end(reply);
     });
     socket.on('error', () => {});
@@ -41,7 +46,9 @@ async function rawServer(reply: Buffer | null, make: (onSocket: (s: Socket) => v
   };
 }
 
-const OK = Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: text/xml\r\nX-Second: b\r\nx-second: c\r\nContent-Length: 5\r\n\r\n<a/>\n');
+const OK = Buffer.from(
+  'HTTP/1.1 200 OK\r\nContent-Type: text/xml\r\nX-Second: b\r\nx-second: c\r\nContent-Length: 5\r\n\r\n<a/>\n',
+);
 const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64');
 
 let servers: Raw[] = [];
@@ -70,7 +77,9 @@ describe('host POST', () => {
       ],
       bodyBase64: b64(body),
     };
-    const reply = await hostPost(params, { hostMap: { 'config.vadrim.example': `127.0.0.1:${server.port}` } });
+    const reply = await hostPost(params, {
+      hostMap: { 'config.vadrim.example': `127.0.0.1:${server.port}` },
+    });
     const expected = Buffer.concat([
       Buffer.from(
         'POST /WebServices/X.asmx?op=1 HTTP/1.1\r\n' +
@@ -97,31 +106,61 @@ describe('host POST', () => {
 
   it('adds the address’s Host when none is given', async () => {
     const server = await serve(OK);
-    await hostPost({ url: `http://127.0.0.1:${server.port}/p`, headers: [['A', '1']], bodyBase64: '' });
-    expect(server.received[0].toString('latin1')).toBe(`POST /p HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nA: 1\r\nContent-Length: 0\r\n\r\n`);
+    await hostPost({
+      url: `http://127.0.0.1:${server.port}/p`,
+      headers: [['A', '1']],
+      bodyBase64: '',
+    });
+    expect(server.received[0].toString('latin1')).toBe(
+      `POST /p HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nA: 1\r\nContent-Length: 0\r\n\r\n`,
+    );
   });
 
   it('returns a redirect as it came, without following it', async () => {
-    const server = await serve(Buffer.from('HTTP/1.1 302 Found\r\nLocation: http://127.0.0.1:1/elsewhere\r\nContent-Length: 0\r\n\r\n'));
-    const reply = await hostPost({ url: `http://127.0.0.1:${server.port}/`, headers: [], bodyBase64: '' });
+    const server = await serve(
+      Buffer.from(
+        'HTTP/1.1 302 Found\r\nLocation: http://127.0.0.1:1/elsewhere\r\nContent-Length: 0\r\n\r\n',
+      ),
+    );
+    const reply = await hostPost({
+      url: `http://127.0.0.1:${server.port}/`,
+      headers: [],
+      bodyBase64: '',
+    });
     expect(reply.status).toBe(302);
     expect(reply.headers).toContainEqual(['Location', 'http://127.0.0.1:1/elsewhere']);
     expect(server.received).toHaveLength(1);
   });
 
   it.each<[string, Partial<HostPostParams>, string]>([
-    ['a Content-Length that does not match the body', { headers: [['Content-Length', '99']], bodyBase64: b64('abc') }, 'bad-request'],
+    [
+      'a Content-Length that does not match the body',
+      { headers: [['Content-Length', '99']], bodyBase64: b64('abc') },
+      'bad-request',
+    ],
     ['a Transfer-Encoding', { headers: [['Transfer-Encoding', 'chunked']] }, 'bad-request'],
   ])('refuses %s without sending anything', async (_name, change, code) => {
     const server = await serve(OK);
-    const params = { url: `http://127.0.0.1:${server.port}/`, headers: [], bodyBase64: '', ...change };
+    const params = {
+      url: `http://127.0.0.1:${server.port}/`,
+      headers: [],
+      bodyBase64: '',
+      ...change,
+    };
     await expect(hostPost(params)).rejects.toMatchObject({ code });
     expect(server.received).toHaveLength(0);
   });
 
   it('gives up when no answer comes within the time bound', async () => {
     const server = await serve(null);
-    await expect(hostPost({ url: `http://127.0.0.1:${server.port}/`, headers: [], bodyBase64: '', timeoutMs: 200 })).rejects.toMatchObject({
+    await expect(
+      hostPost({
+        url: `http://127.0.0.1:${server.port}/`,
+        headers: [],
+        bodyBase64: '',
+        timeoutMs: 200,
+      }),
+    ).rejects.toMatchObject({
       code: 'failed',
       message: expect.stringContaining('200 ms'),
     });
@@ -129,8 +168,15 @@ describe('host POST', () => {
 
   it('fails an answer larger than it takes', async () => {
     const big = Buffer.alloc(2000, 0x61);
-    const server = await serve(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${big.length}\r\n\r\n`), big]));
-    await expect(hostPost({ url: `http://127.0.0.1:${server.port}/`, headers: [], bodyBase64: '' }, { maxBodyBytes: 1000 })).rejects.toMatchObject({
+    const server = await serve(
+      Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${big.length}\r\n\r\n`), big]),
+    );
+    await expect(
+      hostPost(
+        { url: `http://127.0.0.1:${server.port}/`, headers: [], bodyBase64: '' },
+        { maxBodyBytes: 1000 },
+      ),
+    ).rejects.toMatchObject({
       code: 'too-large',
     });
   });
@@ -140,7 +186,9 @@ describe('host POST', () => {
     const { port } = server;
     await server.close();
     servers = [];
-    await expect(hostPost({ url: `http://127.0.0.1:${port}/`, headers: [], bodyBase64: '' })).rejects.toMatchObject({ code: 'failed' });
+    await expect(
+      hostPost({ url: `http://127.0.0.1:${port}/`, headers: [], bodyBase64: '' }),
+    ).rejects.toMatchObject({ code: 'failed' });
   });
 });
 
@@ -148,11 +196,16 @@ describe('host POST over TLS', () => {
   let pems: { private: string; cert: string };
 
   beforeAll(async () => {
-    pems = await generate([{ name: 'commonName', value: 'config.vadrim.example' }], { keySize: 2048, algorithm: 'sha256' });
+    pems = await generate([{ name: 'commonName', value: 'config.vadrim.example' }], {
+      keySize: 2048,
+      algorithm: 'sha256',
+    });
   });
 
   async function tlsServe(): Promise<Raw> {
-    const server = await rawServer(OK, (onSocket) => createTlsServer({ key: pems.private, cert: pems.cert }, onSocket));
+    const server = await rawServer(OK, (onSocket) =>
+      createTlsServer({ key: pems.private, cert: pems.cert }, onSocket),
+    );
     servers.push(server);
     return server;
   }
@@ -161,7 +214,10 @@ describe('host POST over TLS', () => {
     const server = await tlsServe();
     const reply = await hostPost(
       { url: 'https://config.vadrim.example/', headers: [], bodyBase64: b64('x') },
-      { hostMap: { 'config.vadrim.example': `127.0.0.1:${server.port}` }, trustSpki: [spkiHashOfPem(pems.cert)] },
+      {
+        hostMap: { 'config.vadrim.example': `127.0.0.1:${server.port}` },
+        trustSpki: [spkiHashOfPem(pems.cert)],
+      },
     );
     expect(reply.status).toBe(200);
     expect(server.received[0].toString('latin1')).toContain('Host: config.vadrim.example\r\n');
@@ -172,7 +228,10 @@ describe('host POST over TLS', () => {
     await expect(
       hostPost(
         { url: 'https://config.vadrim.example/', headers: [['Secret', 's']], bodyBase64: b64('x') },
-        { hostMap: { 'config.vadrim.example': `127.0.0.1:${server.port}` }, trustSpki: ['A'.repeat(43) + '='] },
+        {
+          hostMap: { 'config.vadrim.example': `127.0.0.1:${server.port}` },
+          trustSpki: ['A'.repeat(43) + '='],
+        },
       ),
     ).rejects.toMatchObject({ code: 'failed', message: expect.stringContaining('not trusted') });
     expect(server.received.every((data) => data.length === 0)).toBe(true);

@@ -14,9 +14,16 @@ export const MAX_REPLY_HEADER_BYTES = 16 * 1024;
 // the status and header lines, which JSON at most about doubles (9 bytes for a 4-byte line "a:").
 const REPLY_HEADROOM_BYTES = 4 * MAX_REPLY_HEADER_BYTES;
 /** The largest reply body that still fits one message to the tab. */
-export const MAX_REPLY_BODY_BYTES = Math.floor(((MAX_MESSAGE_BYTES - REPLY_HEADROOM_BYTES) * 3) / 4);
+export const MAX_REPLY_BODY_BYTES = Math.floor(
+  ((MAX_MESSAGE_BYTES - REPLY_HEADROOM_BYTES) * 3) / 4,
+);
 
-export type HostPostParams = { url: string; headers: PreviewHeader[]; bodyBase64: string; timeoutMs?: number };
+export type HostPostParams = {
+  url: string;
+  headers: PreviewHeader[];
+  bodyBase64: string;
+  timeoutMs?: number;
+};
 export type HostPostResult = { status: number; headers: PreviewHeader[]; bodyBase64: string };
 
 export type HostPostOptions = {
@@ -43,18 +50,33 @@ function splitTarget(target: string): { host: string; port: number } {
   return { host: target.slice(0, at).replace(/^\[|\]$/g, ''), port: Number(target.slice(at + 1)) };
 }
 
-export function hostPost(params: HostPostParams, options: HostPostOptions = {}): Promise<HostPostResult> {
-  const { hostMap = {}, trustSpki = [], defaultTimeoutMs = 30_000, maxBodyBytes = MAX_REPLY_BODY_BYTES } = options;
+export function hostPost(
+  params: HostPostParams,
+  options: HostPostOptions = {},
+): Promise<HostPostResult> {
+  const {
+    hostMap = {},
+    trustSpki = [],
+    defaultTimeoutMs = 30_000,
+    maxBodyBytes = MAX_REPLY_BODY_BYTES,
+  } = options;
   const url = new URL(params.url);
   const secure = url.protocol === 'https:';
   const body = Buffer.from(params.bodyBase64, 'base64');
   const lower = params.headers.map(([name]) => name.toLowerCase());
   if (lower.includes('transfer-encoding')) {
-    return Promise.reject(new HostPostError('Transfer-Encoding is not supported; the body is sent whole', 'bad-request'));
+    return Promise.reject(
+      new HostPostError(
+        'Transfer-Encoding is not supported; the body is sent whole',
+        'bad-request',
+      ),
+    );
   }
   const lengthAt = lower.indexOf('content-length');
   if (lengthAt >= 0 && params.headers[lengthAt][1].trim() !== String(body.length)) {
-    return Promise.reject(new HostPostError('Content-Length does not match the body', 'bad-request'));
+    return Promise.reject(
+      new HostPostError('Content-Length does not match the body', 'bad-request'),
+    );
   }
 
   const hostname = url.hostname.replace(/^\[|\]$/g, '');
@@ -70,7 +92,9 @@ export function hostPost(params: HostPostParams, options: HostPostOptions = {}):
     setHost: false,
     maxHeaderSize: MAX_REPLY_HEADER_BYTES,
     // One connection per exchange, opened here (an agent would ignore createConnection).
-    createConnection: secure ? verifiedTls(connectTo, hostname, trustSpki) : () => netConnect(connectTo),
+    createConnection: secure
+      ? verifiedTls(connectTo, hostname, trustSpki)
+      : () => netConnect(connectTo),
   });
   if (!lower.includes('host')) request.setHeader('Host', url.host);
   // Repeated names go out together, at the place of the first.
@@ -81,7 +105,8 @@ export function hostPost(params: HostPostParams, options: HostPostOptions = {}):
     if (entry === undefined) grouped.set(key, { name, values: [value] });
     else entry.values.push(value);
   }
-  for (const { name, values } of grouped.values()) request.setHeader(name, values.length === 1 ? values[0] : values);
+  for (const { name, values } of grouped.values())
+    request.setHeader(name, values.length === 1 ? values[0] : values);
   if (lengthAt < 0) request.setHeader('Content-Length', String(body.length));
   // Node would add "Connection: close" of its own; the given lines are all that is sent.
   if (!lower.includes('connection')) request.removeHeader('Connection');
@@ -98,7 +123,10 @@ export function hostPost(params: HostPostParams, options: HostPostOptions = {}):
       } else resolve(result!);
     };
     const timeoutMs = params.timeoutMs ?? defaultTimeoutMs;
-    const timer = setTimeout(() => settle(new HostPostError(`no complete answer within ${timeoutMs} ms`, 'failed')), timeoutMs);
+    const timer = setTimeout(
+      () => settle(new HostPostError(`no complete answer within ${timeoutMs} ms`, 'failed')),
+      timeoutMs,
+    );
 
     request.on('error', (error) => settle(new HostPostError(error.message, 'failed')));
     request.on('response', (response) => {
@@ -106,16 +134,23 @@ export function hostPost(params: HostPostParams, options: HostPostOptions = {}):
       let size = 0;
       response.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > maxBodyBytes) settle(new HostPostError(`the answer is larger than ${maxBodyBytes} bytes`, 'too-large'));
+        if (size > maxBodyBytes)
+          settle(new HostPostError(`the answer is larger than ${maxBodyBytes} bytes`, 'too-large'));
         else chunks.push(chunk);
       });
       response.on('error', (error) => settle(new HostPostError(error.message, 'failed')));
-      response.on('aborted', () => settle(new HostPostError('the server closed the connection mid-answer', 'failed')));
+      response.on('aborted', () =>
+        settle(new HostPostError('the server closed the connection mid-answer', 'failed')),
+      );
       response.on('end', () => {
         const raw = response.rawHeaders;
         const headers: PreviewHeader[] = [];
         for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i], raw[i + 1]]);
-        settle(null, { status: response.statusCode ?? 0, headers, bodyBase64: Buffer.concat(chunks).toString('base64') });
+        settle(null, {
+          status: response.statusCode ?? 0,
+          headers,
+          bodyBase64: Buffer.concat(chunks).toString('base64'),
+        });
       });
     });
     request.end(body);
@@ -128,7 +163,11 @@ type CreateConnection = NonNullable<http.ClientRequestArgs['createConnection']>;
  * A TLS connection handed to the request only once the server's certificate is trusted: by its
  * chain and name, or by an SPKI hash in the list. Nothing is written to an untrusted server.
  */
-function verifiedTls(target: { host: string; port: number }, hostname: string, trustSpki: readonly string[]): CreateConnection {
+function verifiedTls(
+  target: { host: string; port: number },
+  hostname: string,
+  trustSpki: readonly string[],
+): CreateConnection {
   return (_options, done) => {
     const isName = !/^[\d.]+$/.test(hostname) && !hostname.includes(':');
     const socket = tlsConnect({
@@ -146,7 +185,10 @@ function verifiedTls(target: { host: string; port: number }, hostname: string, t
         done(null, socket);
       } else {
         socket.destroy();
-        done(new Error(`the server's certificate is not trusted (${socket.authorizationError})`), socket);
+        done(
+          new Error(`the server's certificate is not trusted (${socket.authorizationError})`),
+          socket,
+        );
       }
     });
     socket.once('error', (error) => {

@@ -50,7 +50,9 @@ export class NavigationGate {
   static async start(browser: Browser): Promise<NavigationGate> {
     const session = await browser.newBrowserCDPSession();
     const gate = new NavigationGate(session);
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
     return gate;
   }
 
@@ -95,7 +97,9 @@ export class NavigationGate {
           ? this.session.send('Fetch.failRequest', { requestId, errorReason: 'ConnectionRefused' })
           : this.session.send('Fetch.continueRequest', { requestId }),
       ),
-      block: once(() => this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })),
+      block: once(() =>
+        this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
+      ),
     };
   }
 
@@ -107,17 +111,25 @@ export class NavigationGate {
     const verdict = this.verdict(event.requestId, own);
     const main = this.byTarget.get(event.frameId);
     if (main) {
-      main.client.onMainFrameRequest({ url, isRedirect: event.redirectedRequestId !== undefined }, verdict);
+      main.client.onMainFrameRequest(
+        { url, isRedirect: event.redirectedRequestId !== undefined },
+        verdict,
+      );
       return;
     }
     // Not a tab's main page: a frame inside one (passes), or a new window (stopped).
     let info: TargetInfo | null = null;
     try {
-      ({ targetInfo: info } = await this.session.send('Target.getTargetInfo', { targetId: event.frameId }));
+      ({ targetInfo: info } = await this.session.send('Target.getTargetInfo', {
+        targetId: event.frameId,
+      }));
     } catch {
       info = null; // a frame in its parent's process is no target of its own
     }
-    const owner = info?.type === 'page' && info.browserContextId ? this.byContext.get(info.browserContextId) : undefined;
+    const owner =
+      info?.type === 'page' && info.browserContextId
+        ? this.byContext.get(info.browserContextId)
+        : undefined;
     if (!owner) {
       verdict.allow();
       return;

@@ -16,7 +16,10 @@ const resolve = async (name: string) => {
 const test = ownAddressTest({
   port: PORT,
   bind: '127.0.0.1',
-  hostMap: { 'config.vadrim.example': `127.0.0.1:${PORT + 1}`, 'loop.example': `127.0.0.1:${PORT}` },
+  hostMap: {
+    'config.vadrim.example': `127.0.0.1:${PORT + 1}`,
+    'loop.example': `127.0.0.1:${PORT}`,
+  },
   resolve,
 });
 
@@ -71,7 +74,12 @@ describe('the host’s own addresses', () => {
   });
 
   it('takes a name whose lookup does not answer as the host’s', async () => {
-    const slow = ownAddressTest({ port: PORT, bind: '127.0.0.1', lookupTimeoutMs: 20, resolve: () => new Promise(() => {}) });
+    const slow = ownAddressTest({
+      port: PORT,
+      bind: '127.0.0.1',
+      lookupTimeoutMs: 20,
+      resolve: () => new Promise(() => {}),
+    });
     expect(await slow(`http://slow.example:${PORT}/`)).toBe(true);
   });
 

@@ -25,7 +25,8 @@ export type OwnAddressTest = (url: string) => boolean | Promise<boolean>;
 
 const WILDCARDS = new Set(['0.0.0.0', '::']);
 
-const systemResolve = async (name: string) => (await lookup(name, { all: true, verbatim: true })).map((a) => a.address);
+const systemResolve = async (name: string) =>
+  (await lookup(name, { all: true, verbatim: true })).map((a) => a.address);
 
 function addressList(bind: string): BlockList {
   const list = new BlockList();
@@ -35,7 +36,9 @@ function addressList(bind: string): BlockList {
   list.addAddress('::1', 'ipv6');
   list.addAddress('::', 'ipv6');
   const own = WILDCARDS.has(bind)
-    ? Object.values(networkInterfaces()).flatMap((infos) => (infos ?? []).map((info) => info.address))
+    ? Object.values(networkInterfaces()).flatMap((infos) =>
+        (infos ?? []).map((info) => info.address),
+      )
     : [bind];
   for (const address of own) {
     const family = isIP(address);
@@ -46,7 +49,8 @@ function addressList(bind: string): BlockList {
 
 /** `[::1]` -> `::1`; a trailing dot dropped; lower case. */
 function bareHost(hostname: string): string {
-  const host = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+  const host =
+    hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
   return host.toLowerCase().replace(/\.$/, '');
 }
 
@@ -57,7 +61,9 @@ export function ownAddressTest(options: OwnAddressOptions): OwnAddressTest {
     const family = isIP(address);
     return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4');
   };
-  const mapped = new Map(Object.entries(hostMap).map(([name, target]) => [name.toLowerCase(), target]));
+  const mapped = new Map(
+    Object.entries(hostMap).map(([name, target]) => [name.toLowerCase(), target]),
+  );
 
   return (text) => {
     let url: URL;
@@ -66,13 +72,23 @@ export function ownAddressTest(options: OwnAddressOptions): OwnAddressTest {
     } catch {
       return false; // not a place to connect to
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'ws:' && url.protocol !== 'wss:') return false;
+    if (
+      url.protocol !== 'http:' &&
+      url.protocol !== 'https:' &&
+      url.protocol !== 'ws:' &&
+      url.protocol !== 'wss:'
+    )
+      return false;
     const host = bareHost(url.hostname);
     const target = mapped.get(host);
     if (target !== undefined) {
       // Chromium connects a mapped name to the map's address and port, whatever the URL says.
       const split = target.lastIndexOf(':');
-      return Number(target.slice(split + 1)) === port && (bareHost(target.slice(0, split)) === 'localhost' || isOwnIp(bareHost(target.slice(0, split))));
+      return (
+        Number(target.slice(split + 1)) === port &&
+        (bareHost(target.slice(0, split)) === 'localhost' ||
+          isOwnIp(bareHost(target.slice(0, split))))
+      );
     }
     const secure = url.protocol === 'https:' || url.protocol === 'wss:';
     const urlPort = url.port === '' ? (secure ? 443 : 80) : Number(url.port);

@@ -2,7 +2,14 @@
 // dialogs, and the tab's answers reaching the page, through the host's real WebSocket endpoint.
 import type { PageDialog, PreviewEvent, PreviewInput } from '../../src/platform/preview/protocol';
 import { startPreviewHost, type PreviewHost } from './server';
-import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from '../../test/support/preview_host';
+import {
+  eventually,
+  makeDist,
+  openReadyTab,
+  startSite,
+  type Site,
+  type TabClient,
+} from '../../test/support/preview_host';
 
 jest.setTimeout(60_000);
 
@@ -86,49 +93,70 @@ const click = async (x: number, y: number) => {
   await input({ kind: 'mouse', type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
 };
 const key = async (key: string, code: string, keyCode: number, text?: string, modifiers = 0) => {
-  await input({ kind: 'key', type: 'keyDown', key, code, keyCode, modifiers, ...(text === undefined ? {} : { text }) });
+  await input({
+    kind: 'key',
+    type: 'keyDown',
+    key,
+    code,
+    keyCode,
+    modifiers,
+    ...(text === undefined ? {} : { text }),
+  });
   await input({ kind: 'key', type: 'keyUp', key, code, keyCode, modifiers });
 };
-const script = async (code: string) => ((await tab.ask('runScriptReturningResult', { script: code })) as { value: unknown }).value;
+const script = async (code: string) =>
+  ((await tab.ask('runScriptReturningResult', { script: code })) as { value: unknown }).value;
 
 /** Does `act` and returns the dialog it opens. */
 async function opens(act: () => Promise<unknown>): Promise<PageDialog> {
   const from = tab.events.items.length;
   void act().catch(() => {});
-  return ((await tab.events.next((e) => e.event === 'dialogOpened', 10_000, from)) as Opened).dialog;
+  return ((await tab.events.next((e) => e.event === 'dialogOpened', 10_000, from)) as Opened)
+    .dialog;
 }
 
 /** The page's messages from `from` on, once `last` has come. */
 async function messagesUntil(last: string, from: number): Promise<string[]> {
   await tab.events.next((e) => e.event === 'channelMessage' && e.text === last, 10_000, from);
-  return tab.events.items.slice(from).flatMap((e) => (e.event === 'channelMessage' ? [e.text] : []));
+  return tab.events.items
+    .slice(from)
+    .flatMap((e) => (e.event === 'channelMessage' ? [e.text] : []));
 }
 
 describe('a <select>', () => {
   it.each([
     ['a tap', () => tap(50, 28)],
     ['a click', () => click(50, 28)],
-    ['Space while it has the focus', async () => {
-      await script('document.getElementById("colour").focus()');
-      await key(' ', 'Space', 32, ' ');
-    }],
-  ])('opens as a list after %s, groups and disabled entries told, and takes the pick with input and change', async (_how, act) => {
-    const dialog = await opens(act);
-    expect(dialog).toEqual({
-      id: expect.any(String),
-      kind: 'select',
-      multiple: false,
-      options: [
-        { label: 'Red', group: '', selected: false, disabled: false },
-        { label: 'Green', group: 'Cool', selected: false, disabled: false },
-        { label: 'Grey', group: 'Cool', selected: false, disabled: true },
-        { label: 'Blue', group: 'Cool', selected: true, disabled: false },
-      ],
-    });
-    const from = tab.events.items.length;
-    await tab.ask('answerDialog', { id: dialog.id, accept: true, selected: [1] });
-    expect(await messagesUntil('change colour Green', from)).toEqual(['input colour', 'change colour Green']);
-  });
+    [
+      'Space while it has the focus',
+      async () => {
+        await script('document.getElementById("colour").focus()');
+        await key(' ', 'Space', 32, ' ');
+      },
+    ],
+  ])(
+    'opens as a list after %s, groups and disabled entries told, and takes the pick with input and change',
+    async (_how, act) => {
+      const dialog = await opens(act);
+      expect(dialog).toEqual({
+        id: expect.any(String),
+        kind: 'select',
+        multiple: false,
+        options: [
+          { label: 'Red', group: '', selected: false, disabled: false },
+          { label: 'Green', group: 'Cool', selected: false, disabled: false },
+          { label: 'Grey', group: 'Cool', selected: false, disabled: true },
+          { label: 'Blue', group: 'Cool', selected: true, disabled: false },
+        ],
+      });
+      const from = tab.events.items.length;
+      await tab.ask('answerDialog', { id: dialog.id, accept: true, selected: [1] });
+      expect(await messagesUntil('change colour Green', from)).toEqual([
+        'input colour',
+        'change colour Green',
+      ]);
+    },
+  );
 
   it.each([
     ['cancelled', { accept: false }],
@@ -139,7 +167,9 @@ describe('a <select>', () => {
     await tab.ask('answerDialog', { id: dialog.id, ...answer });
     // A message posted after the answer arrives after anything the answer caused.
     const from = tab.events.items.length;
-    await tab.ask('runScript', { script: 'SnackBar.postMessage("done " + document.getElementById("colour").value)' });
+    await tab.ask('runScript', {
+      script: 'SnackBar.postMessage("done " + document.getElementById("colour").value)',
+    });
     expect(await messagesUntil('done Blue', from)).toEqual(['done Blue']);
   });
 
@@ -162,9 +192,15 @@ describe('a <select>', () => {
     const cdp = await page.context().newCDPSession(page);
     const from = tab.events.items.length;
     void cdp.send('Page.crash').catch(() => {});
-    await tab.events.next((e) => e.event === 'dialogClosed' && e.dialogId === dialog.id, 10_000, from);
+    await tab.events.next(
+      (e) => e.event === 'dialogClosed' && e.dialogId === dialog.id,
+      10_000,
+      from,
+    );
     await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
-    expect(await tab.call('answerDialog', { id: dialog.id, accept: true })).toMatchObject({ error: { code: 'failed' } });
+    expect(await tab.call('answerDialog', { id: dialog.id, accept: true })).toMatchObject({
+      error: { code: 'failed' },
+    });
     const next = await opens(() => tap(50, 28));
     expect(next).toMatchObject({ kind: 'select' });
   });
@@ -207,24 +243,47 @@ describe.each([
   // loaded, and a new page there takes the pointer a moment after it has loaded.
   const listsReady = async () => {
     const frame = host.sessions()[0].page!.frames()[1];
-    await eventually(() => frame.evaluate(() => typeof (globalThis as { __previewAnswerPageDialog?: unknown }).__previewAnswerPageDialog === 'function'));
+    await eventually(() =>
+      frame.evaluate(
+        () =>
+          typeof (globalThis as { __previewAnswerPageDialog?: unknown })
+            .__previewAnswerPageDialog === 'function',
+      ),
+    );
     const from = tab.events.items.length;
     await eventually(async () => {
-      await input({ kind: 'mouse', type: 'mouseMoved', x: 50 + (tab.events.items.length % 2), y: 28 });
-      return tab.events.items.slice(from).some((e) => e.event === 'channelMessage' && e.text === 'moved');
+      await input({
+        kind: 'mouse',
+        type: 'mouseMoved',
+        x: 50 + (tab.events.items.length % 2),
+        y: 28,
+      });
+      return tab.events.items
+        .slice(from)
+        .some((e) => e.event === 'channelMessage' && e.text === 'moved');
     });
   };
 
   beforeEach(async () => {
     const from = tab.events.items.length;
     await tab.ask('load', { url: `${site.origin}/framed?${encodeURIComponent(inner())}` });
-    await tab.events.next((e) => e.event === 'channelMessage' && e.text === `ready ${inner()}`, 10_000, from);
+    await tab.events.next(
+      (e) => e.event === 'channelMessage' && e.text === `ready ${inner()}`,
+      10_000,
+      from,
+    );
     await listsReady();
   });
 
   it('opens as a list and takes the pick in that frame', async () => {
     const dialog = await opens(() => click(50, 28));
-    expect(dialog).toMatchObject({ kind: 'select', options: [{ label: 'S', selected: true }, { label: 'M', selected: false }] });
+    expect(dialog).toMatchObject({
+      kind: 'select',
+      options: [
+        { label: 'S', selected: true },
+        { label: 'M', selected: false },
+      ],
+    });
     const from = tab.events.items.length;
     await tab.ask('answerDialog', { id: dialog.id, accept: true, selected: [1] });
     expect(await messagesUntil('change size M', from)).toEqual(['change size M']);
@@ -232,20 +291,35 @@ describe.each([
 
   it.each([
     ['to another page', () => `frames[0].location.href = ${JSON.stringify(`${inner()}?again`)}`],
-    ['to another place in its page', () => `frames[0].location.href = ${JSON.stringify(`${inner()}#further`)}`],
+    [
+      'to another place in its page',
+      () => `frames[0].location.href = ${JSON.stringify(`${inner()}#further`)}`,
+    ],
     ['away, taken out of the page', () => 'document.querySelector("iframe").remove()'],
   ])('closes its list unanswered when the frame goes %s', async (_case, go) => {
     const dialog = await opens(() => click(50, 28));
     const from = tab.events.items.length;
     await tab.ask('runScript', { script: go() });
-    await tab.events.next((e) => e.event === 'dialogClosed' && e.dialogId === dialog.id, 10_000, from);
-    expect(await tab.call('answerDialog', { id: dialog.id, accept: true, selected: [1] })).toMatchObject({ error: { code: 'failed' } });
+    await tab.events.next(
+      (e) => e.event === 'dialogClosed' && e.dialogId === dialog.id,
+      10_000,
+      from,
+    );
+    expect(
+      await tab.call('answerDialog', { id: dialog.id, accept: true, selected: [1] }),
+    ).toMatchObject({ error: { code: 'failed' } });
   });
 
   it('opens in the frame’s next page too', async () => {
     let from = tab.events.items.length;
-    await tab.ask('runScript', { script: `frames[0].location.href = ${JSON.stringify(`${inner()}?next`)}` });
-    await tab.events.next((e) => e.event === 'channelMessage' && e.text === `ready ${inner()}?next`, 10_000, from);
+    await tab.ask('runScript', {
+      script: `frames[0].location.href = ${JSON.stringify(`${inner()}?next`)}`,
+    });
+    await tab.events.next(
+      (e) => e.event === 'channelMessage' && e.text === `ready ${inner()}?next`,
+      10_000,
+      from,
+    );
     await listsReady();
     const dialog = await opens(() => click(50, 28));
     from = tab.events.items.length;
@@ -257,10 +331,20 @@ describe.each([
 describe('a date input', () => {
   it('opens a picker with its value and bounds, sets the picked date and clears it', async () => {
     let dialog = await opens(() => tap(50, 128));
-    expect(dialog).toEqual({ id: expect.any(String), kind: 'date', value: '2026-12-20', min: '2026-01-01', max: '2027-12-31', step: '' });
+    expect(dialog).toEqual({
+      id: expect.any(String),
+      kind: 'date',
+      value: '2026-12-20',
+      min: '2026-01-01',
+      max: '2027-12-31',
+      step: '',
+    });
     let from = tab.events.items.length;
     await tab.ask('answerDialog', { id: dialog.id, accept: true, text: '2026-12-24' });
-    expect(await messagesUntil('change day 2026-12-24', from)).toEqual(['input day', 'change day 2026-12-24']);
+    expect(await messagesUntil('change day 2026-12-24', from)).toEqual([
+      'input day',
+      'change day 2026-12-24',
+    ]);
 
     dialog = await opens(() => tap(50, 128));
     from = tab.events.items.length;
@@ -269,8 +353,20 @@ describe('a date input', () => {
   });
 
   it.each([
-    ['a colour', 378, { kind: 'color', value: '#112233', min: '', max: '', step: '' }, '#445566', 'change tint #445566'],
-    ['a time', 428, { kind: 'time', value: '09:30', min: '', max: '', step: '60' }, '17:05', 'change when 17:05'],
+    [
+      'a colour',
+      378,
+      { kind: 'color', value: '#112233', min: '', max: '', step: '' },
+      '#445566',
+      'change tint #445566',
+    ],
+    [
+      'a time',
+      428,
+      { kind: 'time', value: '09:30', min: '', max: '', step: '60' },
+      '17:05',
+      'change when 17:05',
+    ],
   ])('opens the picker of %s and sets what is picked', async (_what, y, shown, picked, said) => {
     const dialog = await opens(() => tap(50, y));
     expect(dialog).toEqual({ id: expect.any(String), ...shown });
@@ -296,9 +392,17 @@ describe('script dialogs', () => {
     ['prompt', { accept: false }, 'answer null'],
     ['alert', { accept: true }, 'answer undefined'],
   ])('%s: the page waits for the answer %j and gets it', async (kind, answer, said) => {
-    await script(`Object.assign(document.getElementById('ask').dataset, { kind: ${JSON.stringify(kind)} })`);
+    await script(
+      `Object.assign(document.getElementById('ask').dataset, { kind: ${JSON.stringify(kind)} })`,
+    );
     const dialog = await opens(() => tap(50, 228));
-    expect(dialog).toEqual({ id: expect.any(String), kind, origin: site.origin, message: 'Sure?', defaultText: kind === 'prompt' ? 'default' : '' });
+    expect(dialog).toEqual({
+      id: expect.any(String),
+      kind,
+      origin: site.origin,
+      message: 'Sure?',
+      defaultText: kind === 'prompt' ? 'default' : '',
+    });
     const from = tab.events.items.length;
     await tab.ask('answerDialog', { id: dialog.id, ...answer });
     expect(await messagesUntil(said, from)).toEqual([said]);
@@ -308,8 +412,16 @@ describe('script dialogs', () => {
     const dialog = await opens(() => tap(50, 228));
     const from = tab.events.items.length;
     await tab.ask('load', { url: `${site.origin}/other` });
-    await tab.events.next((e) => e.event === 'dialogClosed' && e.dialogId === dialog.id, 10_000, from);
-    await tab.events.next((e) => e.event === 'pageFinished' && e.url === `${site.origin}/other`, 10_000, from);
+    await tab.events.next(
+      (e) => e.event === 'dialogClosed' && e.dialogId === dialog.id,
+      10_000,
+      from,
+    );
+    await tab.events.next(
+      (e) => e.event === 'pageFinished' && e.url === `${site.origin}/other`,
+      10_000,
+      from,
+    );
     const late = await tab.call('answerDialog', { id: dialog.id, accept: true });
     expect(late).toMatchObject({ error: { code: 'failed' } });
   });
@@ -344,14 +456,21 @@ describe('leaving a page that asks first', () => {
 describe('a file input', () => {
   it('opens a chooser with its filter, and the page gets the chosen files', async () => {
     const dialog = await opens(() => tap(50, 178));
-    expect(dialog).toEqual({ id: expect.any(String), kind: 'file', multiple: true, accept: '.txt,text/plain' });
+    expect(dialog).toEqual({
+      id: expect.any(String),
+      kind: 'file',
+      multiple: true,
+      accept: '.txt,text/plain',
+    });
     const from = tab.events.items.length;
     const files = [
       { name: 'a.txt', type: 'text/plain', base64: Buffer.from('first').toString('base64') },
       { name: 'b.txt', type: '', base64: Buffer.from('zweite').toString('base64') },
     ];
     await tab.ask('answerDialog', { id: dialog.id, accept: true, files });
-    expect(await messagesUntil('files a.txt=first,b.txt=zweite', from)).toContain('files a.txt=first,b.txt=zweite');
+    expect(await messagesUntil('files a.txt=first,b.txt=zweite', from)).toContain(
+      'files a.txt=first,b.txt=zweite',
+    );
   });
 
   it('tells the page of a cancelled chooser', async () => {
@@ -375,11 +494,15 @@ describe('keys', () => {
     expect(await script('document.activeElement.id')).toBe('colour');
     const from = tab.events.items.length;
     // Through the list, the multiple choice, the date's own fields, the file button, the button.
-    for (let i = 0; i < 20 && (await script('document.activeElement.id')) !== 'last'; i++) await key('Tab', 'Tab', 9);
+    for (let i = 0; i < 20 && (await script('document.activeElement.id')) !== 'last'; i++)
+      await key('Tab', 'Tab', 9);
     expect(await script('document.activeElement.id')).toBe('last');
     expect(tab.events.items.slice(from).some((e) => e.event === 'focusLeft')).toBe(false);
     await key('Tab', 'Tab', 9);
-    expect(await tab.events.next((e) => e.event === 'focusLeft', 5000, from)).toEqual({ event: 'focusLeft', backwards: false });
+    expect(await tab.events.next((e) => e.event === 'focusLeft', 5000, from)).toEqual({
+      event: 'focusLeft',
+      backwards: false,
+    });
   });
 });
 
@@ -389,7 +512,13 @@ describe('a swipe', () => {
     const start = 1_000_000;
     const move = (i: number) => ({ x: 200, y: 600 - 30 * i, id });
     await input({ kind: 'touch', type: 'touchStart', points: [move(0)], time: start });
-    for (let i = 1; i <= 10; i++) await input({ kind: 'touch', type: 'touchMove', points: [move(i)], time: start + i * stepMs });
+    for (let i = 1; i <= 10; i++)
+      await input({
+        kind: 'touch',
+        type: 'touchMove',
+        points: [move(i)],
+        time: start + i * stepMs,
+      });
     await input({ kind: 'touch', type: 'touchEnd', points: [], time: start + 10 * stepMs + 5 });
     // Settled: the same place twice, a moment apart.
     let last = -1;
@@ -402,11 +531,14 @@ describe('a swipe', () => {
   }
 
   // Browsers number fingers small or large; a mouse swipe is the largest finger the tab sends.
-  it.each([0, 1_000_000])('flings past the distance moved when fast, and scrolls by about that distance when slow (finger %d)', async (id) => {
-    expect(await swipe(8, id)).toBeGreaterThan(600);
-    await script('scrollTo(0, 0)');
-    const slow = await swipe(120, id);
-    expect(slow).toBeGreaterThan(200);
-    expect(slow).toBeLessThanOrEqual(300);
-  });
+  it.each([0, 1_000_000])(
+    'flings past the distance moved when fast, and scrolls by about that distance when slow (finger %d)',
+    async (id) => {
+      expect(await swipe(8, id)).toBeGreaterThan(600);
+      await script('scrollTo(0, 0)');
+      const slow = await swipe(120, id);
+      expect(slow).toBeGreaterThan(200);
+      expect(slow).toBeLessThanOrEqual(300);
+    },
+  );
 });

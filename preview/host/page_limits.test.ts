@@ -1,11 +1,18 @@
 // What one page may push through the host, by the clock given.
-import { PAGE_MESSAGE_BACKLOG_BYTES, PAGE_MESSAGE_BURST, PAGE_MESSAGES_PER_SECOND, PageMessageLimit, QuietLog } from './page_limits';
+import {
+  PAGE_MESSAGE_BACKLOG_BYTES,
+  PAGE_MESSAGE_BURST,
+  PAGE_MESSAGES_PER_SECOND,
+  PageMessageLimit,
+  QuietLog,
+} from './page_limits';
 
 describe('a page’s messages', () => {
   it('pass in a burst, then at the steady rate, never more', () => {
     let now = 0;
     const limit = new PageMessageLimit(() => now);
-    const passed = (n: number) => Array.from({ length: n }, () => limit.admit(0)).filter(Boolean).length;
+    const passed = (n: number) =>
+      Array.from({ length: n }, () => limit.admit(0)).filter(Boolean).length;
     expect(passed(PAGE_MESSAGE_BURST * 2)).toBe(PAGE_MESSAGE_BURST);
     now += 1000;
     expect(passed(PAGE_MESSAGE_BURST)).toBe(PAGE_MESSAGES_PER_SECOND);
@@ -25,11 +32,19 @@ describe('the quiet log', () => {
   it('writes one line per kind per interval, then says how many it left out', () => {
     let now = 0;
     const lines: string[] = [];
-    const quiet = new QuietLog((line) => lines.push(line), 10_000, () => now);
+    const quiet = new QuietLog(
+      (line) => lines.push(line),
+      10_000,
+      () => now,
+    );
     for (let i = 0; i < 1000; i++) quiet.note('shed', 'shed');
     quiet.note('other', 'other');
     now += 10_000;
     quiet.note('shed', 'shed');
-    expect(lines).toEqual(['shed', 'other', 'shed (and 999 more like it since the last such line)']);
+    expect(lines).toEqual([
+      'shed',
+      'other',
+      'shed (and 999 more like it since the last such line)',
+    ]);
   });
 });

@@ -25,7 +25,10 @@ export class PageMessageLimit {
   /** Whether the next message may go, given the bytes already waiting for the tab. */
   admit(waitingBytes: number): boolean {
     const now = this.clock();
-    this.tokens = Math.min(PAGE_MESSAGE_BURST, this.tokens + ((now - this.last) / 1000) * PAGE_MESSAGES_PER_SECOND);
+    this.tokens = Math.min(
+      PAGE_MESSAGE_BURST,
+      this.tokens + ((now - this.last) / 1000) * PAGE_MESSAGES_PER_SECOND,
+    );
     this.last = now;
     if (waitingBytes > PAGE_MESSAGE_BACKLOG_BYTES || this.tokens < 1) return false;
     this.tokens -= 1;

@@ -139,7 +139,12 @@ body { background: #e8eaed; font: 14px/1.4 system-ui, sans-serif; overflow: hidd
 
 /** The page, for the given default phone; the app's own page comes from `/app`. */
 export function phoneShellPage(defaultDeviceId: string): string {
-  const config = { devices: PREVIEW_DEVICES, defaultId: defaultDeviceId, statusBar: STATUS_BAR_HEIGHT, navigationBar: NAVIGATION_BAR_SIZE };
+  const config = {
+    devices: PREVIEW_DEVICES,
+    defaultId: defaultDeviceId,
+    statusBar: STATUS_BAR_HEIGHT,
+    navigationBar: NAVIGATION_BAR_SIZE,
+  };
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Vadrim Sistemas · preview</title><link rel="icon" type="image/png" href="/favicon.ico">

@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { MAX_MESSAGE_BYTES } from '../../src/platform/preview/protocol';
 import { startPreviewHost, type PreviewHost } from './server';
-import { connectTab, eventually, makeDist, openReadyTab, socketUrl, type TabClient } from '../../test/support/preview_host';
+import {
+  connectTab,
+  eventually,
+  makeDist,
+  openReadyTab,
+  socketUrl,
+  type TabClient,
+} from '../../test/support/preview_host';
 
 jest.setTimeout(60_000);
 
@@ -26,24 +33,35 @@ afterAll(async () => {
   await host?.close();
 });
 
-type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+type Reply = {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+};
 
 /** A GET with the request target sent exactly as given (no normalising client in between). */
 function get(path: string, hostHeader = `127.0.0.1:${host.port}`): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: host.port, path, headers: { Host: hostHeader } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: host.port, path, headers: { Host: hostHeader } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
 }
 
 /** Tries to open a tab's socket; resolves with the HTTP status of a refusal, or 101. */
-function upgradeStatus(url: string, headers: Record<string, string>, origin?: string): Promise<number> {
+function upgradeStatus(
+  url: string,
+  headers: Record<string, string>,
+  origin?: string,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { headers, ...(origin === undefined ? {} : { origin }) });
     ws.on('open', () => {
@@ -58,14 +76,22 @@ function upgradeStatus(url: string, headers: Record<string, string>, origin?: st
 describe('opening a tab', () => {
   const own = () => `http://127.0.0.1:${host.port}`;
 
-  it.each<[string, () => { origin?: string; headers?: Record<string, string>; token?: string | null }]>([
+  it.each<
+    [string, () => { origin?: string; headers?: Record<string, string>; token?: string | null }]
+  >([
     ['a foreign origin', () => ({ origin: 'http://evil.example' })],
     ['no origin', () => ({})],
     ['another IP-literal origin', () => ({ origin: `http://127.0.0.2:${host.port}` })],
     ['the same host on another port', () => ({ origin: `http://127.0.0.1:${host.port + 1}` })],
     ['https instead of http', () => ({ origin: `https://127.0.0.1:${host.port}` })],
     ['the null origin', () => ({ origin: 'null' })],
-    ['a rebound DNS name as Host and Origin', () => ({ origin: `http://evil.example:${host.port}`, headers: { Host: `evil.example:${host.port}` } })],
+    [
+      'a rebound DNS name as Host and Origin',
+      () => ({
+        origin: `http://evil.example:${host.port}`,
+        headers: { Host: `evil.example:${host.port}` },
+      }),
+    ],
     ['no token', () => ({ origin: own(), token: null })],
     ['a stale token', () => ({ origin: own(), token: 'x'.repeat(32) })],
   ])('refuses %s', async (_name, make) => {
@@ -74,11 +100,16 @@ describe('opening a tab', () => {
     expect(host.sessions()).toHaveLength(0);
   });
 
-  it.each([['127.0.0.1'], ['localhost']])('accepts the page’s own origin when opened as %s', async (name) => {
-    const headers = { Host: `${name}:${host.port}` };
-    expect(await upgradeStatus(socketUrl(host), headers, `http://${name}:${host.port}`)).toBe(101);
-    await eventually(() => host.sessions().length === 0);
-  });
+  it.each([['127.0.0.1'], ['localhost']])(
+    'accepts the page’s own origin when opened as %s',
+    async (name) => {
+      const headers = { Host: `${name}:${host.port}` };
+      expect(await upgradeStatus(socketUrl(host), headers, `http://${name}:${host.port}`)).toBe(
+        101,
+      );
+      await eventually(() => host.sessions().length === 0);
+    },
+  );
 
   it('refuses the ninth tab with a reason, and serves a new one once a tab has closed', async () => {
     const tabs = await Promise.all(Array.from({ length: 8 }, () => openReadyTab(host)));
@@ -111,19 +142,38 @@ describe('serving the build', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toContain('<iframe id="app"');
     expect(reply.body).not.toContain(host.token);
-    expect([reply.headers['x-frame-options'], reply.headers['content-security-policy']]).toEqual(['DENY', "frame-ancestors 'none'"]);
+    expect([reply.headers['x-frame-options'], reply.headers['content-security-policy']]).toEqual([
+      'DENY',
+      "frame-ancestors 'none'",
+    ]);
   });
 
   it('serves its own icon, and names it and the default phone in the root page', async () => {
-    const icon = await new Promise<{ status: number; type?: string; bytes: Buffer }>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: host.port, path: '/favicon.ico', headers: { Host: `127.0.0.1:${host.port}` } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], bytes: Buffer.concat(chunks) }));
-      });
-      req.on('error', reject);
-      req.end();
-    });
+    const icon = await new Promise<{ status: number; type?: string; bytes: Buffer }>(
+      (resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: host.port,
+            path: '/favicon.ico',
+            headers: { Host: `127.0.0.1:${host.port}` },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                type: res.headers['content-type'],
+                bytes: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      },
+    );
     expect([icon.status, icon.type]).toEqual([200, 'image/png']);
     expect(icon.bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
     const root = (await get('/app')).body;
@@ -133,7 +183,11 @@ describe('serving the build', () => {
 
   it('serves a file of the build with its type', async () => {
     const reply = await get('/app.js');
-    expect([reply.status, reply.headers['content-type'], reply.body]).toEqual([200, 'text/javascript; charset=utf-8', 'console.log("app");']);
+    expect([reply.status, reply.headers['content-type'], reply.body]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+      'console.log("app");',
+    ]);
   });
 
   it.each([
@@ -157,27 +211,33 @@ describe('serving the build', () => {
     expect(reply.body).not.toMatch(/hidden|outside the build|"name"|root:/);
   });
 
-  it.each([['evil.example'], ['127.0.0.1:1'], ['127.0.0.1'], [`localhost.evil.example:PORT`]])('answers 403 for the Host %j', async (name) => {
-    expect((await get('/', name.replace('PORT', String(host.port)))).status).toBe(403);
-  });
+  it.each([['evil.example'], ['127.0.0.1:1'], ['127.0.0.1'], [`localhost.evil.example:PORT`]])(
+    'answers 403 for the Host %j',
+    async (name) => {
+      expect((await get('/', name.replace('PORT', String(host.port)))).status).toBe(403);
+    },
+  );
 });
 
 describe('reload after a new build', () => {
   it('tells pages listening with the token to reload, and refuses listeners without it', async () => {
     expect((await get('/events?token=stale')).status).toBe(403);
     const got = await new Promise<string>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: host.port, path: `/events?token=${host.token}` }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          text += chunk;
-          if (text.includes(': preview')) host.reloadTabs();
-          if (text.includes('event: reload')) {
-            resolve(text);
-            req.destroy();
-          }
-        });
-      });
+      const req = request(
+        { host: '127.0.0.1', port: host.port, path: `/events?token=${host.token}` },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            text += chunk;
+            if (text.includes(': preview')) host.reloadTabs();
+            if (text.includes('event: reload')) {
+              resolve(text);
+              req.destroy();
+            }
+          });
+        },
+      );
       req.on('error', reject);
       req.end();
     });
@@ -197,26 +257,84 @@ describe('what a tab sends', () => {
   });
 
   const stillWorks = async () =>
-    expect(await tab.call('runScriptReturningResult', { script: '6 * 7' })).toMatchObject({ result: { value: 42 } });
+    expect(await tab.call('runScriptReturningResult', { script: '6 * 7' })).toMatchObject({
+      result: { value: 42 },
+    });
 
   it.each<[string, string, object]>([
     ['text that is not JSON', 'hello', { id: null, error: { code: 'bad-request' } }],
     ['a list', '[1,2]', { id: null, error: { code: 'bad-request' } }],
     ['no id', '{"method":"reload","params":{}}', { id: null, error: { code: 'bad-request' } }],
-    ['a fractional id', '{"id":1000001.5,"method":"reload","params":{}}', { id: null, error: { code: 'bad-request' } }],
-    ['an unknown method', '{"id":1000007,"method":"evalInNode","params":{}}', { id: 1000007, error: { code: 'bad-request' } }],
-    ['an inherited name as method', '{"id":1000008,"method":"constructor","params":{}}', { id: 1000008, error: { code: 'bad-request' } }],
-    ['missing params', '{"id":1000009,"method":"load"}', { id: 1000009, error: { code: 'bad-request' } }],
-    ['a non-http address', '{"id":1000010,"method":"load","params":{"url":"file:///etc/passwd"}}', { id: 1000010, error: { code: 'bad-request' } }],
-    ['a relative address', '{"id":1000011,"method":"load","params":{"url":"/b"}}', { id: 1000011, error: { code: 'bad-request' } }],
-    ['a wrong type', '{"id":1000012,"method":"setJavaScriptEnabled","params":{"enabled":"yes"}}', { id: 1000012, error: { code: 'bad-request' } }],
-    ['an extra param', '{"id":1000013,"method":"reload","params":{"hard":true}}', { id: 1000013, error: { code: 'bad-request' } }],
-    ['a channel name that is no identifier', '{"id":1000014,"method":"addChannel","params":{"name":"a;b"}}', { id: 1000014, error: { code: 'bad-request' } }],
-    ['a viewport of zero', '{"id":1000015,"method":"setViewport","params":{"width":0,"height":800}}', { id: 1000015, error: { code: 'bad-request' } }],
-    ['an infinite coordinate', '{"id":1000016,"method":"input","params":{"kind":"mouse","type":"mousePressed","x":1e999,"y":0}}', { id: 1000016, error: { code: 'bad-request' } }],
-    ['a header with a line break', '{"id":1000017,"method":"httpPost","params":{"url":"http://127.0.0.1:1/","headers":[["X","a\\r\\nB: c"]],"bodyBase64":""}}', { id: 1000017, error: { code: 'bad-request' } }],
-    ['a body that is not base64', '{"id":1000018,"method":"httpPost","params":{"url":"http://127.0.0.1:1/","headers":[],"bodyBase64":"**"}}', { id: 1000018, error: { code: 'bad-request' } }],
-    ['a cookie with a semicolon', '{"id":1000019,"method":"setCookie","params":{"name":"a","value":"b; Domain=x","domain":"x.example","path":"/"}}', { id: 1000019, error: { code: 'bad-request' } }],
+    [
+      'a fractional id',
+      '{"id":1000001.5,"method":"reload","params":{}}',
+      { id: null, error: { code: 'bad-request' } },
+    ],
+    [
+      'an unknown method',
+      '{"id":1000007,"method":"evalInNode","params":{}}',
+      { id: 1000007, error: { code: 'bad-request' } },
+    ],
+    [
+      'an inherited name as method',
+      '{"id":1000008,"method":"constructor","params":{}}',
+      { id: 1000008, error: { code: 'bad-request' } },
+    ],
+    [
+      'missing params',
+      '{"id":1000009,"method":"load"}',
+      { id: 1000009, error: { code: 'bad-request' } },
+    ],
+    [
+      'a non-http address',
+      '{"id":1000010,"method":"load","params":{"url":"file:///etc/passwd"}}',
+      { id: 1000010, error: { code: 'bad-request' } },
+    ],
+    [
+      'a relative address',
+      '{"id":1000011,"method":"load","params":{"url":"/b"}}',
+      { id: 1000011, error: { code: 'bad-request' } },
+    ],
+    [
+      'a wrong type',
+      '{"id":1000012,"method":"setJavaScriptEnabled","params":{"enabled":"yes"}}',
+      { id: 1000012, error: { code: 'bad-request' } },
+    ],
+    [
+      'an extra param',
+      '{"id":1000013,"method":"reload","params":{"hard":true}}',
+      { id: 1000013, error: { code: 'bad-request' } },
+    ],
+    [
+      'a channel name that is no identifier',
+      '{"id":1000014,"method":"addChannel","params":{"name":"a;b"}}',
+      { id: 1000014, error: { code: 'bad-request' } },
+    ],
+    [
+      'a viewport of zero',
+      '{"id":1000015,"method":"setViewport","params":{"width":0,"height":800}}',
+      { id: 1000015, error: { code: 'bad-request' } },
+    ],
+    [
+      'an infinite coordinate',
+      '{"id":1000016,"method":"input","params":{"kind":"mouse","type":"mousePressed","x":1e999,"y":0}}',
+      { id: 1000016, error: { code: 'bad-request' } },
+    ],
+    [
+      'a header with a line break',
+      '{"id":1000017,"method":"httpPost","params":{"url":"http://127.0.0.1:1/","headers":[["X","a\\r\\nB: c"]],"bodyBase64":""}}',
+      { id: 1000017, error: { code: 'bad-request' } },
+    ],
+    [
+      'a body that is not base64',
+      '{"id":1000018,"method":"httpPost","params":{"url":"http://127.0.0.1:1/","headers":[],"bodyBase64":"**"}}',
+      { id: 1000018, error: { code: 'bad-request' } },
+    ],
+    [
+      'a cookie with a semicolon',
+      '{"id":1000019,"method":"setCookie","params":{"name":"a","value":"b; Domain=x","domain":"x.example","path":"/"}}',
+      { id: 1000019, error: { code: 'bad-request' } },
+    ],
   ])('answers %s with an error and carries on', async (_name, text, expected) => {
     const from = tab.responses.items.length;
     await tab.sendRaw(text);
@@ -226,20 +344,34 @@ describe('what a tab sends', () => {
 
   it('answers a frame over the size limit as too large', async () => {
     const from = tab.responses.items.length;
-    await tab.sendRaw(JSON.stringify({ id: 1000020, method: 'runScript', params: { script: 'x'.repeat(MAX_MESSAGE_BYTES) } }));
-    expect(await tab.responses.next(() => true, 5000, from)).toMatchObject({ id: null, error: { code: 'too-large' } });
+    await tab.sendRaw(
+      JSON.stringify({
+        id: 1000020,
+        method: 'runScript',
+        params: { script: 'x'.repeat(MAX_MESSAGE_BYTES) },
+      }),
+    );
+    expect(await tab.responses.next(() => true, 5000, from)).toMatchObject({
+      id: null,
+      error: { code: 'too-large' },
+    });
     await stillWorks();
   });
 
   it('rejects binary frames', async () => {
     const from = tab.responses.items.length;
     await tab.sendRaw(Buffer.from([1, 2, 3]), true);
-    expect(await tab.responses.next(() => true, 5000, from)).toMatchObject({ id: null, error: { code: 'bad-request' } });
+    expect(await tab.responses.next(() => true, 5000, from)).toMatchObject({
+      id: null,
+      error: { code: 'bad-request' },
+    });
     await stillWorks();
   });
 
   it('answers a decision for a navigation nobody asked about with an error', async () => {
-    expect(await tab.call('navigationDecision', { requestId: 'n999', allow: true })).toMatchObject({ error: { code: 'failed' } });
+    expect(await tab.call('navigationDecision', { requestId: 'n999', allow: true })).toMatchObject({
+      error: { code: 'failed' },
+    });
   });
 });
 
@@ -258,7 +390,11 @@ describe('closing', () => {
     expect((await tab.closed).code).toBe(1001);
     expect(own.browser.isConnected()).toBe(false);
     await expect(
-      new Promise((resolve, reject) => request({ host: '127.0.0.1', port: own.port, path: '/' }, resolve).on('error', reject).end()),
+      new Promise((resolve, reject) =>
+        request({ host: '127.0.0.1', port: own.port, path: '/' }, resolve)
+          .on('error', reject)
+          .end(),
+      ),
     ).rejects.toThrow();
   });
 });

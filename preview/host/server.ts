@@ -68,15 +68,24 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   const root = await realpath(options.distDir);
   const token = randomBytes(24).toString('base64url');
   if (!LOOPBACK.has(bind)) {
-    log(`Warning: the preview listens on ${bind}; anyone who can reach that address and learns the page's token can drive its browser.`);
+    log(
+      `Warning: the preview listens on ${bind}; anyone who can reach that address and learns the page's token can drive its browser.`,
+    );
   }
 
   const defaultDevice = findDevice(options.device ?? DEFAULT_DEVICE_ID);
-  if (defaultDevice === null) throw new Error(`no preview device ${JSON.stringify(options.device)}`);
+  if (defaultDevice === null)
+    throw new Error(`no preview device ${JSON.stringify(options.device)}`);
   let tabs: TabSocket | null = null;
   let closing: Promise<void> | null = null;
   const engines = await Engines.start(
-    (scale) => launchPreviewChromium({ executablePath: options.chromiumPath, hostMap: options.hostMap, trustSpki: options.trustSpki, scale }),
+    (scale) =>
+      launchPreviewChromium({
+        executablePath: options.chromiumPath,
+        hostMap: options.hostMap,
+        trustSpki: options.trustSpki,
+        scale,
+      }),
     (engine) => {
       if (closing) return;
       log(`Chromium (frames at ${engine.scale}x) stopped; its preview tabs are closed.`);
@@ -106,7 +115,9 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
 
   const server = createServer((req, res) => {
     routes.serve(req, res).catch((error: unknown) => {
-      log(`preview: ${req.method} ${req.url?.slice(0, 200)} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(
+        `preview: ${req.method} ${req.url?.slice(0, 200)} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       if (!res.headersSent) res.writeHead(500, SECURITY_HEADERS);
       res.end();
     });
@@ -127,7 +138,8 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   hosts = allowedHosts(bind, port);
   engines.refuseOwnAddresses(ownAddressTest({ port, bind, hostMap: options.hostMap }));
   // A page opened at a specific other address has that origin; loopback and wildcards use 127.0.0.1.
-  const shownHost = LOOPBACK.has(bind) || bind === '0.0.0.0' || bind === '::' ? '127.0.0.1' : hostPart(bind);
+  const shownHost =
+    LOOPBACK.has(bind) || bind === '0.0.0.0' || bind === '::' ? '127.0.0.1' : hostPart(bind);
   const origin = `http://${shownHost}:${port}`;
 
   return {

@@ -30,7 +30,8 @@ export function contentType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export type Resolved = { ok: true; path: string; isIndex: boolean } | { ok: false; status: 400 | 403 | 404 };
+export type Resolved =
+  { ok: true; path: string; isIndex: boolean } | { ok: false; status: 400 | 403 | 404 };
 
 /** Maps a request target to a regular file inside `root` (a real path), or says why not. */
 export async function resolveStaticFile(root: string, target: string): Promise<Resolved> {
@@ -46,7 +47,8 @@ export async function resolveStaticFile(root: string, target: string): Promise<R
       } catch {
         return { ok: false, status: 400 };
       }
-      if (segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) return { ok: false, status: 400 };
+      if (segment === '.' || segment === '..' || /[/\\\0]/.test(segment))
+        return { ok: false, status: 400 };
       if (segment === '' || segment.startsWith('.')) return { ok: false, status: 404 };
       segments.push(segment);
     }
@@ -75,13 +77,19 @@ const RELOAD_LISTENER =
  * The root page with the run's token and the phone shown unless the address names one, placed
  * first in the head so every script finds them, and the host's icon.
  */
-export async function indexWithToken(path: string, token: string, deviceId: string): Promise<Buffer> {
+export async function indexWithToken(
+  path: string,
+  token: string,
+  deviceId: string,
+): Promise<Buffer> {
   const html = await readFile(path, 'utf8');
   const tags =
     `<meta name="preview-token" content="${escapeAttribute(token)}">` +
     `<meta name="preview-device" content="${escapeAttribute(deviceId)}">` +
     `<link rel="icon" type="image/png" href="/favicon.ico">${RELOAD_LISTENER}`;
   const head = /<head[^>]*>/i.exec(html);
-  const out = head ? html.slice(0, head.index + head[0].length) + tags + html.slice(head.index + head[0].length) : tags + html;
+  const out = head
+    ? html.slice(0, head.index + head[0].length) + tags + html.slice(head.index + head[0].length)
+    : tags + html;
   return Buffer.from(out, 'utf8');
 }

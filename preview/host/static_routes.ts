@@ -35,7 +35,11 @@ export function staticRoutes({ root, token, hostOk, deviceId }: StaticRoutesOpti
       res.end();
       return;
     }
-    res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+    });
     res.write(': preview\n\n');
     reloadStreams.add(res);
     req.on('close', () => reloadStreams.delete(res));
@@ -43,23 +47,39 @@ export function staticRoutes({ root, token, hostOk, deviceId }: StaticRoutesOpti
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const plain = (status: number, text: string, extra: Record<string, string> = {}) => {
-      res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...extra });
+      res.writeHead(status, {
+        ...SECURITY_HEADERS,
+        'Content-Type': 'text/plain; charset=utf-8',
+        ...extra,
+      });
       res.end(text);
     };
     if (!hostOk(req)) return plain(403, 'Forbidden: unknown Host\n');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return plain(405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
     const target = req.url ?? '/';
     const path = target.split('?', 1)[0];
     if (path === '/events') return openReloadStream(req, res, target);
     if (path === '/favicon.ico') {
       const icon = favicon();
-      res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'image/png', 'Content-Length': icon.length, 'Cache-Control': 'max-age=3600' });
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        'Content-Type': 'image/png',
+        'Content-Length': icon.length,
+        'Cache-Control': 'max-age=3600',
+      });
       res.end(req.method === 'HEAD' ? undefined : icon);
       return;
     }
     if (path === '/') {
       const body = Buffer.from(phoneShellPage(deviceId), 'utf8');
-      res.writeHead(200, { ...SECURITY_HEADERS, ...PAGE_HEADERS, 'Content-Length': body.length, 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" });
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        ...PAGE_HEADERS,
+        'Content-Length': body.length,
+        'X-Frame-Options': 'DENY',
+        'Content-Security-Policy': "frame-ancestors 'none'",
+      });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
@@ -78,7 +98,11 @@ export function staticRoutes({ root, token, hostOk, deviceId }: StaticRoutesOpti
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
-    res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': contentType(found.path), 'Cache-Control': 'no-cache' });
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': contentType(found.path),
+      'Cache-Control': 'no-cache',
+    });
     if (req.method === 'HEAD') {
       res.end();
       return;

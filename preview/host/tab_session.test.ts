@@ -2,7 +2,14 @@
 import type { PreviewEvent } from '../../src/platform/preview/protocol';
 import { MAX_REPLY_BODY_BYTES, MAX_REPLY_HEADER_BYTES } from './http_post';
 import { startPreviewHost, type PreviewHost } from './server';
-import { eventually, makeDist, openReadyTab, startSite, type Site, type TabClient } from '../../test/support/preview_host';
+import {
+  eventually,
+  makeDist,
+  openReadyTab,
+  startSite,
+  type Site,
+  type TabClient,
+} from '../../test/support/preview_host';
 
 jest.setTimeout(60_000);
 
@@ -24,7 +31,8 @@ let tab: TabClient;
 
 beforeAll(async () => {
   other = await startSite({
-    '/frame': '<script>try { window.__previewChannelPost("SnackBar", "from a frame") } catch (e) {}</script>',
+    '/frame':
+      '<script>try { window.__previewChannelPost("SnackBar", "from a frame") } catch (e) {}</script>',
   });
   site = await startSite({
     '/': HOME,
@@ -43,7 +51,12 @@ beforeAll(async () => {
       let n = 0; (function step() { n++; d.style.background = n % 2 ? '#f00' : '#00f'; requestAnimationFrame(step); })();
       window.frameCount = () => n;</script></body>`,
   });
-  host = await startPreviewHost({ distDir: makeDist(), port: 0, decisionTimeoutMs: 1500, log: () => {} });
+  host = await startPreviewHost({
+    distDir: makeDist(),
+    port: 0,
+    decisionTimeoutMs: 1500,
+    log: () => {},
+  });
 });
 
 afterAll(async () => {
@@ -65,24 +78,35 @@ afterEach(async () => {
 });
 
 const isEvent =
-  <K extends PreviewEvent['event']>(kind: K, test: (e: Extract<PreviewEvent, { event: K }>) => boolean = () => true) =>
+  <K extends PreviewEvent['event']>(
+    kind: K,
+    test: (e: Extract<PreviewEvent, { event: K }>) => boolean = () => true,
+  ) =>
   (e: PreviewEvent): boolean =>
     e.event === kind && test(e as Extract<PreviewEvent, { event: K }>);
 
-const script = async (code: string) => ((await tab.ask('runScriptReturningResult', { script: code })) as { value: unknown }).value;
+const script = async (code: string) =>
+  ((await tab.ask('runScriptReturningResult', { script: code })) as { value: unknown }).value;
 
 /** Loads `path` of the site and waits for its page-finished report. */
 async function loadAndWait(path: string): Promise<void> {
   const from = tab.events.items.length;
   await tab.ask('load', { url: site.origin + path });
-  await tab.events.next(isEvent('pageFinished', (e) => e.url === site.origin + path), 10_000, from);
+  await tab.events.next(
+    isEvent('pageFinished', (e) => e.url === site.origin + path),
+    10_000,
+    from,
+  );
 }
 
 /** Clicks an element by script and returns the navigation request it causes. */
 async function clickAndGetRequest(id: string) {
   const from = tab.events.items.length;
   await tab.ask('runScript', { script: `document.getElementById(${JSON.stringify(id)}).click()` });
-  return (await tab.events.next(isEvent('navigationRequest'), 5000, from)) as Extract<PreviewEvent, { event: 'navigationRequest' }>;
+  return (await tab.events.next(isEvent('navigationRequest'), 5000, from)) as Extract<
+    PreviewEvent,
+    { event: 'navigationRequest' }
+  >;
 }
 
 describe('loading', () => {
@@ -91,12 +115,16 @@ describe('loading', () => {
     await loadAndWait('/');
     const events = tab.events.items.slice(from);
     expect(events[0]).toEqual({ event: 'pageStarted', url: `${site.origin}/` });
-    const progress = events.filter((e) => e.event === 'progress').map((e) => (e as { progress: number }).progress);
+    const progress = events
+      .filter((e) => e.event === 'progress')
+      .map((e) => (e as { progress: number }).progress);
     expect(progress[0]).toBe(10);
     expect(progress[progress.length - 1]).toBe(100);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
     const finishedAt = events.findIndex((e) => e.event === 'pageFinished');
-    expect(events.findIndex((e) => e.event === 'progress' && e.progress === 100)).toBeLessThan(finishedAt);
+    expect(events.findIndex((e) => e.event === 'progress' && e.progress === 100)).toBeLessThan(
+      finishedAt,
+    );
     expect(events.some((e) => e.event === 'navigationRequest')).toBe(false);
   });
 
@@ -112,9 +140,14 @@ describe('loading', () => {
       await tab.ask('load', { url: `${slow.origin}/slow` });
       await eventually(() => slow.hits.length > 0);
       expect(slow.hits).toEqual(['/slow']);
-      expect(tab.events.items.some((e) => e.event === 'pageStarted' && e.url.endsWith('/slow'))).toBe(false);
+      expect(
+        tab.events.items.some((e) => e.event === 'pageStarted' && e.url.endsWith('/slow')),
+      ).toBe(false);
       release();
-      await tab.events.next(isEvent('pageFinished', (e) => e.url.endsWith('/slow')), 10_000);
+      await tab.events.next(
+        isEvent('pageFinished', (e) => e.url.endsWith('/slow')),
+        10_000,
+      );
     } finally {
       release();
       await slow.close();
@@ -126,7 +159,9 @@ describe('loading', () => {
     await tab.ask('load', { url: `${site.origin}/redirect` });
     const asked = await tab.events.next(isEvent('navigationRequest'), 5000, from);
     expect(asked).toMatchObject({ url: `${site.origin}/b` });
-    expect(tab.events.items.slice(from).filter((e) => e.event === 'navigationRequest')).toHaveLength(1);
+    expect(
+      tab.events.items.slice(from).filter((e) => e.event === 'navigationRequest'),
+    ).toHaveLength(1);
   });
 });
 
@@ -144,9 +179,15 @@ describe('scripts', () => {
   });
 
   it('answers a script that throws with "failed" and keeps working', async () => {
-    const response = await tab.call('runScriptReturningResult', { script: 'throw new Error("boom")' });
-    expect(response).toMatchObject({ error: { code: 'failed', message: expect.stringContaining('boom') } });
-    expect(await tab.call('runScript', { script: 'nope(' })).toMatchObject({ error: { code: 'failed' } });
+    const response = await tab.call('runScriptReturningResult', {
+      script: 'throw new Error("boom")',
+    });
+    expect(response).toMatchObject({
+      error: { code: 'failed', message: expect.stringContaining('boom') },
+    });
+    expect(await tab.call('runScript', { script: 'nope(' })).toMatchObject({
+      error: { code: 'failed' },
+    });
     expect(await script('1 + 1')).toBe(2);
   });
 
@@ -163,15 +204,28 @@ describe('scripts', () => {
 describe('script channel', () => {
   it('delivers a message from the first page’s inline head script', async () => {
     await loadAndWait('/');
-    expect(tab.events.items).toContainEqual({ event: 'channelMessage', name: 'SnackBar', text: 'from the head of /' });
+    expect(tab.events.items).toContainEqual({
+      event: 'channelMessage',
+      name: 'SnackBar',
+      text: 'from the head of /',
+    });
   });
 
   it('delivers the empty text and any other value as text, once each', async () => {
     await loadAndWait('/');
     const from = tab.events.items.length;
-    await tab.ask('runScript', { script: 'SnackBar.postMessage(""); SnackBar.postMessage(12); SnackBar.postMessage("last")' });
-    await tab.events.next(isEvent('channelMessage', (e) => e.text === 'last'), 5000, from);
-    const texts = tab.events.items.slice(from).filter((e) => e.event === 'channelMessage').map((e) => (e as { text: string }).text);
+    await tab.ask('runScript', {
+      script: 'SnackBar.postMessage(""); SnackBar.postMessage(12); SnackBar.postMessage("last")',
+    });
+    await tab.events.next(
+      isEvent('channelMessage', (e) => e.text === 'last'),
+      5000,
+      from,
+    );
+    const texts = tab.events.items
+      .slice(from)
+      .filter((e) => e.event === 'channelMessage')
+      .map((e) => (e as { text: string }).text);
     expect(texts).toEqual(['', '12', 'last']);
   });
 
@@ -180,9 +234,15 @@ describe('script channel', () => {
     await tab.ask('addChannel', { name: 'Late' });
     const from = tab.events.items.length;
     await tab.ask('runScript', { script: 'Late.postMessage("late one")' });
-    await tab.events.next(isEvent('channelMessage', (e) => e.name === 'Late'), 5000, from);
+    await tab.events.next(
+      isEvent('channelMessage', (e) => e.name === 'Late'),
+      5000,
+      from,
+    );
     expect(await script('typeof document.querySelector("iframe").contentWindow')).toBe('object');
-    expect(tab.events.items.some((e) => e.event === 'channelMessage' && e.text === 'from a frame')).toBe(false);
+    expect(
+      tab.events.items.some((e) => e.event === 'channelMessage' && e.text === 'from a frame'),
+    ).toBe(false);
   });
 });
 
@@ -194,7 +254,10 @@ describe('navigation requests', () => {
     expect(request.url).toBe(`${site.origin}/b`);
     expect(site.hits).not.toContain('/b');
     await tab.ask('navigationDecision', { requestId: request.requestId, allow: true });
-    await tab.events.next(isEvent('pageFinished', (e) => e.url === `${site.origin}/b`), 10_000);
+    await tab.events.next(
+      isEvent('pageFinished', (e) => e.url === `${site.origin}/b`),
+      10_000,
+    );
   });
 
   it('leaves the page as it was after a block: address, typed text, no history, nothing sent', async () => {
@@ -203,7 +266,10 @@ describe('navigation requests', () => {
     const request = await clickAndGetRequest('link');
     const before = tab.events.items.length;
     await tab.ask('navigationDecision', { requestId: request.requestId, allow: false });
-    expect(await script('[location.href, document.getElementById("text").value]')).toEqual([`${site.origin}/`, 'typed ü']);
+    expect(await script('[location.href, document.getElementById("text").value]')).toEqual([
+      `${site.origin}/`,
+      'typed ü',
+    ]);
     expect(await tab.ask('canGoBack', {})).toBe(false);
     expect(site.hits).not.toContain('/b');
     expect(tab.events.items.slice(before).some((e) => e.event === 'pageStarted')).toBe(false);
@@ -216,7 +282,10 @@ describe('navigation requests', () => {
     await tab.ask('navigationDecision', { requestId: first.requestId, allow: true });
     const hop = await tab.events.next(isEvent('navigationRequest'), 5000, from);
     expect(hop).toMatchObject({ url: `${site.origin}/b` });
-    await tab.ask('navigationDecision', { requestId: (hop as { requestId: string }).requestId, allow: false });
+    await tab.ask('navigationDecision', {
+      requestId: (hop as { requestId: string }).requestId,
+      allow: false,
+    });
     expect(await script('location.href')).toBe(`${site.origin}/`);
     expect(site.hits).toContain('/redirect');
     expect(site.hits).not.toContain('/b');
@@ -225,7 +294,10 @@ describe('navigation requests', () => {
   it('blocks a navigation nobody answers, and then refuses the late answer', async () => {
     const request = await clickAndGetRequest('link');
     await new Promise((resolve) => setTimeout(resolve, 2500)); // past the host's 1.5 s wait
-    const late = await tab.call('navigationDecision', { requestId: request.requestId, allow: true });
+    const late = await tab.call('navigationDecision', {
+      requestId: request.requestId,
+      allow: true,
+    });
     expect(late).toMatchObject({ error: { code: 'failed' } });
     expect(await script('location.href')).toBe(`${site.origin}/`);
     expect(site.hits).not.toContain('/b');
@@ -240,8 +312,15 @@ describe('navigation requests', () => {
     const request = await tab.events.next(isEvent('navigationRequest'), 5000, from);
     expect(request).toMatchObject({ url: `${site.origin}/b` });
     expect(site.hits).not.toContain('/b');
-    await tab.ask('navigationDecision', { requestId: (request as { requestId: string }).requestId, allow: true });
-    await tab.events.next(isEvent('pageFinished', (e) => e.url === `${site.origin}/b`), 10_000, from);
+    await tab.ask('navigationDecision', {
+      requestId: (request as { requestId: string }).requestId,
+      allow: true,
+    });
+    await tab.events.next(
+      isEvent('pageFinished', (e) => e.url === `${site.origin}/b`),
+      10_000,
+      from,
+    );
     expect(await script('location.pathname')).toBe('/b');
     expect(host.sessions()[0].browserContext?.pages()).toHaveLength(1);
   });
@@ -250,18 +329,35 @@ describe('navigation requests', () => {
 describe('history', () => {
   it('has no way back after the first load, and moves back and forward after a second page', async () => {
     await loadAndWait('/');
-    expect([await tab.ask('canGoBack', {}), await tab.ask('canGoForward', {})]).toEqual([false, false]);
+    expect([await tab.ask('canGoBack', {}), await tab.ask('canGoForward', {})]).toEqual([
+      false,
+      false,
+    ]);
     await loadAndWait('/b');
-    expect([await tab.ask('canGoBack', {}), await tab.ask('canGoForward', {})]).toEqual([true, false]);
+    expect([await tab.ask('canGoBack', {}), await tab.ask('canGoForward', {})]).toEqual([
+      true,
+      false,
+    ]);
 
     let from = tab.events.items.length;
     await tab.ask('goBack', {});
-    await tab.events.next(isEvent('pageFinished', (e) => e.url === `${site.origin}/`), 10_000, from);
-    expect([await tab.ask('canGoBack', {}), await tab.ask('canGoForward', {})]).toEqual([false, true]);
+    await tab.events.next(
+      isEvent('pageFinished', (e) => e.url === `${site.origin}/`),
+      10_000,
+      from,
+    );
+    expect([await tab.ask('canGoBack', {}), await tab.ask('canGoForward', {})]).toEqual([
+      false,
+      true,
+    ]);
 
     from = tab.events.items.length;
     await tab.ask('goForward', {});
-    await tab.events.next(isEvent('pageFinished', (e) => e.url === `${site.origin}/b`), 10_000, from);
+    await tab.events.next(
+      isEvent('pageFinished', (e) => e.url === `${site.origin}/b`),
+      10_000,
+      from,
+    );
     expect(tab.events.items.slice(from).some((e) => e.event === 'navigationRequest')).toBe(false);
   });
 
@@ -269,7 +365,11 @@ describe('history', () => {
     await loadAndWait('/');
     const from = tab.events.items.length;
     await tab.ask('reload', {});
-    await tab.events.next(isEvent('pageFinished', (e) => e.url === `${site.origin}/`), 10_000, from);
+    await tab.events.next(
+      isEvent('pageFinished', (e) => e.url === `${site.origin}/`),
+      10_000,
+      from,
+    );
     expect(tab.events.items.slice(from).some((e) => e.event === 'navigationRequest')).toBe(false);
   });
 });
@@ -290,27 +390,69 @@ describe('input and viewport', () => {
 
   it('clicks with mouse and touch input at page coordinates', async () => {
     let from = tab.events.items.length;
-    await tab.ask('input', { kind: 'mouse', type: 'mousePressed', x: 50, y: 80, button: 'left', clickCount: 1 });
-    await tab.ask('input', { kind: 'mouse', type: 'mouseReleased', x: 50, y: 80, button: 'left', clickCount: 1 });
-    await tab.events.next(isEvent('channelMessage', (e) => e.text === 'clicked'), 5000, from);
+    await tab.ask('input', {
+      kind: 'mouse',
+      type: 'mousePressed',
+      x: 50,
+      y: 80,
+      button: 'left',
+      clickCount: 1,
+    });
+    await tab.ask('input', {
+      kind: 'mouse',
+      type: 'mouseReleased',
+      x: 50,
+      y: 80,
+      button: 'left',
+      clickCount: 1,
+    });
+    await tab.events.next(
+      isEvent('channelMessage', (e) => e.text === 'clicked'),
+      5000,
+      from,
+    );
 
     from = tab.events.items.length;
-    await tab.ask('input', { kind: 'touch', type: 'touchStart', points: [{ x: 50, y: 80, id: 1 }] });
+    await tab.ask('input', {
+      kind: 'touch',
+      type: 'touchStart',
+      points: [{ x: 50, y: 80, id: 1 }],
+    });
     await tab.ask('input', { kind: 'touch', type: 'touchEnd', points: [] });
-    await tab.events.next(isEvent('channelMessage', (e) => e.text === 'clicked'), 5000, from);
+    await tab.events.next(
+      isEvent('channelMessage', (e) => e.text === 'clicked'),
+      5000,
+      from,
+    );
   });
 
   it('types text and deletes with Backspace', async () => {
     await tab.ask('runScript', { script: 'document.getElementById("text").focus()' });
     await tab.ask('input', { kind: 'text', text: 'abc' });
-    await tab.ask('input', { kind: 'key', type: 'keyDown', key: 'Backspace', code: 'Backspace', keyCode: 8 });
-    await tab.ask('input', { kind: 'key', type: 'keyUp', key: 'Backspace', code: 'Backspace', keyCode: 8 });
+    await tab.ask('input', {
+      kind: 'key',
+      type: 'keyDown',
+      key: 'Backspace',
+      code: 'Backspace',
+      keyCode: 8,
+    });
+    await tab.ask('input', {
+      kind: 'key',
+      type: 'keyUp',
+      key: 'Backspace',
+      code: 'Backspace',
+      keyCode: 8,
+    });
     expect(await script('document.getElementById("text").value')).toBe('ab');
   });
 
   it('makes the page’s viewport follow the web view’s area, as a touch device', async () => {
     await tab.ask('setViewport', { width: 360, height: 640 });
-    expect(await script('[innerWidth, innerHeight, navigator.maxTouchPoints > 0]')).toEqual([360, 640, true]);
+    expect(await script('[innerWidth, innerHeight, navigator.maxTouchPoints > 0]')).toEqual([
+      360,
+      640,
+      true,
+    ]);
   });
 });
 
@@ -338,7 +480,11 @@ describe('renderer crash', () => {
     const from = tab.events.items.length;
     void cdp.send('Page.crash').catch(() => {});
     await tab.events.next(isEvent('renderProcessGone'), 10_000, from);
-    await tab.events.next(isEvent('pageFinished', (e) => e.url === `${site.origin}/`), 10_000, from);
+    await tab.events.next(
+      isEvent('pageFinished', (e) => e.url === `${site.origin}/`),
+      10_000,
+      from,
+    );
     expect(session.page).not.toBe(page);
     expect(await script('document.title')).toBe('home');
     expect(await tab.ask('canGoBack', {})).toBe(false);
@@ -376,16 +522,15 @@ describe('the phone', () => {
     await loadAndWait('/');
     await tab.ask('setViewport', { width: 400, height: 700 });
     await tab.ask('setDevice', { device: 'galaxy-s23', orientation: 'landscape' });
-    expect(await script('[innerWidth, innerHeight, devicePixelRatio, screen.width, screen.height, screen.orientation.type]')).toEqual([
-      400,
-      700,
-      3,
-      780,
-      360,
-      'landscape-primary',
-    ]);
+    expect(
+      await script(
+        '[innerWidth, innerHeight, devicePixelRatio, screen.width, screen.height, screen.orientation.type]',
+      ),
+    ).toEqual([400, 700, 3, 780, 360, 'landscape-primary']);
     expect(await script('navigator.userAgent')).toContain('; SM-S911B Build/');
-    expect(await script("matchMedia('(pointer: coarse)').matches && 'ontouchstart' in window")).toBe(true);
+    expect(
+      await script("matchMedia('(pointer: coarse)').matches && 'ontouchstart' in window"),
+    ).toBe(true);
   });
 });
 
@@ -418,7 +563,10 @@ describe('host HTTP', () => {
   it('returns the largest body it takes, beside header lines as long as it reads, in one answer', async () => {
     // Bytes that JSON writes longest: each one two bytes as UTF-8.
     const wide = 'ÿ'.repeat(200);
-    const lines = Array.from({ length: Math.floor((MAX_REPLY_HEADER_BYTES - 200) / (wide.length + 8)) }, (_, i) => [`X-${i}`, wide] as const);
+    const lines = Array.from(
+      { length: Math.floor((MAX_REPLY_HEADER_BYTES - 200) / (wide.length + 8)) },
+      (_, i) => [`X-${i}`, wide] as const,
+    );
     const big = await startSite({
       '/soap': (_req, res) => {
         res.writeHead(200, lines.flat());
@@ -426,7 +574,11 @@ describe('host HTTP', () => {
       },
     });
     try {
-      const result = await tab.ask('httpPost', { url: `${big.origin}/soap`, headers: [], bodyBase64: '' });
+      const result = await tab.ask('httpPost', {
+        url: `${big.origin}/soap`,
+        headers: [],
+        bodyBase64: '',
+      });
       expect(Buffer.from(result.bodyBase64, 'base64').length).toBe(MAX_REPLY_BODY_BYTES);
       expect(result.headers.filter(([name]) => name.startsWith('X-')).length).toBe(lines.length);
     } finally {

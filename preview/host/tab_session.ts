@@ -69,7 +69,11 @@ const IN_ORDER: ReadonlySet<PreviewMethod> = new Set([
   'resetPage',
 ]);
 
-type Handlers = { [M in PreviewMethod]: (params: PreviewMethods[M]['params']) => Promise<PreviewMethods[M]['result']> | PreviewMethods[M]['result'] };
+type Handlers = {
+  [M in PreviewMethod]: (
+    params: PreviewMethods[M]['params'],
+  ) => Promise<PreviewMethods[M]['result']> | PreviewMethods[M]['result'];
+};
 
 export class TabSession {
   private closed = false;
@@ -116,7 +120,11 @@ export class TabSession {
       if (event.event === 'pageFinished') this.recovery.onPageFinished(event.url);
       return this.emit(event);
     };
-    this.events = new PageEvents({ emit: emitPageEvent, isShown: (tabPage) => tabPage === this.pages.shown(), noteAddress: (url) => this.loads.noteAddress(url) });
+    this.events = new PageEvents({
+      emit: emitPageEvent,
+      isShown: (tabPage) => tabPage === this.pages.shown(),
+      noteAddress: (url) => this.loads.noteAddress(url),
+    });
     this.scripts = new PageScripts({
       pages,
       context: () => this.pages.contextReady,
@@ -125,10 +133,23 @@ export class TabSession {
       waitingBytes: () => this.transport.bufferedAmount(),
       log: this.log,
     });
-    this.dialogs = new PageDialogs({ emit, shownPage: () => this.pages.shown()?.page ?? null, isClosed, log: this.log });
+    this.dialogs = new PageDialogs({
+      emit,
+      shownPage: () => this.pages.shown()?.page ?? null,
+      isClosed,
+      log: this.log,
+    });
     this.input = new PageInput(pages, (backwards) => this.emit({ event: 'focusLeft', backwards }));
-    this.screencast = new Screencast({ pages, sendFrame: (frame) => this.transport.sendBinary(frame), isClosed, scale: options.frameScale ?? 1 });
-    const device = options.device ?? { device: findDevice(DEFAULT_DEVICE_ID)!, orientation: 'portrait' as const };
+    this.screencast = new Screencast({
+      pages,
+      sendFrame: (frame) => this.transport.sendBinary(frame),
+      isClosed,
+      scale: options.frameScale ?? 1,
+    });
+    const device = options.device ?? {
+      device: findDevice(DEFAULT_DEVICE_ID)!,
+      orientation: 'portrait' as const,
+    };
     this.device = new DeviceEmulation(pages, device, options.chromeVersion);
     this.handlers = this.makeHandlers();
     this.pages = new PageKeeper({
@@ -161,8 +182,12 @@ export class TabSession {
       onRecovered: () => {
         // The phone's rule: reloaded, until the page has brought its renderer down too often.
         const address = this.loads.lastAddress;
-        if (this.recovery.onDeath(address) === 'reload' && address !== null) this.afterInOrder(() => this.loads.load(address));
-        else this.log('tab: the page renderer keeps dying; the page stays empty until the app reloads it');
+        if (this.recovery.onDeath(address) === 'reload' && address !== null)
+          this.afterInOrder(() => this.loads.load(address));
+        else
+          this.log(
+            'tab: the page renderer keeps dying; the page stays empty until the app reloads it',
+          );
       },
       isClosed,
       log: this.log,
@@ -217,7 +242,9 @@ export class TabSession {
         await this.scripts.evaluate(script, false);
         return null;
       },
-      runScriptReturningResult: async ({ script }) => ({ value: await this.scripts.evaluate(script, true) }),
+      runScriptReturningResult: async ({ script }) => ({
+        value: await this.scripts.evaluate(script, true),
+      }),
       canGoBack: async () => (await this.loads.history()).currentIndex > 0,
       canGoForward: async () => {
         const { currentIndex, entries } = await this.loads.history();
@@ -233,7 +260,8 @@ export class TabSession {
         await (await context()).addCookies([cookie]);
         return null;
       },
-      httpPost: (params) => hostPost(params, { hostMap: this.options.hostMap, trustSpki: this.options.trustSpki }),
+      httpPost: (params) =>
+        hostPost(params, { hostMap: this.options.hostMap, trustSpki: this.options.trustSpki }),
       navigationDecision: ({ requestId, allow }) => this.decisions.decide(requestId, allow),
       input: (input) => this.input.dispatch(input),
       frameAck: () => this.screencast.onClientAck(),
@@ -297,7 +325,12 @@ export class TabSession {
 
   /** Runs `work` after the in-order requests before it; its outcome is nobody's answer. */
   private afterInOrder(work: () => Promise<unknown>): void {
-    this.chain = this.chain.then(() => work().then(() => undefined, () => undefined));
+    this.chain = this.chain.then(() =>
+      work().then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
   }
 
   private async answer(id: number, work: () => Promise<unknown>): Promise<void> {
@@ -305,7 +338,8 @@ export class TabSession {
       const result = await work();
       this.sendResponse({ id, result: result === undefined ? null : result });
     } catch (error) {
-      const code = error instanceof Failure || error instanceof HostPostError ? error.code : 'failed';
+      const code =
+        error instanceof Failure || error instanceof HostPostError ? error.code : 'failed';
       const message = error instanceof Error ? error.message : String(error);
       this.sendResponse({ id, error: { code, message: message.split('\n')[0].slice(0, 2000) } });
     }
@@ -327,7 +361,10 @@ export class TabSession {
     if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) {
       text = JSON.stringify({
         id: response.id,
-        error: { code: 'too-large', message: `the answer is larger than ${MAX_MESSAGE_BYTES} bytes` },
+        error: {
+          code: 'too-large',
+          message: `the answer is larger than ${MAX_MESSAGE_BYTES} bytes`,
+        },
       } satisfies PreviewResponse);
     }
     this.sendText(text);

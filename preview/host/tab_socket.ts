@@ -25,7 +25,11 @@ export type TabSocketOptions = {
   log: (line: string) => void;
 };
 
-type Connect = { device: PreviewDevice; orientation: 'portrait' | 'landscape'; screenRatio: number };
+type Connect = {
+  device: PreviewDevice;
+  orientation: 'portrait' | 'landscape';
+  screenRatio: number;
+};
 
 export type TabSocket = {
   /** Takes an HTTP upgrade; anything but a good one to /ws is refused. */
@@ -55,7 +59,11 @@ export function tabSocket(options: TabSocketOptions): TabSocket {
   const engineOf = new Map<WebSocket, Engine>();
   // Tabs taken, their session made or still waiting for their Chromium.
   let serving = 0;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_READ_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_READ_BYTES,
+    perMessageDeflate: false,
+  });
 
   function openTab(ws: WebSocket, connect: Connect): void {
     sockets.add(ws);
@@ -89,7 +97,11 @@ export function tabSocket(options: TabSocketOptions): TabSocket {
     // Frames that come while the tab's Chromium starts are kept for its session, in order.
     const early: [Buffer, boolean][] = [];
     ws.on('message', (data, isBinary) => {
-      const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      const frame = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
       if (session !== null) session.handleFrame(frame, isBinary);
       else if (early.length < MAX_EARLY_FRAMES) early.push([frame, isBinary]);
       else ws.close(1008, 'too many requests before the tab was ready');
@@ -122,13 +134,17 @@ export function tabSocket(options: TabSocketOptions): TabSocket {
         sessions.add(session);
         for (const [frame, isBinary] of early.splice(0)) session.handleFrame(frame, isBinary);
         session.whenStarted().catch((error: unknown) => {
-          log(`tab: could not be set up: ${error instanceof Error ? error.message : String(error)}`);
+          log(
+            `tab: could not be set up: ${error instanceof Error ? error.message : String(error)}`,
+          );
           ws.close(1011, 'the tab could not be set up');
         });
       },
       (error: unknown) => {
         serving--;
-        log(`tab: no Chromium for frames at ${scale}x: ${error instanceof Error ? error.message : String(error)}`);
+        log(
+          `tab: no Chromium for frames at ${scale}x: ${error instanceof Error ? error.message : String(error)}`,
+        );
         ws.close(1011, 'the tab could not be set up');
       },
     );
@@ -144,14 +160,16 @@ export function tabSocket(options: TabSocketOptions): TabSocket {
       const target = new URL(req.url ?? '/', 'http://preview.invalid');
       if (target.pathname !== '/ws') return refuse('404 Not Found');
       // The page's own origin, exactly: scheme, the Host it used, nothing else.
-      if (req.headers.origin !== `http://${(req.headers.host ?? '').toLowerCase()}`) return refuse('403 Forbidden');
+      if (req.headers.origin !== `http://${(req.headers.host ?? '').toLowerCase()}`)
+        return refuse('403 Forbidden');
       if (!sameSecret(target.searchParams.get('token'), token)) return refuse('403 Forbidden');
       const connect = readConnect(target.searchParams, options.defaultDevice);
       wss.handleUpgrade(req, socket, head, (ws) => openTab(ws, connect));
     },
     sessions: () => [...sessions],
     closeAll(code, reason, engine) {
-      for (const ws of sockets) if (engine === undefined || engineOf.get(ws) === engine) ws.close(code, reason);
+      for (const ws of sockets)
+        if (engine === undefined || engineOf.get(ws) === engine) ws.close(code, reason);
     },
     async close() {
       for (const ws of sockets) ws.close(1001, 'the preview stopped');

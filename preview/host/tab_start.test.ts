@@ -2,7 +2,12 @@
 // what needs the page waits for it in the order it came, and a page that never comes is said so.
 // The real Chromium makes the page; only the moment its context may be made is held by the test.
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { PreviewEvent, PreviewMethod, PreviewMethods, PreviewResponse } from '../../src/platform/preview/protocol';
+import type {
+  PreviewEvent,
+  PreviewMethod,
+  PreviewMethods,
+  PreviewResponse,
+} from '../../src/platform/preview/protocol';
 import { launchPreviewChromium } from './chromium';
 import { NavigationGate } from './navigation_gate';
 import { TabSession, type Transport } from './tab_session';
@@ -10,7 +15,8 @@ import { eventually, startSite, type Site } from '../../test/support/preview_hos
 
 jest.setTimeout(60_000);
 
-const HOME = '<!doctype html><html><head><title>home</title><script>SnackBar.postMessage("from the head")</script></head><body>home</body></html>';
+const HOME =
+  '<!doctype html><html><head><title>home</title><script>SnackBar.postMessage("from the head")</script></head><body>home</body></html>';
 
 let browser: Browser;
 let gate: NavigationGate;
@@ -58,7 +64,8 @@ function openTab(): Tab {
     fail = reject;
   });
   const heldBrowser = {
-    newContext: (options: Parameters<Browser['newContext']>[0]): Promise<BrowserContext> => held.then(() => browser.newContext(options)),
+    newContext: (options: Parameters<Browser['newContext']>[0]): Promise<BrowserContext> =>
+      held.then(() => browser.newContext(options)),
   } as unknown as Browser;
   const responses: PreviewResponse[] = [];
   const events: PreviewEvent[] = [];
@@ -72,12 +79,18 @@ function openTab(): Tab {
     close: () => {},
     bufferedAmount: () => 0,
   };
-  const session = new TabSession(transport, { browser: heldBrowser, gate, chromeVersion: browser.version(), log: () => {} });
+  const session = new TabSession(transport, {
+    browser: heldBrowser,
+    gate,
+    chromeVersion: browser.version(),
+    log: () => {},
+  });
   return {
     session,
     responses,
     events,
-    send: (id, method, params) => session.handleFrame(JSON.stringify({ id, method, params }), false),
+    send: (id, method, params) =>
+      session.handleFrame(JSON.stringify({ id, method, params }), false),
     answer: async (id) => {
       await eventually(() => responses.some((r) => r.id === id));
       return responses.find((r) => r.id === id)!;
@@ -87,7 +100,11 @@ function openTab(): Tab {
   };
 }
 
-const post = { url: `http://127.0.0.1:1/soap`, headers: [] as [string, string][], bodyBase64: Buffer.from('<ask/>').toString('base64') };
+const post = {
+  url: `http://127.0.0.1:1/soap`,
+  headers: [] as [string, string][],
+  bodyBase64: Buffer.from('<ask/>').toString('base64'),
+};
 
 describe('before the page is ready', () => {
   it('answers an HTTP POST while the page is still being made', async () => {
@@ -99,7 +116,12 @@ describe('before the page is ready', () => {
 
       const answered = await tab.answer(3);
       expect(answered).toMatchObject({ result: { status: 200 } });
-      expect(Buffer.from((answered as { result: { bodyBase64: string } }).result.bodyBase64, 'base64').toString()).toBe('<ask/>');
+      expect(
+        Buffer.from(
+          (answered as { result: { bodyBase64: string } }).result.bodyBase64,
+          'base64',
+        ).toString(),
+      ).toBe('<ask/>');
       // The page is not there yet: nothing that needs it has been answered, and no `ready`.
       expect(tab.responses.map((r) => r.id)).toEqual([3]);
       expect(tab.events).toEqual([]);
@@ -121,8 +143,13 @@ describe('before the page is ready', () => {
       expect(tab.responses).toEqual([1, 2, 3].map((id) => ({ id, result: null })));
       // The channel was there before the first page's head ran.
       await eventually(() => tab.events.some((e) => e.event === 'channelMessage'));
-      expect(tab.events.filter((e) => e.event === 'channelMessage')).toEqual([{ event: 'channelMessage', name: 'SnackBar', text: 'from the head' }]);
-      expect(tab.events).toContainEqual({ event: 'ready', userAgent: expect.stringContaining('; Pixel 7 Build/') });
+      expect(tab.events.filter((e) => e.event === 'channelMessage')).toEqual([
+        { event: 'channelMessage', name: 'SnackBar', text: 'from the head' },
+      ]);
+      expect(tab.events).toContainEqual({
+        event: 'ready',
+        userAgent: expect.stringContaining('; Pixel 7 Build/'),
+      });
     } finally {
       await tab.session.close();
     }
@@ -134,18 +161,24 @@ describe('before the page is ready', () => {
     ['a history question', 'canGoBack', {}],
     ['a cookie', 'setCookie', { name: 'a', value: 'b', domain: 'vadrim.example', path: '/' }],
     ['clearing cookies', 'clearCookies', {}],
-  ])('answers %s with "could not be set up" when the page never comes, and still makes HTTP requests', async (_name, method, params) => {
-    const tab = openTab();
-    try {
-      tab.send(1, method, params as never);
-      tab.fail(new Error('Chromium went away'));
-      expect(await tab.answer(1)).toEqual({ id: 1, error: { code: 'failed', message: 'the tab could not be set up' } });
-      await expect(tab.session.whenStarted()).rejects.toThrow('Chromium went away');
+  ])(
+    'answers %s with "could not be set up" when the page never comes, and still makes HTTP requests',
+    async (_name, method, params) => {
+      const tab = openTab();
+      try {
+        tab.send(1, method, params as never);
+        tab.fail(new Error('Chromium went away'));
+        expect(await tab.answer(1)).toEqual({
+          id: 1,
+          error: { code: 'failed', message: 'the tab could not be set up' },
+        });
+        await expect(tab.session.whenStarted()).rejects.toThrow('Chromium went away');
 
-      tab.send(2, 'httpPost', { ...post, url: `${site.origin}/soap` });
-      expect(await tab.answer(2)).toMatchObject({ result: { status: 200 } });
-    } finally {
-      await tab.session.close();
-    }
-  });
+        tab.send(2, 'httpPost', { ...post, url: `${site.origin}/soap` });
+        expect(await tab.answer(2)).toMatchObject({ result: { status: 200 } });
+      } finally {
+        await tab.session.close();
+      }
+    },
+  );
 });

@@ -1,5 +1,10 @@
 // What the host accepts from a tab, method by method.
-import { MAX_LOAD_ADDRESS_CHARS, MAX_MESSAGE_BYTES, PREVIEW_METHODS, type PreviewMethod } from '../../src/platform/preview/protocol';
+import {
+  MAX_LOAD_ADDRESS_CHARS,
+  MAX_MESSAGE_BYTES,
+  PREVIEW_METHODS,
+  type PreviewMethod,
+} from '../../src/platform/preview/protocol';
 import { parseRequest } from './validate';
 
 const frame = (method: string, params: unknown, id = 1) => JSON.stringify({ id, method, params });
@@ -16,9 +21,19 @@ const WELL_FORMED: Record<PreviewMethod, unknown[]> = {
   goForward: [{}],
   reload: [{}],
   clearCookies: [{}],
-  setCookie: [{ name: 'foo', value: 'bar', domain: 'vadrim.example', path: '/' }, { name: 'a', value: '', domain: '.x.example', path: '/p' }],
+  setCookie: [
+    { name: 'foo', value: 'bar', domain: 'vadrim.example', path: '/' },
+    { name: 'a', value: '', domain: '.x.example', path: '/p' },
+  ],
   httpPost: [
-    { url: 'http://config.vadrim.example/ws', headers: [['Host', 'config.vadrim.example'], ['SOAPAction', '"x"']], bodyBase64: 'PD94bWw+' },
+    {
+      url: 'http://config.vadrim.example/ws',
+      headers: [
+        ['Host', 'config.vadrim.example'],
+        ['SOAPAction', '"x"'],
+      ],
+      bodyBase64: 'PD94bWw+',
+    },
     { url: 'https://a.example/', headers: [], bodyBase64: '', timeoutMs: 5000 },
   ],
   navigationDecision: [{ requestId: 'n1', allow: true }],
@@ -35,7 +50,15 @@ const WELL_FORMED: Record<PreviewMethod, unknown[]> = {
     { kind: 'touch', type: 'touchStart', points: [{ x: 1, y: 2, id: 0 }] },
     { kind: 'touch', type: 'touchEnd', points: [] },
     { kind: 'touch', type: 'touchMove', points: [{ x: 3, y: 4, id: 1 }], time: 1234.5 },
-    { kind: 'key', type: 'keyDown', key: 'Enter', code: 'Enter', text: '\r', keyCode: 13, modifiers: 0 },
+    {
+      kind: 'key',
+      type: 'keyDown',
+      key: 'Enter',
+      code: 'Enter',
+      text: '\r',
+      keyCode: 13,
+      modifiers: 0,
+    },
     { kind: 'text', text: 'olá 👋' },
   ],
   frameAck: [{}],
@@ -43,7 +66,14 @@ const WELL_FORMED: Record<PreviewMethod, unknown[]> = {
     { id: 'd1', accept: false },
     { id: 'd2', accept: true, text: 'olá' },
     { id: 'd3', accept: true, selected: [0, 2] },
-    { id: 'd4', accept: true, files: [{ name: 'notes.txt', type: 'text/plain', base64: 'aGk=' }, { name: 'x', type: '', base64: '' }] },
+    {
+      id: 'd4',
+      accept: true,
+      files: [
+        { name: 'notes.txt', type: 'text/plain', base64: 'aGk=' },
+        { name: 'x', type: '', base64: '' },
+      ],
+    },
   ],
 };
 
@@ -52,17 +82,24 @@ describe('parseRequest', () => {
     expect(Object.keys(WELL_FORMED).sort()).toEqual([...PREVIEW_METHODS].sort());
   });
 
-  it.each(Object.entries(WELL_FORMED).flatMap(([method, list]) => list.map((params) => [method, params] as const)))(
-    'accepts %s with %j',
-    (method, params) => {
-      expect(parseRequest(frame(method, params, 5), false)).toEqual({ ok: true, request: { id: 5, method, params } });
-    },
-  );
+  it.each(
+    Object.entries(WELL_FORMED).flatMap(([method, list]) =>
+      list.map((params) => [method, params] as const),
+    ),
+  )('accepts %s with %j', (method, params) => {
+    expect(parseRequest(frame(method, params, 5), false)).toEqual({
+      ok: true,
+      request: { id: 5, method, params },
+    });
+  });
 
   it('takes a load of the longest address a phone’s web view loads, and not one character more', () => {
     const longest = `http://long.example/${'a'.repeat(MAX_LOAD_ADDRESS_CHARS - 'http://long.example/'.length)}`;
     expect(parseRequest(frame('load', { url: longest }), false)).toMatchObject({ ok: true });
-    expect(parseRequest(frame('load', { url: `${longest}a` }), false)).toMatchObject({ ok: false, response: { error: { code: 'bad-request' } } });
+    expect(parseRequest(frame('load', { url: `${longest}a` }), false)).toMatchObject({
+      ok: false,
+      response: { error: { code: 'bad-request' } },
+    });
   });
 
   it.each<[string, unknown]>([
@@ -92,7 +129,14 @@ describe('parseRequest', () => {
     ['input', { kind: 'mouse', type: 'click', x: 0, y: 0 }],
     ['input', { kind: 'mouse', type: 'mousePressed', x: '1', y: 0 }],
     ['input', { kind: 'touch', type: 'touchStart', points: [] }],
-    ['input', { kind: 'touch', type: 'touchMove', points: Array.from({ length: 17 }, (_, id) => ({ x: 0, y: 0, id })) }],
+    [
+      'input',
+      {
+        kind: 'touch',
+        type: 'touchMove',
+        points: Array.from({ length: 17 }, (_, id) => ({ x: 0, y: 0, id })),
+      },
+    ],
     ['input', { kind: 'key', type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 300 }],
     ['input', { kind: 'scroll', x: 0, y: 0 }],
     ['input', null],
@@ -104,14 +148,23 @@ describe('parseRequest', () => {
     ['answerDialog', { id: 'd1', accept: 'yes' }],
     ['answerDialog', { id: 'd1', accept: true, selected: [1.5] }],
     ['answerDialog', { id: 'd1', accept: true, selected: 0 }],
-    ['answerDialog', { id: 'd1', accept: true, files: [{ name: '../etc/passwd', type: '', base64: '' }] }],
+    [
+      'answerDialog',
+      { id: 'd1', accept: true, files: [{ name: '../etc/passwd', type: '', base64: '' }] },
+    ],
     ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a\\b', type: '', base64: '' }] }],
     ['answerDialog', { id: 'd1', accept: true, files: [{ name: '..', type: '', base64: '' }] }],
-    ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a', type: 'text/plain\n', base64: '' }] }],
+    [
+      'answerDialog',
+      { id: 'd1', accept: true, files: [{ name: 'a', type: 'text/plain\n', base64: '' }] },
+    ],
     ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a', type: '', base64: 'abc' }] }],
     ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a', type: '' }] }],
   ])('refuses %s with %j as a bad request of that id', (method, params) => {
-    expect(parseRequest(frame(method, params, 9), false)).toMatchObject({ ok: false, response: { id: 9, error: { code: 'bad-request' } } });
+    expect(parseRequest(frame(method, params, 9), false)).toMatchObject({
+      ok: false,
+      response: { id: 9, error: { code: 'bad-request' } },
+    });
   });
 
   it.each<[string, string | Buffer, boolean, string]>([
@@ -122,10 +175,16 @@ describe('parseRequest', () => {
     ['an id as text', '{"id":"1","method":"reload","params":{}}', false, 'bad-request'],
     ['a frame over the limit', ' '.repeat(MAX_MESSAGE_BYTES + 1), false, 'too-large'],
   ])('refuses %s without an id', (_name, data, binary, code) => {
-    expect(parseRequest(data, binary)).toMatchObject({ ok: false, response: { id: null, error: { code } } });
+    expect(parseRequest(data, binary)).toMatchObject({
+      ok: false,
+      response: { id: null, error: { code } },
+    });
   });
 
   it('refuses keys beside id, method and params', () => {
-    expect(parseRequest('{"id":3,"method":"reload","params":{},"x":1}', false)).toMatchObject({ ok: false, response: { id: 3 } });
+    expect(parseRequest('{"id":3,"method":"reload","params":{},"x":1}', false)).toMatchObject({
+      ok: false,
+      response: { id: 3 },
+    });
   });
 });

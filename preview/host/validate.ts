@@ -35,7 +35,8 @@ const LIMITS = {
   fileTypeChars: 255,
 } as const;
 
-export type ParseOutcome = { ok: true; request: PreviewRequest } | { ok: false; response: PreviewResponse };
+export type ParseOutcome =
+  { ok: true; request: PreviewRequest } | { ok: false; response: PreviewResponse };
 
 class Invalid extends Error {}
 
@@ -54,7 +55,8 @@ function shape(value: unknown, where: string, required: string[], optional: stri
   if (!isObj(value)) fail(`${where} must be an object`);
   for (const key of required) if (!(key in value)) fail(`${where}.${key} is missing`);
   const known = new Set([...required, ...optional]);
-  for (const key of Object.keys(value)) if (!known.has(key)) fail(`${where}.${key} is not expected`);
+  for (const key of Object.keys(value))
+    if (!known.has(key)) fail(`${where}.${key} is not expected`);
   return value;
 }
 
@@ -71,7 +73,8 @@ function bool(value: unknown, where: string): boolean {
 }
 
 function num(value: unknown, where: string, min: number, max: number, integer = false): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) fail(`${where} must be a finite number`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    fail(`${where} must be a finite number`);
   if (integer && !Number.isInteger(value)) fail(`${where} must be an integer`);
   if (value < min || value > max) fail(`${where} must be between ${min} and ${max}`);
   return value;
@@ -93,7 +96,8 @@ function httpUrl(value: unknown, where: string): string {
   } catch {
     fail(`${where} is not an absolute address`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(`${where} must be an http or https address`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    fail(`${where} must be an http or https address`);
   if (url.hostname === '') fail(`${where} has no host`);
   return text;
 }
@@ -117,18 +121,47 @@ const none = (params: unknown, where: string) => {
 
 function input(params: unknown): PreviewInput {
   const w = 'params';
-  const head = shape(params, w, ['kind'], ['type', 'x', 'y', 'button', 'clickCount', 'deltaX', 'deltaY', 'points', 'key', 'code', 'text', 'keyCode', 'modifiers', 'time']);
-  const coord = (value: unknown, where: string) => num(value, where, -LIMITS.coordinateAbsMax, LIMITS.coordinateAbsMax);
+  const head = shape(
+    params,
+    w,
+    ['kind'],
+    [
+      'type',
+      'x',
+      'y',
+      'button',
+      'clickCount',
+      'deltaX',
+      'deltaY',
+      'points',
+      'key',
+      'code',
+      'text',
+      'keyCode',
+      'modifiers',
+      'time',
+    ],
+  );
+  const coord = (value: unknown, where: string) =>
+    num(value, where, -LIMITS.coordinateAbsMax, LIMITS.coordinateAbsMax);
   switch (head.kind) {
     case 'mouse': {
       const p = shape(params, w, ['kind', 'type', 'x', 'y'], ['button', 'clickCount']);
       return {
         kind: 'mouse',
-        type: oneOf(p.type, 'params.type', ['mousePressed', 'mouseReleased', 'mouseMoved'] as const),
+        type: oneOf(p.type, 'params.type', [
+          'mousePressed',
+          'mouseReleased',
+          'mouseMoved',
+        ] as const),
         x: coord(p.x, 'params.x'),
         y: coord(p.y, 'params.y'),
-        ...(p.button === undefined ? {} : { button: oneOf(p.button, 'params.button', ['left', 'none'] as const) }),
-        ...(p.clickCount === undefined ? {} : { clickCount: num(p.clickCount, 'params.clickCount', 0, 10, true) }),
+        ...(p.button === undefined
+          ? {}
+          : { button: oneOf(p.button, 'params.button', ['left', 'none'] as const) }),
+        ...(p.clickCount === undefined
+          ? {}
+          : { clickCount: num(p.clickCount, 'params.clickCount', 0, 10, true) }),
       };
     }
     case 'wheel': {
@@ -144,7 +177,8 @@ function input(params: unknown): PreviewInput {
     case 'touch': {
       const p = shape(params, w, ['kind', 'type', 'points'], ['time']);
       if (!Array.isArray(p.points)) fail('params.points must be a list');
-      if (p.points.length > LIMITS.touchPoints) fail(`params.points has more than ${LIMITS.touchPoints} points`);
+      if (p.points.length > LIMITS.touchPoints)
+        fail(`params.points has more than ${LIMITS.touchPoints} points`);
       const points = p.points.map((point, i) => {
         const q = shape(point, `params.points[${i}]`, ['x', 'y', 'id']);
         return {
@@ -153,9 +187,20 @@ function input(params: unknown): PreviewInput {
           id: num(q.id, `params.points[${i}].id`, 0, 1_000_000, true),
         };
       });
-      const type = oneOf(p.type, 'params.type', ['touchStart', 'touchMove', 'touchEnd', 'touchCancel'] as const);
-      if ((type === 'touchStart' || type === 'touchMove') && points.length === 0) fail(`params.points is empty for ${type}`);
-      return { kind: 'touch', type, points, ...(p.time === undefined ? {} : { time: num(p.time, 'params.time', 0, LIMITS.timeMax) }) };
+      const type = oneOf(p.type, 'params.type', [
+        'touchStart',
+        'touchMove',
+        'touchEnd',
+        'touchCancel',
+      ] as const);
+      if ((type === 'touchStart' || type === 'touchMove') && points.length === 0)
+        fail(`params.points is empty for ${type}`);
+      return {
+        kind: 'touch',
+        type,
+        points,
+        ...(p.time === undefined ? {} : { time: num(p.time, 'params.time', 0, LIMITS.timeMax) }),
+      };
     }
     case 'key': {
       const p = shape(params, w, ['kind', 'type', 'key', 'code'], ['text', 'keyCode', 'modifiers']);
@@ -165,8 +210,12 @@ function input(params: unknown): PreviewInput {
         key: str(p.key, 'params.key', LIMITS.keyChars),
         code: str(p.code, 'params.code', LIMITS.keyChars),
         ...(p.text === undefined ? {} : { text: str(p.text, 'params.text', LIMITS.keyChars) }),
-        ...(p.keyCode === undefined ? {} : { keyCode: num(p.keyCode, 'params.keyCode', 0, 255, true) }),
-        ...(p.modifiers === undefined ? {} : { modifiers: num(p.modifiers, 'params.modifiers', 0, 15, true) }),
+        ...(p.keyCode === undefined
+          ? {}
+          : { keyCode: num(p.keyCode, 'params.keyCode', 0, 255, true) }),
+        ...(p.modifiers === undefined
+          ? {}
+          : { modifiers: num(p.modifiers, 'params.modifiers', 0, 15, true) }),
       };
     }
     case 'text': {
@@ -180,13 +229,22 @@ function input(params: unknown): PreviewInput {
 
 const PARAMS: { [M in PreviewMethod]: (params: unknown) => PreviewRequest<M>['params'] } = {
   load: (params) => ({ url: httpUrl(shape(params, 'params', ['url']).url, 'params.url') }),
-  setJavaScriptEnabled: (params) => ({ enabled: bool(shape(params, 'params', ['enabled']).enabled, 'params.enabled') }),
+  setJavaScriptEnabled: (params) => ({
+    enabled: bool(shape(params, 'params', ['enabled']).enabled, 'params.enabled'),
+  }),
   addChannel: (params) => {
-    const name = str(shape(params, 'params', ['name']).name, 'params.name', LIMITS.channelNameChars, 1);
+    const name = str(
+      shape(params, 'params', ['name']).name,
+      'params.name',
+      LIMITS.channelNameChars,
+      1,
+    );
     if (!IDENTIFIER.test(name)) fail('params.name must be a script identifier');
     return { name };
   },
-  runScript: (params) => ({ script: str(shape(params, 'params', ['script']).script, 'params.script', MAX_MESSAGE_BYTES) }),
+  runScript: (params) => ({
+    script: str(shape(params, 'params', ['script']).script, 'params.script', MAX_MESSAGE_BYTES),
+  }),
   runScriptReturningResult: (params) => ({
     script: str(shape(params, 'params', ['script']).script, 'params.script', MAX_MESSAGE_BYTES),
   }),
@@ -206,14 +264,16 @@ const PARAMS: { [M in PreviewMethod]: (params: unknown) => PreviewRequest<M>['pa
     if (!COOKIE_VALUE.test(value)) fail('params.value is not a cookie value');
     if (!COOKIE_DOMAIN.test(domain)) fail('params.domain is not a domain name');
     if (!COOKIE_PATH.test(path)) fail('params.path must be a path starting with "/"');
-    if (name.length + value.length > LIMITS.cookieChars) fail(`the cookie is longer than ${LIMITS.cookieChars} characters`);
+    if (name.length + value.length > LIMITS.cookieChars)
+      fail(`the cookie is longer than ${LIMITS.cookieChars} characters`);
     return { name, value, domain, path };
   },
   httpPost: (params) => {
     const p = shape(params, 'params', ['url', 'headers', 'bodyBase64'], ['timeoutMs']);
     const url = httpUrl(p.url, 'params.url');
     if (!Array.isArray(p.headers)) fail('params.headers must be a list');
-    if (p.headers.length > LIMITS.headerCount) fail(`params.headers has more than ${LIMITS.headerCount} lines`);
+    if (p.headers.length > LIMITS.headerCount)
+      fail(`params.headers has more than ${LIMITS.headerCount} lines`);
     const headers = p.headers.map((line, i): [string, string] => {
       const where = `params.headers[${i}]`;
       if (!Array.isArray(line) || line.length !== 2) fail(`${where} must be a [name, value] pair`);
@@ -224,17 +284,23 @@ const PARAMS: { [M in PreviewMethod]: (params: unknown) => PreviewRequest<M>['pa
       return [name, value];
     });
     const bodyBase64 = str(p.bodyBase64, 'params.bodyBase64', MAX_MESSAGE_BYTES);
-    if (bodyBase64.length % 4 !== 0 || !BASE64.test(bodyBase64)) fail('params.bodyBase64 is not base64');
+    if (bodyBase64.length % 4 !== 0 || !BASE64.test(bodyBase64))
+      fail('params.bodyBase64 is not base64');
     return {
       url,
       headers,
       bodyBase64,
-      ...(p.timeoutMs === undefined ? {} : { timeoutMs: num(p.timeoutMs, 'params.timeoutMs', 1, LIMITS.timeoutMsMax, true) }),
+      ...(p.timeoutMs === undefined
+        ? {}
+        : { timeoutMs: num(p.timeoutMs, 'params.timeoutMs', 1, LIMITS.timeoutMsMax, true) }),
     };
   },
   navigationDecision: (params) => {
     const p = shape(params, 'params', ['requestId', 'allow']);
-    return { requestId: str(p.requestId, 'params.requestId', LIMITS.requestIdChars, 1), allow: bool(p.allow, 'params.allow') };
+    return {
+      requestId: str(p.requestId, 'params.requestId', LIMITS.requestIdChars, 1),
+      allow: bool(p.allow, 'params.allow'),
+    };
   },
   setViewport: (params) => {
     const p = shape(params, 'params', ['width', 'height']);
@@ -246,8 +312,12 @@ const PARAMS: { [M in PreviewMethod]: (params: unknown) => PreviewRequest<M>['pa
   setDevice: (params) => {
     const p = shape(params, 'params', ['device', 'orientation']);
     const device = findDevice(p.device);
-    if (device === null) fail(`params.device must be one of ${PREVIEW_DEVICES.map((d) => d.id).join(', ')}`);
-    return { device: device.id, orientation: oneOf(p.orientation, 'params.orientation', ['portrait', 'landscape'] as const) };
+    if (device === null)
+      fail(`params.device must be one of ${PREVIEW_DEVICES.map((d) => d.id).join(', ')}`);
+    return {
+      device: device.id,
+      orientation: oneOf(p.orientation, 'params.orientation', ['portrait', 'landscape'] as const),
+    };
   },
   resetPage: (params) => none(params, 'params'),
   input,
@@ -257,12 +327,18 @@ const PARAMS: { [M in PreviewMethod]: (params: unknown) => PreviewRequest<M>['pa
 
 function answerDialog(params: unknown): DialogAnswer {
   const p = shape(params, 'params', ['id', 'accept'], ['text', 'selected', 'files']);
-  const answer: DialogAnswer = { id: str(p.id, 'params.id', LIMITS.dialogIdChars, 1), accept: bool(p.accept, 'params.accept') };
+  const answer: DialogAnswer = {
+    id: str(p.id, 'params.id', LIMITS.dialogIdChars, 1),
+    accept: bool(p.accept, 'params.accept'),
+  };
   if (p.text !== undefined) answer.text = str(p.text, 'params.text', LIMITS.textChars);
   if (p.selected !== undefined) {
     if (!Array.isArray(p.selected)) fail('params.selected must be a list');
-    if (p.selected.length > LIMITS.selectedIndexes) fail(`params.selected has more than ${LIMITS.selectedIndexes} entries`);
-    answer.selected = p.selected.map((index, i) => num(index, `params.selected[${i}]`, 0, LIMITS.selectedIndexes, true));
+    if (p.selected.length > LIMITS.selectedIndexes)
+      fail(`params.selected has more than ${LIMITS.selectedIndexes} entries`);
+    answer.selected = p.selected.map((index, i) =>
+      num(index, `params.selected[${i}]`, 0, LIMITS.selectedIndexes, true),
+    );
   }
   if (p.files !== undefined) {
     if (!Array.isArray(p.files)) fail('params.files must be a list');
@@ -272,7 +348,8 @@ function answerDialog(params: unknown): DialogAnswer {
       const f = shape(file, where, ['name', 'type', 'base64']);
       const name = str(f.name, `${where}.name`, LIMITS.fileNameChars, 1);
       // A file keeps its name only: no folders, nothing a file system would read as a path.
-      if (/[/\\\x00-\x1f]/.test(name) || name === '.' || name === '..') fail(`${where}.name is not a plain file name`);
+      if (/[/\\\x00-\x1f]/.test(name) || name === '.' || name === '..')
+        fail(`${where}.name is not a plain file name`);
       const type = str(f.type, `${where}.type`, LIMITS.fileTypeChars);
       if (!/^[\x20-\x7e]*$/.test(type)) fail(`${where}.type is not a media type`);
       const base64 = str(f.base64, `${where}.base64`, MAX_MESSAGE_BYTES);
@@ -283,7 +360,11 @@ function answerDialog(params: unknown): DialogAnswer {
   return answer;
 }
 
-function checkedRequest<M extends PreviewMethod>(id: number, method: M, params: unknown): PreviewRequest<M> {
+function checkedRequest<M extends PreviewMethod>(
+  id: number,
+  method: M,
+  params: unknown,
+): PreviewRequest<M> {
   const check: (params: unknown) => PreviewRequest<M>['params'] = PARAMS[method];
   return { id, method, params: check(params) };
 }
@@ -298,7 +379,13 @@ export function parseRequest(data: Buffer | string, isBinary: boolean): ParseOut
   if (isBinary) return badRequest(null, 'binary frames are not accepted');
   const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
   if (size > MAX_MESSAGE_BYTES) {
-    return { ok: false, response: { id: null, error: { code: 'too-large', message: `frames are limited to ${MAX_MESSAGE_BYTES} bytes` } } };
+    return {
+      ok: false,
+      response: {
+        id: null,
+        error: { code: 'too-large', message: `frames are limited to ${MAX_MESSAGE_BYTES} bytes` },
+      },
+    };
   }
   let message: unknown;
   try {
@@ -308,9 +395,11 @@ export function parseRequest(data: Buffer | string, isBinary: boolean): ParseOut
   }
   if (!isObj(message)) return badRequest(null, 'the frame is not a request object');
   const { id, method, params } = message;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return badRequest(null, 'id must be a non-negative integer');
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0)
+    return badRequest(null, 'id must be a non-negative integer');
   for (const key of Object.keys(message)) {
-    if (key !== 'id' && key !== 'method' && key !== 'params') return badRequest(id, `${key} is not expected`);
+    if (key !== 'id' && key !== 'method' && key !== 'params')
+      return badRequest(id, `${key} is not expected`);
   }
   if (!isPreviewMethod(method)) {
     return badRequest(id, `unknown method ${JSON.stringify(String(method)).slice(0, 80)}`);

@@ -21,17 +21,38 @@ beforeAll(async () => {
 });
 afterAll(() => close());
 
-type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+type Reply = {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+};
 
-function send(options: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<Reply> {
+function send(options: {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}): Promise<Reply> {
   const [hostname, port] = base.split(':');
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { hostname, port: Number(port), method: options.method ?? 'POST', path: options.path ?? CONFIG_PATH, headers: options.headers },
+      {
+        hostname,
+        port: Number(port),
+        method: options.method ?? 'POST',
+        path: options.path ?? CONFIG_PATH,
+        headers: options.headers,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
       },
     );
     req.on('error', reject);
@@ -40,7 +61,13 @@ function send(options: { method?: string; path?: string; headers?: Record<string
 }
 
 const post = (body: string, action: string | null = ACTION) =>
-  send({ headers: { 'Content-Type': 'text/xml; charset=utf-8', ...(action === null ? {} : { SOAPAction: action }) }, body });
+  send({
+    headers: {
+      'Content-Type': 'text/xml; charset=utf-8',
+      ...(action === null ? {} : { SOAPAction: action }),
+    },
+    body,
+  });
 
 /** The app's request, byte for byte, for `namespace`. */
 const appRequest = (namespace = NAMESPACE) =>
@@ -58,46 +85,76 @@ const appRequest = (namespace = NAMESPACE) =>
   ].join('\n');
 
 /** The same request the way generated clients write it: every element prefixed. */
-const prefixed = (inner = '<ns0:p_Descricao>PARAMETROSESPECIAIS</ns0:p_Descricao><ns0:p_Chave>URL_VADRIM_ONLINE</ns0:p_Chave>', header = '') =>
+const prefixed = (
+  inner = '<ns0:p_Descricao>PARAMETROSESPECIAIS</ns0:p_Descricao><ns0:p_Chave>URL_VADRIM_ONLINE</ns0:p_Chave>',
+  header = '',
+) =>
   `<?xml version='1.0' encoding='utf-8'?>\n<SOAP-ENV:Envelope xmlns:SOAP-ENV="${SOAP11}" xmlns:ns0="${NAMESPACE}">` +
   `${header}<SOAP-ENV:Body><ns0:FindParamsEspeciais>${inner}</ns0:FindParamsEspeciais></SOAP-ENV:Body></SOAP-ENV:Envelope>`;
 
 const unescape = (text: string) =>
-  text.replace(/&(?:#(\d+)|(amp|lt|gt|quot|apos));/g, (_, code, name) => (code ? String.fromCharCode(Number(code)) : ENTITIES[name]));
+  text.replace(/&(?:#(\d+)|(amp|lt|gt|quot|apos));/g, (_, code, name) =>
+    code ? String.fromCharCode(Number(code)) : ENTITIES[name],
+  );
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 const faultOf = (body: string) =>
-  /<soap:Fault><faultcode>([^<]*)<\/faultcode><faultstring>([^<]*)<\/faultstring>/.exec(body)?.slice(1).map(unescape);
+  /<soap:Fault><faultcode>([^<]*)<\/faultcode><faultstring>([^<]*)<\/faultstring>/
+    .exec(body)
+    ?.slice(1)
+    .map(unescape);
 
 describe('a client generated from the served WSDL', () => {
   it('reads the value, having sent a request the service accepts', async () => {
     const url = `http://${base}${CONFIG_PATH}`;
     const client = await createClientAsync(`${url}?WSDL`, { disableCache: true });
-    const [result] = await client.FindParamsEspeciaisAsync({ p_Descricao: 'PARAMETROSESPECIAIS', p_Chave: 'URL_VADRIM_ONLINE' });
+    const [result] = await client.FindParamsEspeciaisAsync({
+      p_Descricao: 'PARAMETROSESPECIAIS',
+      p_Chave: 'URL_VADRIM_ONLINE',
+    });
     expect(result).toEqual({
-      FindParamsEspeciaisResult: { PARAMETRO: [{ DESCRICAO: 'PARAMETROSESPECIAIS', CHAVE: 'URL_VADRIM_ONLINE', VALOR: ADDRESS }] },
+      FindParamsEspeciaisResult: {
+        PARAMETRO: [
+          { DESCRICAO: 'PARAMETROSESPECIAIS', CHAVE: 'URL_VADRIM_ONLINE', VALOR: ADDRESS },
+        ],
+      },
     });
     // It quotes the action, unlike the app.
     expect(client.lastRequestHeaders?.SOAPAction).toBe(`"${ACTION}"`);
   });
 
   it('gets the service fault as an error carrying the SOAP 1.1 fault', async () => {
-    const client = await createClientAsync(`http://${base}${CONFIG_PATH}?wsdl`, { disableCache: true });
-    await expect(client.FindParamsEspeciaisAsync({ p_Descricao: 'PARAMETROSESPECIAIS', p_Chave: 'OTHER' })).rejects.toMatchObject({
-      root: { Envelope: { Body: { Fault: { faultcode: 'soap:Client', faultstring: 'No such parameter' } } } },
+    const client = await createClientAsync(`http://${base}${CONFIG_PATH}?wsdl`, {
+      disableCache: true,
+    });
+    await expect(
+      client.FindParamsEspeciaisAsync({ p_Descricao: 'PARAMETROSESPECIAIS', p_Chave: 'OTHER' }),
+    ).rejects.toMatchObject({
+      root: {
+        Envelope: {
+          Body: { Fault: { faultcode: 'soap:Client', faultstring: 'No such parameter' } },
+        },
+      },
     });
   });
 });
 
 describe('the WSDL', () => {
-  it.each(['?WSDL', '?wsdl'])('is served at %s in the service namespace, its address at the asked host', async (query) => {
-    const reply = await send({ method: 'GET', path: CONFIG_PATH + query, headers: { Host: 'config.maker.example' } });
-    expect(reply.status).toBe(200);
-    expect(reply.headers['content-type']).toBe('text/xml; charset=utf-8');
-    expect(reply.body).toContain(`targetNamespace="${NAMESPACE}"`);
-    expect(reply.body).toContain(`soapAction="${ACTION}"`);
-    expect(reply.body).toContain(`location="http://config.maker.example${CONFIG_PATH}"`);
-    expect(reply.body).not.toContain('config.vadrim.example');
-  });
+  it.each(['?WSDL', '?wsdl'])(
+    'is served at %s in the service namespace, its address at the asked host',
+    async (query) => {
+      const reply = await send({
+        method: 'GET',
+        path: CONFIG_PATH + query,
+        headers: { Host: 'config.maker.example' },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('text/xml; charset=utf-8');
+      expect(reply.body).toContain(`targetNamespace="${NAMESPACE}"`);
+      expect(reply.body).toContain(`soapAction="${ACTION}"`);
+      expect(reply.body).toContain(`location="http://config.maker.example${CONFIG_PATH}"`);
+      expect(reply.body).not.toContain('config.vadrim.example');
+    },
+  );
 });
 
 describe('requests the contract describes', () => {
@@ -106,8 +163,21 @@ describe('requests the contract describes', () => {
     ['the action in quotes', appRequest(), `"${ACTION}"`],
     ['an empty action (the body names the operation)', appRequest(), '""'],
     ['every element prefixed, another envelope prefix', prefixed(), ACTION],
-    ['the parameters in the other order', prefixed('<ns0:p_Chave>URL_VADRIM_ONLINE</ns0:p_Chave><ns0:p_Descricao>PARAMETROSESPECIAIS</ns0:p_Descricao>'), ACTION],
-    ['a header the service may ignore', prefixed(undefined, '<SOAP-ENV:Header><x:Trace xmlns:x="urn:x">1</x:Trace></SOAP-ENV:Header>'), ACTION],
+    [
+      'the parameters in the other order',
+      prefixed(
+        '<ns0:p_Chave>URL_VADRIM_ONLINE</ns0:p_Chave><ns0:p_Descricao>PARAMETROSESPECIAIS</ns0:p_Descricao>',
+      ),
+      ACTION,
+    ],
+    [
+      'a header the service may ignore',
+      prefixed(
+        undefined,
+        '<SOAP-ENV:Header><x:Trace xmlns:x="urn:x">1</x:Trace></SOAP-ENV:Header>',
+      ),
+      ACTION,
+    ],
   ])('%s: the value, unprefixed on one line, with its length', async (_name, body, action) => {
     const reply = await post(body, action);
     expect(reply.status).toBe(200);
@@ -120,22 +190,113 @@ describe('requests the contract describes', () => {
 
 describe('requests it refuses with a SOAP 1.1 fault and status 500', () => {
   it.each([
-    ['the operation in another namespace', appRequest('http://other.example/'), ACTION, 'soap:Client', 'Unknown operation {http://other.example/}FindParamsEspeciais'],
-    ['the operation in no namespace', appRequest().replace(` xmlns="${NAMESPACE}"`, ''), ACTION, 'soap:Client', 'Unknown operation FindParamsEspeciais'],
-    ['unqualified parameters', prefixed('<p_Descricao>PARAMETROSESPECIAIS</p_Descricao><p_Chave>URL_VADRIM_ONLINE</p_Chave>'), ACTION, 'soap:Client', 'Unexpected p_Descricao in FindParamsEspeciais'],
-    ['a parameter given twice', prefixed('<ns0:p_Chave>URL_VADRIM_ONLINE</ns0:p_Chave><ns0:p_Chave>URL_VADRIM_ONLINE</ns0:p_Chave>'), ACTION, 'soap:Client', 'Unexpected {http://config.maker.example/}p_Chave in FindParamsEspeciais'],
-    ['another key', appRequest().replace('URL_VADRIM_ONLINE', 'URL_OTHER'), ACTION, 'soap:Client', 'No such parameter'],
-    ['another operation', appRequest().replace(/FindParamsEspeciais/g, 'FindDominios'), `${NAMESPACE}FindDominios`, 'soap:Client', 'Unknown SOAPAction "http://config.maker.example/FindDominios"'],
-    ['an action in another namespace', appRequest(), 'http://other.example/FindParamsEspeciais', 'soap:Client', 'Unknown SOAPAction "http://other.example/FindParamsEspeciais"'],
+    [
+      'the operation in another namespace',
+      appRequest('http://other.example/'),
+      ACTION,
+      'soap:Client',
+      'Unknown operation {http://other.example/}FindParamsEspeciais',
+    ],
+    [
+      'the operation in no namespace',
+      appRequest().replace(` xmlns="${NAMESPACE}"`, ''),
+      ACTION,
+      'soap:Client',
+      'Unknown operation FindParamsEspeciais',
+    ],
+    [
+      'unqualified parameters',
+      prefixed(
+        '<p_Descricao>PARAMETROSESPECIAIS</p_Descricao><p_Chave>URL_VADRIM_ONLINE</p_Chave>',
+      ),
+      ACTION,
+      'soap:Client',
+      'Unexpected p_Descricao in FindParamsEspeciais',
+    ],
+    [
+      'a parameter given twice',
+      prefixed(
+        '<ns0:p_Chave>URL_VADRIM_ONLINE</ns0:p_Chave><ns0:p_Chave>URL_VADRIM_ONLINE</ns0:p_Chave>',
+      ),
+      ACTION,
+      'soap:Client',
+      'Unexpected {http://config.maker.example/}p_Chave in FindParamsEspeciais',
+    ],
+    [
+      'another key',
+      appRequest().replace('URL_VADRIM_ONLINE', 'URL_OTHER'),
+      ACTION,
+      'soap:Client',
+      'No such parameter',
+    ],
+    [
+      'another operation',
+      appRequest().replace(/FindParamsEspeciais/g, 'FindDominios'),
+      `${NAMESPACE}FindDominios`,
+      'soap:Client',
+      'Unknown SOAPAction "http://config.maker.example/FindDominios"',
+    ],
+    [
+      'an action in another namespace',
+      appRequest(),
+      'http://other.example/FindParamsEspeciais',
+      'soap:Client',
+      'Unknown SOAPAction "http://other.example/FindParamsEspeciais"',
+    ],
     ['no SOAPAction header', appRequest(), null, 'soap:Client', 'Unknown SOAPAction null'],
-    ['a SOAP 1.2 envelope', appRequest().replace(SOAP11, 'http://www.w3.org/2003/05/soap-envelope'), ACTION, 'soap:VersionMismatch', 'Not a SOAP 1.1 envelope: {http://www.w3.org/2003/05/soap-envelope}Envelope'],
-    ['a header it must understand', prefixed(undefined, `<SOAP-ENV:Header><x:Auth xmlns:x="urn:x" SOAP-ENV:mustUnderstand="1">t</x:Auth></SOAP-ENV:Header>`), ACTION, 'soap:MustUnderstand', 'Header {urn:x}Auth is not understood'],
-    ['a document type declaration', appRequest().replace('?>\n', '?>\n<!DOCTYPE x [<!ENTITY e "PARAMETROSESPECIAIS">]>\n'), ACTION, 'soap:Client', 'A SOAP message must not carry a document type declaration'],
-    ['an HTML page', '<html><body>hi</body></html>', ACTION, 'soap:Client', 'Not a SOAP envelope: html'],
+    [
+      'a SOAP 1.2 envelope',
+      appRequest().replace(SOAP11, 'http://www.w3.org/2003/05/soap-envelope'),
+      ACTION,
+      'soap:VersionMismatch',
+      'Not a SOAP 1.1 envelope: {http://www.w3.org/2003/05/soap-envelope}Envelope',
+    ],
+    [
+      'a header it must understand',
+      prefixed(
+        undefined,
+        `<SOAP-ENV:Header><x:Auth xmlns:x="urn:x" SOAP-ENV:mustUnderstand="1">t</x:Auth></SOAP-ENV:Header>`,
+      ),
+      ACTION,
+      'soap:MustUnderstand',
+      'Header {urn:x}Auth is not understood',
+    ],
+    [
+      'a document type declaration',
+      appRequest().replace('?>\n', '?>\n<!DOCTYPE x [<!ENTITY e "PARAMETROSESPECIAIS">]>\n'),
+      ACTION,
+      'soap:Client',
+      'A SOAP message must not carry a document type declaration',
+    ],
+    [
+      'an HTML page',
+      '<html><body>hi</body></html>',
+      ACTION,
+      'soap:Client',
+      'Not a SOAP envelope: html',
+    ],
     ['an empty body', '', ACTION, 'soap:Client', 'The envelope has no Body'],
-    ['an empty SOAP body', `<s:Envelope xmlns:s="${SOAP11}"><s:Body/></s:Envelope>`, ACTION, 'soap:Client', 'The body is empty'],
-    ['a body cut short', appRequest().slice(0, 200), ACTION, 'soap:Client', expect.stringMatching(/^The request is not well-formed XML: /)],
-    ['a body over 64 KB', appRequest() + ' '.repeat(70 * 1024), ACTION, 'soap:Client', 'The request is too large'],
+    [
+      'an empty SOAP body',
+      `<s:Envelope xmlns:s="${SOAP11}"><s:Body/></s:Envelope>`,
+      ACTION,
+      'soap:Client',
+      'The body is empty',
+    ],
+    [
+      'a body cut short',
+      appRequest().slice(0, 200),
+      ACTION,
+      'soap:Client',
+      expect.stringMatching(/^The request is not well-formed XML: /),
+    ],
+    [
+      'a body over 64 KB',
+      appRequest() + ' '.repeat(70 * 1024),
+      ACTION,
+      'soap:Client',
+      'The request is too large',
+    ],
   ])('%s', async (_name, body, action, code, text) => {
     const reply = await post(body, action);
     expect(reply.status).toBe(500);
@@ -146,7 +307,10 @@ describe('requests it refuses with a SOAP 1.1 fault and status 500', () => {
   });
 
   it('answers bytes that are not UTF-8 with a fault', async () => {
-    const reply = await send({ headers: { SOAPAction: ACTION }, body: Buffer.from(appRequest().replace('URL', 'UR\u00c9'), 'latin1') });
+    const reply = await send({
+      headers: { SOAPAction: ACTION },
+      body: Buffer.from(appRequest().replace('URL', 'UR\u00c9'), 'latin1'),
+    });
     expect(faultOf(reply.body)).toEqual(['soap:Client', 'The request is not valid UTF-8']);
   });
 

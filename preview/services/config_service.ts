@@ -32,7 +32,8 @@ export type ConfigServiceOptions = {
   hold?: () => Promise<void>;
 };
 
-export type FaultCode = 'soap:Client' | 'soap:Server' | 'soap:VersionMismatch' | 'soap:MustUnderstand';
+export type FaultCode =
+  'soap:Client' | 'soap:Server' | 'soap:VersionMismatch' | 'soap:MustUnderstand';
 type Fault = { faultcode: FaultCode; faultstring: string };
 
 function escapeXml(text: string): string {
@@ -43,7 +44,11 @@ function escapeXml(text: string): string {
 export function contractWsdl(serviceNamespace: string, host?: string): string {
   const text = readFileSync(CONTRACT_PATH, 'utf8');
   const address = host === undefined ? CONTRACT_ADDRESS : `http://${host}${CONFIG_PATH}`;
-  return text.split(CONTRACT_ADDRESS).join(escapeXml(address)).split(CONTRACT_NAMESPACE).join(escapeXml(serviceNamespace));
+  return text
+    .split(CONTRACT_ADDRESS)
+    .join(escapeXml(address))
+    .split(CONTRACT_NAMESPACE)
+    .join(escapeXml(serviceNamespace));
 }
 
 /** A fault envelope the way the soap library writes one, for requests it is never given. */
@@ -61,7 +66,9 @@ function soapAction(request: IncomingMessage): string | undefined {
   const raw = request.headers.soapaction;
   if (raw === undefined) return undefined;
   const value = (Array.isArray(raw) ? raw[0] : raw).trim();
-  return value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
+  return value.length >= 2 && value.startsWith('"') && value.endsWith('"')
+    ? value.slice(1, -1)
+    : value;
 }
 
 /**
@@ -84,33 +91,49 @@ export function checkRequestXml(xml: string, serviceNamespace: string): Fault | 
   };
   const named = (tag: sax.QualifiedTag) => (tag.uri ? `{${tag.uri}}${tag.local}` : tag.local);
 
-  parser.ondoctype = () => stop(client('A SOAP message must not carry a document type declaration'));
+  parser.ondoctype = () =>
+    stop(client('A SOAP message must not carry a document type declaration'));
   parser.onopentag = (tag) => {
     const node = tag as sax.QualifiedTag;
     const depth = path.length;
     path.push(node.local);
     if (depth === 0) {
       if (node.local === 'Envelope' && node.uri !== SOAP11_ENVELOPE) {
-        return stop({ faultcode: 'soap:VersionMismatch', faultstring: `Not a SOAP 1.1 envelope: ${named(node)}` });
+        return stop({
+          faultcode: 'soap:VersionMismatch',
+          faultstring: `Not a SOAP 1.1 envelope: ${named(node)}`,
+        });
       }
       if (node.local !== 'Envelope') return stop(client(`Not a SOAP envelope: ${named(node)}`));
     } else if (depth === 1) {
-      if (node.uri !== SOAP11_ENVELOPE || (node.local !== 'Header' && node.local !== 'Body') || sawBody) {
+      if (
+        node.uri !== SOAP11_ENVELOPE ||
+        (node.local !== 'Header' && node.local !== 'Body') ||
+        sawBody
+      ) {
         return stop(client(`Unexpected ${named(node)} in the envelope`));
       }
       if (node.local === 'Body') sawBody = true;
     } else if (depth === 2 && path[1] === 'Header') {
-      const must = Object.values(node.attributes).find((a) => a.uri === SOAP11_ENVELOPE && a.local === 'mustUnderstand');
+      const must = Object.values(node.attributes).find(
+        (a) => a.uri === SOAP11_ENVELOPE && a.local === 'mustUnderstand',
+      );
       if (must !== undefined && must.value.trim() === '1') {
-        return stop({ faultcode: 'soap:MustUnderstand', faultstring: `Header ${named(node)} is not understood` });
+        return stop({
+          faultcode: 'soap:MustUnderstand',
+          faultstring: `Header ${named(node)} is not understood`,
+        });
       }
     } else if (depth === 2) {
       operations++;
-      if (node.uri !== serviceNamespace || node.local !== OPERATION) return stop(client(`Unknown operation ${named(node)}`));
+      if (node.uri !== serviceNamespace || node.local !== OPERATION)
+        return stop(client(`Unknown operation ${named(node)}`));
       if (operations > 1) return stop(client('The body holds more than one element'));
     } else if (depth === 3 && path[1] === 'Body') {
-      const known = (PARAMETERS as readonly string[]).includes(node.local) && node.uri === serviceNamespace;
-      if (!known || seen.has(node.local)) return stop(client(`Unexpected ${named(node)} in ${OPERATION}`));
+      const known =
+        (PARAMETERS as readonly string[]).includes(node.local) && node.uri === serviceNamespace;
+      if (!known || seen.has(node.local))
+        return stop(client(`Unexpected ${named(node)} in ${OPERATION}`));
       seen.add(node.local);
     } else if (path[1] === 'Body') {
       return stop(client(`Unexpected ${named(node)} in ${path[3]}`));
@@ -126,7 +149,11 @@ export function checkRequestXml(xml: string, serviceNamespace: string): Fault | 
   try {
     parser.write(xml).close();
   } catch (error) {
-    stop(client(`The request is not well-formed XML: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`));
+    stop(
+      client(
+        `The request is not well-formed XML: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+      ),
+    );
   }
   if (fault !== null) return fault;
   if (!sawBody) return client('The envelope has no Body');
@@ -137,12 +164,17 @@ export function checkRequestXml(xml: string, serviceNamespace: string): Fault | 
 /** Why the request is not one the service answers, or null when it is (before its body is read). */
 function refusal(request: IncomingMessage, serviceNamespace: string): Fault | null {
   const path = (request.url ?? '').split('?')[0];
-  if (path !== CONFIG_PATH) return { faultcode: 'soap:Client', faultstring: `No service at ${path}` };
-  if (request.method !== 'POST') return { faultcode: 'soap:Client', faultstring: 'Only POST is served (and GET ?WSDL)' };
+  if (path !== CONFIG_PATH)
+    return { faultcode: 'soap:Client', faultstring: `No service at ${path}` };
+  if (request.method !== 'POST')
+    return { faultcode: 'soap:Client', faultstring: 'Only POST is served (and GET ?WSDL)' };
   const action = soapAction(request);
   // An empty action leaves the operation to the body, as SOAP 1.1 allows.
   if (action !== '' && action !== serviceNamespace + OPERATION) {
-    return { faultcode: 'soap:Client', faultstring: `Unknown SOAPAction ${JSON.stringify(action ?? null)}` };
+    return {
+      faultcode: 'soap:Client',
+      faultstring: `Unknown SOAPAction ${JSON.stringify(action ?? null)}`,
+    };
   }
   return null;
 }
@@ -161,7 +193,9 @@ function operations(startAddress: string) {
     [OPERATION](args: Record<string, unknown> | undefined) {
       const asked = args ?? {};
       if (asked.p_Descricao !== ASKED.p_Descricao || asked.p_Chave !== ASKED.p_Chave) {
-        throw { Fault: { faultcode: 'soap:Client', faultstring: 'No such parameter', statusCode: 500 } };
+        throw {
+          Fault: { faultcode: 'soap:Client', faultstring: 'No such parameter', statusCode: 500 },
+        };
       }
       return {
         FindParamsEspeciaisResult: {
@@ -184,7 +218,10 @@ function startSoap(serviceNamespace: string, startAddress: string): Promise<Soap
   });
 }
 
-export function createConfigService(options: ConfigServiceOptions): { server: Server; cancelTimers(): void } {
+export function createConfigService(options: ConfigServiceOptions): {
+  server: Server;
+  cancelTimers(): void;
+} {
   const { serviceNamespace, startAddress, delayMs = 0, hold } = options;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const soap = startSoap(serviceNamespace, startAddress);
@@ -211,32 +248,56 @@ export function createConfigService(options: ConfigServiceOptions): { server: Se
     if (hold === undefined) later();
     else hold().then(later, () => response.destroy());
   };
-  const sendFault = (response: ServerResponse, fault: Fault) => send(response, 500, faultEnvelope(fault));
+  const sendFault = (response: ServerResponse, fault: Fault) =>
+    send(response, 500, faultEnvelope(fault));
 
-  const answer = async (request: IncomingMessage, response: ServerResponse, bytes: Buffer | null) => {
+  const answer = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    bytes: Buffer | null,
+  ) => {
     if (wantsWsdl(request)) {
       const host = request.headers.host;
-      const wsdl = contractWsdl(serviceNamespace, host !== undefined && HOST_HEADER.test(host) ? host : undefined);
+      const wsdl = contractWsdl(
+        serviceNamespace,
+        host !== undefined && HOST_HEADER.test(host) ? host : undefined,
+      );
       response.writeHead(200, { ...REPLY_HEADERS, 'Content-Length': Buffer.byteLength(wsdl) });
       response.end(wsdl);
       return;
     }
     const refused = refusal(request, serviceNamespace);
     if (refused !== null) return sendFault(response, refused);
-    if (bytes === null) return sendFault(response, { faultcode: 'soap:Client', faultstring: 'The request is too large' });
+    if (bytes === null)
+      return sendFault(response, {
+        faultcode: 'soap:Client',
+        faultstring: 'The request is too large',
+      });
     let xml: string;
     try {
       xml = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch {
-      return sendFault(response, { faultcode: 'soap:Client', faultstring: 'The request is not valid UTF-8' });
+      return sendFault(response, {
+        faultcode: 'soap:Client',
+        faultstring: 'The request is not valid UTF-8',
+      });
     }
     const wrong = checkRequestXml(xml, serviceNamespace);
     if (wrong !== null) return sendFault(response, wrong);
     let reply: { statusCode: number; body: string };
     try {
-      reply = await (await soap).processRequest(xml, { method: 'POST', url: CONFIG_PATH, headers: { soapaction: serviceNamespace + OPERATION } });
+      reply = await (
+        await soap
+      ).processRequest(xml, {
+        method: 'POST',
+        url: CONFIG_PATH,
+        headers: { soapaction: serviceNamespace + OPERATION },
+      });
     } catch (error) {
-      return sendFault(response, { faultcode: 'soap:Server', faultstring: error instanceof Error ? error.message : 'The service failed' });
+      return sendFault(response, {
+        faultcode: 'soap:Server',
+        faultstring: error instanceof Error ? error.message : 'The service failed',
+      });
     }
     send(response, reply.statusCode, reply.body);
   };

@@ -5,10 +5,26 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 
 /** Where the rows stand in the page, in CSS pixels from the page's top-left corner. */
 // Each row's top margin is the gap between rows, so the first row starts one gap below the header.
-export const DEMO_LAYOUT = { headerHeight: 72, firstRowTop: 80, rowPitch: 64, rowHeight: 56, rowLeft: 12 } as const;
+export const DEMO_LAYOUT = {
+  headerHeight: 72,
+  firstRowTop: 80,
+  rowPitch: 64,
+  rowHeight: 56,
+  rowLeft: 12,
+} as const;
 
 /** The home page's rows, top to bottom. */
-export const DEMO_ROWS = ['second', 'slow', 'blocked', 'hello', 'empty', 'popup', 'name', 'send', 'controls'] as const;
+export const DEMO_ROWS = [
+  'second',
+  'slow',
+  'blocked',
+  'hello',
+  'empty',
+  'popup',
+  'name',
+  'send',
+  'controls',
+] as const;
 export type DemoRow = (typeof DEMO_ROWS)[number];
 
 /** A point well inside row `index` of any demo page (the home page's rows are named). */
@@ -132,7 +148,15 @@ function slowPage(host: string, totalMs: number): string {
 }
 
 /** The controls page's rows, top to bottom. */
-export const DEMO_CONTROL_ROWS = ['colour', 'day', 'alert', 'confirm', 'prompt', 'file', 'back'] as const;
+export const DEMO_CONTROL_ROWS = [
+  'colour',
+  'day',
+  'alert',
+  'confirm',
+  'prompt',
+  'file',
+  'back',
+] as const;
 
 // Controls whose choosers and dialogs the phone draws itself; each answer the page gets is posted
 // to SnackBar, and so is where a scroll ends.
@@ -181,7 +205,10 @@ export function createDemoSite(options: DemoSiteOptions): { server: Server; canc
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const html = (response: ServerResponse, status: number, text: string) => {
-    response.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.writeHead(status, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
     response.end(text);
   };
 
@@ -226,7 +253,8 @@ export function createDemoSite(options: DemoSiteOptions): { server: Server; canc
         return;
       case '/slow': {
         const asked = Number(url.searchParams.get('ms'));
-        const total = Number.isFinite(asked) && asked > 0 ? Math.min(asked, MAX_SLOW_MS) : SLOW_PAGE_MS;
+        const total =
+          Number.isFinite(asked) && asked > 0 ? Math.min(asked, MAX_SLOW_MS) : SLOW_PAGE_MS;
         html(response, 200, slowPage(host, total));
         return;
       }
@@ -240,7 +268,11 @@ export function createDemoSite(options: DemoSiteOptions): { server: Server; canc
         response.writeHead(204).end();
         return;
       default:
-        html(response, 404, page('missing', 'Not found', host, `<a class="row" href="/"><i>‹</i>First page</a>`));
+        html(
+          response,
+          404,
+          page('missing', 'Not found', host, `<a class="row" href="/"><i>‹</i>First page</a>`),
+        );
     }
   });
   return {

@@ -35,7 +35,9 @@ export function configDelayFromEnv(env: NodeJS.ProcessEnv = process.env): number
   if (raw === undefined || raw === '') return 0;
   const ms = Number(raw);
   if (!/^\d+$/.test(raw) || ms > MAX_CONFIG_DELAY_MS) {
-    throw new Error(`PREVIEW_CONFIG_DELAY_MS must be a whole number of milliseconds up to ${MAX_CONFIG_DELAY_MS}: ${JSON.stringify(raw)}`);
+    throw new Error(
+      `PREVIEW_CONFIG_DELAY_MS must be a whole number of milliseconds up to ${MAX_CONFIG_DELAY_MS}: ${JSON.stringify(raw)}`,
+    );
   }
   return ms;
 }
@@ -112,6 +114,14 @@ export async function startEmbeddedServices(
   }
 }
 
-export { DEMO_CONTROL_ROWS, DEMO_HELLO, DEMO_LAYOUT, DEMO_ROWS, DEMO_TONES, SLOW_PAGE_MS, demoRowPoint } from './demo_site';
+export {
+  DEMO_CONTROL_ROWS,
+  DEMO_HELLO,
+  DEMO_LAYOUT,
+  DEMO_ROWS,
+  DEMO_TONES,
+  SLOW_PAGE_MS,
+  demoRowPoint,
+} from './demo_site';
 export type { DemoRequest, DemoRow } from './demo_site';
 export { CONFIG_PATH } from './config_service';

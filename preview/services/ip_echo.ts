@@ -40,13 +40,21 @@ export async function createIpEcho(host: string, options: IpEchoOptions = {}): P
       return;
     }
     const url = new URL(request.url ?? '/', 'https://echo.invalid');
-    if (request.method !== 'GET' || url.pathname !== '/' || url.searchParams.get('format') !== 'json') {
-      response.writeHead(404, { ...headers, 'Content-Type': 'application/json' }).end('{"error":"not found"}');
+    if (
+      request.method !== 'GET' ||
+      url.pathname !== '/' ||
+      url.searchParams.get('format') !== 'json'
+    ) {
+      response
+        .writeHead(404, { ...headers, 'Content-Type': 'application/json' })
+        .end('{"error":"not found"}');
       return;
     }
     const status = options.status?.() ?? 200;
     if (status !== 200) {
-      response.writeHead(status, { ...headers, 'Content-Type': 'application/json' }).end('{"error":"unavailable"}');
+      response
+        .writeHead(status, { ...headers, 'Content-Type': 'application/json' })
+        .end('{"error":"unavailable"}');
       return;
     }
     const ip = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');

@@ -27,7 +27,10 @@ export function closeServer(server: Server): Promise<void> {
 }
 
 /** Reads a request body of at most `limit` bytes; null when it is larger. */
-export function readBody(request: import('node:http').IncomingMessage, limit: number): Promise<Buffer | null> {
+export function readBody(
+  request: import('node:http').IncomingMessage,
+  limit: number,
+): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -31,15 +31,36 @@ const LOOKUP_BODY = [
 
 type Reply = { status: number; contentType: string; body: string };
 
-function send(address: string, options: { method?: string; path?: string; host: string; headers?: Record<string, string>; body?: string }): Promise<Reply> {
+function send(
+  address: string,
+  options: {
+    method?: string;
+    path?: string;
+    host: string;
+    headers?: Record<string, string>;
+    body?: string;
+  },
+): Promise<Reply> {
   const [hostname, port] = address.split(':');
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { hostname, port: Number(port), method: options.method ?? 'POST', path: options.path ?? CONFIG_PATH, headers: { Host: options.host, ...options.headers } },
+      {
+        hostname,
+        port: Number(port),
+        method: options.method ?? 'POST',
+        path: options.path ?? CONFIG_PATH,
+        headers: { Host: options.host, ...options.headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, contentType: String(res.headers['content-type']), body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            contentType: String(res.headers['content-type']),
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
       },
     );
     req.on('error', reject);
@@ -47,7 +68,10 @@ function send(address: string, options: { method?: string; path?: string; host: 
   });
 }
 
-const lookup = (services: EmbeddedServices, overrides: { action?: string; body?: string; path?: string; method?: string } = {}) =>
+const lookup = (
+  services: EmbeddedServices,
+  overrides: { action?: string; body?: string; path?: string; method?: string } = {},
+) =>
   send(services.hostMap[settings.serviceHost], {
     host: settings.serviceHost,
     method: overrides.method,
@@ -81,7 +105,10 @@ describe('configuration service', () => {
     ['another operation', { action: `${settings.serviceNamespace}FindDominios` }],
     ['another namespace', { action: 'http://other.example/FindParamsEspeciais' }],
     ['another key', { body: LOOKUP_BODY.replace('URL_VADRIM_ONLINE', 'URL_OTHER') }],
-    ['another description', { body: LOOKUP_BODY.replace('<p_Descricao>PARAMETROSESPECIAIS', '<p_Descricao>X') }],
+    [
+      'another description',
+      { body: LOOKUP_BODY.replace('<p_Descricao>PARAMETROSESPECIAIS', '<p_Descricao>X') },
+    ],
     ['an empty body', { body: '' }],
     ['another path', { path: '/WebServices/Other.asmx' }],
     ['a GET', { method: 'GET', body: '' }],
@@ -95,7 +122,13 @@ describe('configuration service', () => {
   });
 
   it('listens on loopback only and maps every name it answers to', () => {
-    const names = [settings.serviceHost, 'demo.vadrim.example', 'www.vadrim.example', 'www.blocked.example', settings.ipEchoHost];
+    const names = [
+      settings.serviceHost,
+      'demo.vadrim.example',
+      'www.vadrim.example',
+      'www.blocked.example',
+      settings.ipEchoHost,
+    ];
     for (const name of names) expect(services.hostMap[name]).toMatch(/^127\.0\.0\.1:\d+$/);
     expect(services.trustSpki).toEqual([expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/)]);
   });
@@ -111,9 +144,14 @@ describe('configuration reply delay', () => {
     expect(configDelayFromEnv(raw === undefined ? {} : { PREVIEW_CONFIG_DELAY_MS: raw })).toBe(ms);
   });
 
-  it.each(['-1', '1.5', 'soon', '99999999'])('refuses PREVIEW_CONFIG_DELAY_MS=%j, naming it', (raw) => {
-    expect(() => configDelayFromEnv({ PREVIEW_CONFIG_DELAY_MS: raw })).toThrow(/PREVIEW_CONFIG_DELAY_MS/);
-  });
+  it.each(['-1', '1.5', 'soon', '99999999'])(
+    'refuses PREVIEW_CONFIG_DELAY_MS=%j, naming it',
+    (raw) => {
+      expect(() => configDelayFromEnv({ PREVIEW_CONFIG_DELAY_MS: raw })).toThrow(
+        /PREVIEW_CONFIG_DELAY_MS/,
+      );
+    },
+  );
 
   it('closes at once even with a held-back reply pending', async () => {
     const services = await startEmbeddedServices(settings, { configDelayMs: 60_000 });
@@ -138,9 +176,16 @@ describe('demo site and IP echo in Chromium', () => {
     services.onDemoRequest((r) => seen.push(r));
     const rules = Object.entries(services.hostMap).map(([name, at]) => `MAP ${name} ${at}`);
     browser = await launchChromium({
-      args: [`--host-resolver-rules=${rules.join(',')}`, `--ignore-certificate-errors-spki-list=${services.trustSpki.join(',')}`],
+      args: [
+        `--host-resolver-rules=${rules.join(',')}`,
+        `--ignore-certificate-errors-spki-list=${services.trustSpki.join(',')}`,
+      ],
     });
-    context = await browser.newContext({ viewport: { width: 412, height: 800 }, isMobile: true, hasTouch: true });
+    context = await browser.newContext({
+      viewport: { width: 412, height: 800 },
+      isMobile: true,
+      hasTouch: true,
+    });
     // The app's channel, as the preview host defines it.
     await context.addInitScript(`window.__posted = [];
       window.SnackBar = { postMessage: (text) => window.__posted.push(String(text)) };`);
@@ -191,7 +236,12 @@ describe('demo site and IP echo in Chromium', () => {
     await page.waitForURL('**/form?**');
     expect(await page.textContent('h1')).toBe('Hello, Ana <b>!');
     const paths = seen.filter((r) => r.path !== '/favicon.ico').map((r) => `${r.host}${r.path}`);
-    expect(paths).toEqual(['demo.vadrim.example/', 'demo.vadrim.example/second', 'demo.vadrim.example/', 'demo.vadrim.example/form?name=Ana+%3Cb%3E']);
+    expect(paths).toEqual([
+      'demo.vadrim.example/',
+      'demo.vadrim.example/second',
+      'demo.vadrim.example/',
+      'demo.vadrim.example/form?name=Ana+%3Cb%3E',
+    ]);
     await page.close();
   });
 

@@ -3,7 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { startConfigService, type ConfigService, type ReplyPlan } from '../../test/support/lookup_config_service';
+import {
+  startConfigService,
+  type ConfigService,
+  type ReplyPlan,
+} from '../../test/support/lookup_config_service';
 import { ROOT } from '../build';
 import { createConfigService } from '../services/config_service';
 import { closeServer, listenOnLoopback } from '../services/listen';
@@ -32,14 +36,24 @@ const check = (...extra: string[]) => checkService([HOST, '--connect', service.h
 const OK = (address: string) => `OK: the app opens the service's value ${address}`;
 const OK_WARNED = (address: string) => `${OK(address)} (but see the warnings)`;
 const DEFAULT_OPENED = `FAIL: the reply has no value the app can find; it opens its default address ${DEFAULT}`;
-const FAILS = (why: string) => `FAIL: the lookup fails (${why}); the app shows "The start page could not be loaded." with "Try again".`;
+const FAILS = (why: string) =>
+  `FAIL: the lookup fails (${why}); the app shows "The start page could not be loaded." with "Try again".`;
 
 describe('verdicts', () => {
   it.each<[string, ReplyPlan, 0 | 1, string | null, string]>([
-    ['a good reply', { headers: [UTF8], body: soapReply(`<VALOR>${SITE}</VALOR>`) }, 0, null, OK(SITE)],
+    [
+      'a good reply',
+      { headers: [UTF8], body: soapReply(`<VALOR>${SITE}</VALOR>`) },
+      0,
+      null,
+      OK(SITE),
+    ],
     [
       'a prefixed VALOR',
-      { headers: [UTF8], body: soapReply(`<tns:VALOR xmlns:tns="http://config.vadrim.example/">${SITE}</tns:VALOR>`) },
+      {
+        headers: [UTF8],
+        body: soapReply(`<tns:VALOR xmlns:tns="http://config.vadrim.example/">${SITE}</tns:VALOR>`),
+      },
       1,
       'VALOR is written with a prefix (<tns:VALOR xmlns:tns="http://config.vadrim.example/">): the app looks for "<VALOR>" exactly',
       DEFAULT_OPENED,
@@ -53,12 +67,23 @@ describe('verdicts', () => {
     ],
     [
       'a VALOR with attributes',
-      { headers: [UTF8], body: soapReply(`<VALOR xsi:type="xsd:string" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">${SITE}</VALOR>`) },
+      {
+        headers: [UTF8],
+        body: soapReply(
+          `<VALOR xsi:type="xsd:string" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">${SITE}</VALOR>`,
+        ),
+      },
       1,
       '<VALOR xsi:type="xsd:string" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"> carries attributes',
       DEFAULT_OPENED,
     ],
-    ['an empty VALOR element', { headers: [UTF8], body: soapReply('<VALOR/>') }, 1, '<VALOR/> is an empty element: the app finds no value in it', DEFAULT_OPENED],
+    [
+      'an empty VALOR element',
+      { headers: [UTF8], body: soapReply('<VALOR/>') },
+      1,
+      '<VALOR/> is an empty element: the app finds no value in it',
+      DEFAULT_OPENED,
+    ],
     [
       'a value holding a character reference',
       { headers: [UTF8], body: soapReply(`<VALOR>${SITE}?a=1&amp;b=2</VALOR>`) },
@@ -68,21 +93,33 @@ describe('verdicts', () => {
     ],
     [
       'Latin-1 bytes under a UTF-8 header',
-      { headers: [UTF8], body: Buffer.from(soapReply(`<VALOR>${SITE}</VALOR>`, 'ISO-8859-1', 'CONFIGURAÇÃO'), 'latin1') },
+      {
+        headers: [UTF8],
+        body: Buffer.from(
+          soapReply(`<VALOR>${SITE}</VALOR>`, 'ISO-8859-1', 'CONFIGURAÇÃO'),
+          'latin1',
+        ),
+      },
       1,
       'the charset the app decodes by (UTF-8) disagrees with the XML declaration\'s encoding="ISO-8859-1"',
       FAILS('Reply body is not valid UTF-8: byte 0xC7 at offset 249'),
     ],
     [
       'UTF-8 bytes under a header without charset',
-      { headers: [['Content-Type', 'text/xml']], body: soapReply(`<VALOR>${SITE}</VALOR>`, 'utf-8', 'CONFIGURAÇÃO') },
+      {
+        headers: [['Content-Type', 'text/xml']],
+        body: soapReply(`<VALOR>${SITE}</VALOR>`, 'utf-8', 'CONFIGURAÇÃO'),
+      },
       0,
       'the body\'s non-ASCII bytes are UTF-8, but the app reads them as ISO-8859-1: "é" arrives as "Ã©"',
       OK_WARNED(SITE),
     ],
     [
       'a charset the app does not know',
-      { headers: [['Content-Type', 'text/xml; charset=windows-1252']], body: soapReply(`<VALOR>${SITE}</VALOR>`, 'windows-1252') },
+      {
+        headers: [['Content-Type', 'text/xml; charset=windows-1252']],
+        body: soapReply(`<VALOR>${SITE}</VALOR>`, 'windows-1252'),
+      },
       0,
       'charset "windows-1252" is not one the app knows (UTF-8, ISO-8859-1, US-ASCII): it reads the body as ISO-8859-1',
       OK_WARNED(SITE),
@@ -96,14 +133,23 @@ describe('verdicts', () => {
     ],
     [
       'a reply that is not a SOAP 1.1 envelope',
-      { headers: [['Content-Type', 'text/html; charset=utf-8']], body: `<html><body><VALOR>${SITE}</VALOR></body></html>` },
+      {
+        headers: [['Content-Type', 'text/html; charset=utf-8']],
+        body: `<html><body><VALOR>${SITE}</VALOR></body></html>`,
+      },
       0,
       'the reply is not a SOAP 1.1 envelope: its root element is html',
       OK_WARNED(SITE),
     ],
     [
       'a SOAP 1.2 envelope',
-      { headers: [UTF8], body: soapReply(`<VALOR>${SITE}</VALOR>`).replace('http://schemas.xmlsoap.org/soap/envelope/', 'http://www.w3.org/2003/05/soap-envelope') },
+      {
+        headers: [UTF8],
+        body: soapReply(`<VALOR>${SITE}</VALOR>`).replace(
+          'http://schemas.xmlsoap.org/soap/envelope/',
+          'http://www.w3.org/2003/05/soap-envelope',
+        ),
+      },
       0,
       'the reply is not a SOAP 1.1 envelope: it is a SOAP 1.2 envelope',
       OK_WARNED(SITE),
@@ -156,7 +202,10 @@ describe('verdicts', () => {
     ],
     [
       'a malformed Content-Type (a failure)',
-      { headers: [['Content-Type', 'text/xml; charset']], body: soapReply(`<VALOR>${SITE}</VALOR>`) },
+      {
+        headers: [['Content-Type', 'text/xml; charset']],
+        body: soapReply(`<VALOR>${SITE}</VALOR>`),
+      },
       1,
       null,
       FAILS('Malformed Content-Type "text/xml; charset": expected "=" at 17'),
@@ -165,7 +214,10 @@ describe('verdicts', () => {
     service.answer(plan);
     const result = await check();
     const text = result.lines.join('\n');
-    expect({ exitCode: result.exitCode, verdict: result.lines.at(-1) }).toEqual({ exitCode, verdict: `  ${verdict}` });
+    expect({ exitCode: result.exitCode, verdict: result.lines.at(-1) }).toEqual({
+      exitCode,
+      verdict: `  ${verdict}`,
+    });
     if (warning === null) {
       expect(text).not.toContain('Warnings');
     } else {
@@ -175,7 +227,13 @@ describe('verdicts', () => {
   });
 
   it('tells what would still stand in the way of a reply it cannot decode', async () => {
-    service.answer({ headers: [UTF8], body: Buffer.from(soapReply(`<tns:VALOR>${SITE}</tns:VALOR>`, 'ISO-8859-1', 'CONFIGURAÇÃO'), 'latin1') });
+    service.answer({
+      headers: [UTF8],
+      body: Buffer.from(
+        soapReply(`<tns:VALOR>${SITE}</tns:VALOR>`, 'ISO-8859-1', 'CONFIGURAÇÃO'),
+        'latin1',
+      ),
+    });
     const result = await check();
     expect(result.exitCode).toBe(1);
     expect(result.lines.filter((line) => line.includes('once decoded'))).toEqual([
@@ -184,7 +242,10 @@ describe('verdicts', () => {
   });
 
   it('shows what was sent and received, and how the body was decoded', async () => {
-    service.answer({ headers: [UTF8, ['X-Served-By', 'maker']], body: soapReply(`<VALOR>${SITE}</VALOR>`) });
+    service.answer({
+      headers: [UTF8, ['X-Served-By', 'maker']],
+      body: soapReply(`<VALOR>${SITE}</VALOR>`),
+    });
     const text = (await check('--namespace', 'http://config.maker.example/')).lines.join('\n');
     for (const part of [
       'namespace http://config.maker.example/\n',
@@ -203,7 +264,10 @@ describe('verdicts', () => {
 });
 
 it('passes the embedded service, which is made from the contract, without a warning', async () => {
-  const { server } = createConfigService({ serviceNamespace: 'http://config.vadrim.example/', startAddress: SITE });
+  const { server } = createConfigService({
+    serviceNamespace: 'http://config.vadrim.example/',
+    startAddress: SITE,
+  });
   const port = await listenOnLoopback(server);
   try {
     const result = await checkService([HOST, '--connect', `127.0.0.1:${port}`], {});
@@ -226,10 +290,26 @@ describe('no check made', () => {
   it.each([
     ['no service host', [], 'check-service: the service host is missing'],
     ['two service hosts', ['a.example', 'b.example'], 'check-service: one service host, not 2'],
-    ['a host that is no host name', ['config maker'], 'check-service: Setting APP_SERVICE_HOST (serviceHost) must be a host name: "config maker"'],
-    ['a namespace without its slash', [HOST, '--namespace', 'http://config.maker.example'], 'check-service: Setting APP_SERVICE_NAMESPACE (serviceNamespace) must be an absolute http URI ending in "/"'],
-    ['a --connect without a port', [HOST, '--connect', '127.0.0.1'], 'check-service: --connect must be host:port, e.g. 127.0.0.1:8081: "127.0.0.1"'],
-    ['an option without its value', [HOST, '--namespace'], 'check-service: --namespace needs a value'],
+    [
+      'a host that is no host name',
+      ['config maker'],
+      'check-service: Setting APP_SERVICE_HOST (serviceHost) must be a host name: "config maker"',
+    ],
+    [
+      'a namespace without its slash',
+      [HOST, '--namespace', 'http://config.maker.example'],
+      'check-service: Setting APP_SERVICE_NAMESPACE (serviceNamespace) must be an absolute http URI ending in "/"',
+    ],
+    [
+      'a --connect without a port',
+      [HOST, '--connect', '127.0.0.1'],
+      'check-service: --connect must be host:port, e.g. 127.0.0.1:8081: "127.0.0.1"',
+    ],
+    [
+      'an option without its value',
+      [HOST, '--namespace'],
+      'check-service: --namespace needs a value',
+    ],
     ['an unknown option', [HOST, '--verbose'], 'check-service: unknown option --verbose'],
   ])('%s: one line, exit 2', async (_name, argv, line) => {
     const result = await checkService(argv, {});
@@ -239,17 +319,35 @@ describe('no check made', () => {
   });
 
   it('a service that resets the connection: one line, exit 2', async () => {
-    service.answer({ headers: [UTF8], body: soapReply(`<VALOR>${SITE}</VALOR>`), cutAt: 40, ending: 'reset' });
+    service.answer({
+      headers: [UTF8],
+      body: soapReply(`<VALOR>${SITE}</VALOR>`),
+      cutAt: 40,
+      ending: 'reset',
+    });
     const result = await check();
-    expect(result).toEqual({ exitCode: 2, lines: [expect.stringMatching(new RegExp(`^check-service: no reply from ${service.host} \\(for ${HOST}\\): `))] });
+    expect(result).toEqual({
+      exitCode: 2,
+      lines: [
+        expect.stringMatching(
+          new RegExp(`^check-service: no reply from ${service.host} \\(for ${HOST}\\): `),
+        ),
+      ],
+    });
   });
 
   it('the command itself, on an unreachable host, prints one line and no stack trace', async () => {
     const port = await closedPort();
     const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
-    const run = spawnSync(tsx, ['preview/tools/check_service_main.ts', HOST, '--connect', `127.0.0.1:${port}`], { cwd: ROOT, encoding: 'utf8' });
+    const run = spawnSync(
+      tsx,
+      ['preview/tools/check_service_main.ts', HOST, '--connect', `127.0.0.1:${port}`],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
     expect(run.status).toBe(2);
     expect(run.stdout).toBe('');
-    expect(run.stderr).toBe(`check-service: no reply from 127.0.0.1:${port} (for ${HOST}): connect ECONNREFUSED 127.0.0.1:${port}\n`);
+    expect(run.stderr).toBe(
+      `check-service: no reply from 127.0.0.1:${port} (for ${HOST}): connect ECONNREFUSED 127.0.0.1:${port}\n`,
+    );
   });
 });

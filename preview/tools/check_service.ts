@@ -7,7 +7,13 @@ import { charsetNamed, decodeBytes, replyCharset, type Charset } from '../../src
 import { lookUpStartAddress } from '../../src/lookup/lookup';
 import { mediaTypeParameter, parseMediaType } from '../../src/lookup/media_type';
 import { findValue } from '../../src/lookup/value_search';
-import type { CreateWebViewHandle, HeaderList, HttpClient, HttpReply, WebViewHandle } from '../../src/platform/types';
+import type {
+  CreateWebViewHandle,
+  HeaderList,
+  HttpClient,
+  HttpReply,
+  WebViewHandle,
+} from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { resolveBuildSettings, ROOT } from '../build';
 import { hostPost } from '../host/http_post';
@@ -16,7 +22,8 @@ import { hostPost } from '../host/http_post';
 export type ExitCode = 0 | 1 | 2;
 export type CheckResult = { exitCode: ExitCode; lines: string[] };
 
-export const USAGE = 'usage: npm run check-service -- <service host> [--namespace <uri>] [--connect <host:port>]';
+export const USAGE =
+  'usage: npm run check-service -- <service host> [--namespace <uri>] [--connect <host:port>]';
 const SOAP11_ENVELOPE = 'http://schemas.xmlsoap.org/soap/envelope/';
 const SOAP12_ENVELOPE = 'http://www.w3.org/2003/05/soap-envelope';
 // The phone reads whole replies; this only keeps a runaway service from filling the memory.
@@ -28,7 +35,8 @@ class UsageError extends Error {}
 type Options = { host: string; namespace?: string; connect?: string };
 
 // host name, IPv4 or [IPv6], then a port
-const CONNECT = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\]):(\d{1,5})$/;
+const CONNECT =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\]):(\d{1,5})$/;
 
 export function parseArgs(argv: readonly string[]): Options {
   const positional: string[] = [];
@@ -46,11 +54,18 @@ export function parseArgs(argv: readonly string[]): Options {
     else if (arg.startsWith('--')) throw new UsageError(`unknown option ${arg}`);
     else positional.push(arg);
   }
-  if (positional.length !== 1) throw new UsageError(positional.length === 0 ? 'the service host is missing' : `one service host, not ${positional.length}`);
+  if (positional.length !== 1)
+    throw new UsageError(
+      positional.length === 0
+        ? 'the service host is missing'
+        : `one service host, not ${positional.length}`,
+    );
   if (connect !== undefined) {
     const port = CONNECT.exec(connect)?.[1];
     if (port === undefined || Number(port) < 1 || Number(port) > 65535) {
-      throw new UsageError(`--connect must be host:port, e.g. 127.0.0.1:8081: ${JSON.stringify(connect)}`);
+      throw new UsageError(
+        `--connect must be host:port, e.g. 127.0.0.1:8081: ${JSON.stringify(connect)}`,
+      );
     }
   }
   return { host: positional[0], namespace, connect };
@@ -73,14 +88,27 @@ type Exchange = { url: string; headers: HeaderList; body: Uint8Array; reply?: Ht
 function recordingClient(exchange: Partial<Exchange>, connect: string | undefined): HttpClient {
   return {
     async post(url, headers, body) {
-      Object.assign(exchange, { url, headers: [...headers, ['Content-Length', String(body.length)]], body });
-      const hostMap = connect === undefined ? {} : { [new URL(url).hostname.toLowerCase()]: connect };
+      Object.assign(exchange, {
+        url,
+        headers: [...headers, ['Content-Length', String(body.length)]],
+        body,
+      });
+      const hostMap =
+        connect === undefined ? {} : { [new URL(url).hostname.toLowerCase()]: connect };
       const reply = await hostPost(
-        { url, headers: headers.map(([n, v]) => [n, v]), bodyBase64: Buffer.from(body).toString('base64') },
+        {
+          url,
+          headers: headers.map(([n, v]) => [n, v]),
+          bodyBase64: Buffer.from(body).toString('base64'),
+        },
         { hostMap, maxBodyBytes: MAX_REPLY_BYTES },
       );
       const bytes = Buffer.from(reply.bodyBase64, 'base64');
-      exchange.reply = { status: reply.status, headers: reply.headers, body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) };
+      exchange.reply = {
+        status: reply.status,
+        headers: reply.headers,
+        body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
+      };
       return exchange.reply;
     },
   };
@@ -109,7 +137,10 @@ function recordingHandles(loads: URL[]): CreateWebViewHandle {
 }
 
 /** Runs the check for `argv` (the command's arguments); never throws. */
-export async function checkService(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<CheckResult> {
+export async function checkService(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<CheckResult> {
   let options: Options;
   let settings: Settings;
   try {
@@ -124,15 +155,34 @@ export async function checkService(argv: readonly string[], env: NodeJS.ProcessE
   const loads: URL[] = [];
   let failure: string | null = null;
   try {
-    await lookUpStartAddress({ http: recordingClient(exchange, options.connect), createHandle: recordingHandles(loads), settings });
+    await lookUpStartAddress({
+      http: recordingClient(exchange, options.connect),
+      createHandle: recordingHandles(loads),
+      settings,
+    });
   } catch (error) {
     failure = error instanceof Error ? error.message : String(error);
   }
-  const target = options.connect === undefined ? settings.serviceHost : `${options.connect} (for ${settings.serviceHost})`;
+  const target =
+    options.connect === undefined
+      ? settings.serviceHost
+      : `${options.connect} (for ${settings.serviceHost})`;
   if (exchange.reply === undefined) {
-    return { exitCode: 2, lines: [`check-service: no reply from ${target}: ${failure ?? 'the exchange did not happen'}`] };
+    return {
+      exitCode: 2,
+      lines: [
+        `check-service: no reply from ${target}: ${failure ?? 'the exchange did not happen'}`,
+      ],
+    };
   }
-  return report(exchange as Exchange & { reply: HttpReply }, settings, loads[0] ?? null, failure, target, options.namespace !== undefined);
+  return report(
+    exchange as Exchange & { reply: HttpReply },
+    settings,
+    loads[0] ?? null,
+    failure,
+    target,
+    options.namespace !== undefined,
+  );
 }
 
 type Verdict = { exitCode: ExitCode; line: string };
@@ -152,12 +202,15 @@ function report(
   const item = (text: string) => out.push(`  ${text}`);
 
   out.push(`Checking the configuration service at ${target}`);
-  out.push(`namespace ${settings.serviceNamespace}${namespaceGiven ? '' : " (the build's; --namespace checks another)"}`);
+  out.push(
+    `namespace ${settings.serviceNamespace}${namespaceGiven ? '' : " (the build's; --namespace checks another)"}`,
+  );
   section('Request (as the app sends it)');
   item(`POST ${exchange.url}`);
   for (const [name, value] of exchange.headers) item(`${name}: ${value}`);
   item('');
-  for (const line of Buffer.from(exchange.body).toString('utf8').split('\n').slice(0, -1)) item(line);
+  for (const line of Buffer.from(exchange.body).toString('utf8').split('\n').slice(0, -1))
+    item(line);
 
   section('Reply');
   item(`status ${reply.status}`);
@@ -170,14 +223,20 @@ function report(
   for (const line of decoding.lines) item(line);
   const text = decoding.text ?? decodeBytes(reply.body, 'iso-8859-1');
   if (text.length > 0) {
-    section(decoding.text === null ? 'Body (read as ISO-8859-1, as it could not be decoded)' : 'Body');
+    section(
+      decoding.text === null ? 'Body (read as ISO-8859-1, as it could not be decoded)' : 'Body',
+    );
     const shown = text.length > SHOWN_BODY_CHARS ? text.slice(0, SHOWN_BODY_CHARS) : text;
-    for (const line of shown.replace(/(?:\r\n|[\n\r])$/, '').split(/\r\n|[\n\r\u2028\u2029]/)) item(line);
+    for (const line of shown.replace(/(?:\r\n|[\n\r])$/, '').split(/\r\n|[\n\r\u2028\u2029]/))
+      item(line);
     if (shown !== text) item(`… ${text.length - SHOWN_BODY_CHARS} more characters`);
   }
 
   const envelope = readEnvelope(text);
-  if (envelope.problem !== null) warnings.push(`the reply is not a SOAP 1.1 envelope: ${envelope.problem}. The app does not mind, but a SOAP client would.`);
+  if (envelope.problem !== null)
+    warnings.push(
+      `the reply is not a SOAP 1.1 envelope: ${envelope.problem}. The app does not mind, but a SOAP client would.`,
+    );
   if (envelope.fault !== null) warnings.push(`the reply is a SOAP fault: ${envelope.fault}`);
 
   section('Value');
@@ -185,8 +244,11 @@ function report(
   if (decoding.text === null) item('not searched: the body could not be decoded');
   else if (value === null) item('none: no "<VALOR>" with its "</VALOR>" on the same line');
   else {
-    item(`${JSON.stringify(value)} (${position(decoding.text, decoding.text.indexOf(`<VALOR>${value}</VALOR>`) + 7)})`);
-    if (envelope.valor !== null && envelope.valor !== value) item(`an XML reader would read it as ${JSON.stringify(envelope.valor)}`);
+    item(
+      `${JSON.stringify(value)} (${position(decoding.text, decoding.text.indexOf(`<VALOR>${value}</VALOR>`) + 7)})`,
+    );
+    if (envelope.valor !== null && envelope.valor !== value)
+      item(`an XML reader would read it as ${JSON.stringify(envelope.valor)}`);
   }
   if (decoding.text !== null) {
     if (value === null) warnings.push(...missedValor(decoding.text));
@@ -196,7 +258,9 @@ function report(
     warnings.push(...missedValor(text).map((why) => `and once decoded: ${why}`));
   }
   if (value !== null && (reply.status < 200 || reply.status > 299)) {
-    warnings.push(`the status is ${reply.status}; the app does not look at the status and opens the value anyway`);
+    warnings.push(
+      `the status is ${reply.status}; the app does not look at the status and opens the value anyway`,
+    );
   }
 
   const verdict = verdictOf(value, opened, failure, settings, warnings.length > 0);
@@ -209,7 +273,13 @@ function report(
   return { exitCode: verdict.exitCode, lines: out };
 }
 
-function verdictOf(value: string | null, opened: URL | null, failure: string | null, settings: Settings, warned: boolean): Verdict {
+function verdictOf(
+  value: string | null,
+  opened: URL | null,
+  failure: string | null,
+  settings: Settings,
+  warned: boolean,
+): Verdict {
   if (failure !== null) {
     return {
       exitCode: 1,
@@ -217,13 +287,19 @@ function verdictOf(value: string | null, opened: URL | null, failure: string | n
     };
   }
   if (value === null) {
-    return { exitCode: 1, line: `FAIL: the reply has no value the app can find; it opens its default address ${settings.defaultStartAddress}` };
+    return {
+      exitCode: 1,
+      line: `FAIL: the reply has no value the app can find; it opens its default address ${settings.defaultStartAddress}`,
+    };
   }
   const opens = `OK: the app opens the service's value ${opened?.href ?? value}`;
   return { exitCode: 0, line: warned ? `${opens} (but see the warnings)` : opens };
 }
 
-function describeDecoding(reply: HttpReply, warnings: string[]): { lines: string[]; text: string | null } {
+function describeDecoding(
+  reply: HttpReply,
+  warnings: string[],
+): { lines: string[]; text: string | null } {
   const lines: string[] = [];
   const fields = reply.headers.filter(([name]) => name.toLowerCase() === 'content-type');
   let charset: Charset;
@@ -233,16 +309,21 @@ function describeDecoding(reply: HttpReply, warnings: string[]): { lines: string
     lines.push(`fails: ${error instanceof Error ? error.message : String(error)}`);
     return { lines, text: null };
   }
-  const named = fields.length === 0 ? undefined : mediaTypeParameter(parseMediaType(fields[0][1]), 'charset');
+  const named =
+    fields.length === 0 ? undefined : mediaTypeParameter(parseMediaType(fields[0][1]), 'charset');
   if (fields.length === 0) {
     lines.push('as ISO-8859-1: the reply has no Content-Type');
     warnings.push('the reply has no Content-Type: the app reads the body as ISO-8859-1');
   } else if (named === undefined) {
     lines.push(`as ISO-8859-1: Content-Type ${JSON.stringify(fields[0][1])} names no charset`);
-    warnings.push(`Content-Type ${JSON.stringify(fields[0][1])} names no charset: the app reads the body as ISO-8859-1, whatever the XML declaration says`);
+    warnings.push(
+      `Content-Type ${JSON.stringify(fields[0][1])} names no charset: the app reads the body as ISO-8859-1, whatever the XML declaration says`,
+    );
   } else if (charsetNamed(named) === undefined) {
     lines.push(`as ISO-8859-1: the app does not know charset ${JSON.stringify(named)}`);
-    warnings.push(`charset ${JSON.stringify(named)} is not one the app knows (UTF-8, ISO-8859-1, US-ASCII): it reads the body as ISO-8859-1`);
+    warnings.push(
+      `charset ${JSON.stringify(named)} is not one the app knows (UTF-8, ISO-8859-1, US-ASCII): it reads the body as ISO-8859-1`,
+    );
   } else {
     lines.push(`as ${charset.toUpperCase()}, the charset Content-Type names`);
   }
@@ -250,8 +331,13 @@ function describeDecoding(reply: HttpReply, warnings: string[]): { lines: string
   const declared = xmlDeclaredEncoding(reply.body);
   if (declared !== null) {
     lines.push(`the XML declaration says encoding="${declared}" (the app does not read it)`);
-    const same = charsetNamed(declared) === charset || (named !== undefined && declared.toLowerCase() === named.toLowerCase());
-    if (!same) warnings.push(`the charset the app decodes by (${charset.toUpperCase()}) disagrees with the XML declaration's encoding="${declared}"`);
+    const same =
+      charsetNamed(declared) === charset ||
+      (named !== undefined && declared.toLowerCase() === named.toLowerCase());
+    if (!same)
+      warnings.push(
+        `the charset the app decodes by (${charset.toUpperCase()}) disagrees with the XML declaration's encoding="${declared}"`,
+      );
   }
 
   const nonAscii = reply.body.some((b) => b >= 0x80);
@@ -260,13 +346,19 @@ function describeDecoding(reply: HttpReply, warnings: string[]): { lines: string
     const text = decodeBytes(reply.body, charset);
     lines.push(`${text.length} characters${nonAscii ? '' : ', all ASCII'}`);
     if (charset === 'iso-8859-1' && nonAscii && utf8) {
-      warnings.push('the body\'s non-ASCII bytes are UTF-8, but the app reads them as ISO-8859-1: "é" arrives as "Ã©"');
+      warnings.push(
+        'the body\'s non-ASCII bytes are UTF-8, but the app reads them as ISO-8859-1: "é" arrives as "Ã©"',
+      );
     }
     return { lines, text };
   } catch (error) {
     lines.push(`fails: ${error instanceof Error ? error.message : String(error)}`);
-    const guess = utf8 ? 'they are valid UTF-8' : 'they look like ISO-8859-1 or another single-byte charset';
-    warnings.push(`the body's bytes are not ${charset.toUpperCase()} as Content-Type says (${guess}): the charset header must match the bytes`);
+    const guess = utf8
+      ? 'they are valid UTF-8'
+      : 'they look like ISO-8859-1 or another single-byte charset';
+    warnings.push(
+      `the body's bytes are not ${charset.toUpperCase()} as Content-Type says (${guess}): the charset header must match the bytes`,
+    );
     return { lines, text: null };
   }
 }
@@ -303,15 +395,23 @@ function readEnvelope(text: string): Envelope {
   parser.onopentag = (tag) => {
     const node = tag as sax.QualifiedTag;
     if (path.length === 0) {
-      if (node.local === 'Envelope' && node.uri === SOAP12_ENVELOPE) result.problem = 'it is a SOAP 1.2 envelope';
+      if (node.local === 'Envelope' && node.uri === SOAP12_ENVELOPE)
+        result.problem = 'it is a SOAP 1.2 envelope';
       else if (node.local !== 'Envelope' || node.uri !== SOAP11_ENVELOPE) {
         result.problem = `its root element is ${node.uri ? `{${node.uri}}` : ''}${node.local}`;
       }
     }
     if (path.length === 1 && node.local === 'Body' && node.uri === SOAP11_ENVELOPE) sawBody = true;
-    if (path.length === 2 && sawBody && node.local === 'Fault' && node.uri === SOAP11_ENVELOPE) isFault = true;
-    if (isFault && path.length === 3 && (node.local === 'faultcode' || node.local === 'faultstring')) faultPart = node.local;
-    if (result.valor === null && node.name === 'VALOR' && Object.keys(node.attributes).length === 0) inValor = true;
+    if (path.length === 2 && sawBody && node.local === 'Fault' && node.uri === SOAP11_ENVELOPE)
+      isFault = true;
+    if (
+      isFault &&
+      path.length === 3 &&
+      (node.local === 'faultcode' || node.local === 'faultstring')
+    )
+      faultPart = node.local;
+    if (result.valor === null && node.name === 'VALOR' && Object.keys(node.attributes).length === 0)
+      inValor = true;
     path.push(node);
   };
   parser.ontext = parser.oncdata = (chunk) => {
@@ -327,7 +427,8 @@ function readEnvelope(text: string): Envelope {
     if (path.length === 3) faultPart = null;
   };
   parser.onerror = (error) => {
-    if (!failed) result.problem = `it is not well-formed XML (${error.message.split('\n').join(', ')})`;
+    if (!failed)
+      result.problem = `it is not well-formed XML (${error.message.split('\n').join(', ')})`;
     failed = true;
     parser.resume();
   };
@@ -337,7 +438,8 @@ function readEnvelope(text: string): Envelope {
     result.problem ??= 'it is not well-formed XML';
   }
   if (result.problem === null && !sawBody) result.problem = 'the envelope has no Body';
-  if (isFault) result.fault = `${fault.faultcode.trim() || '(no faultcode)'}: ${fault.faultstring.trim() || '(no faultstring)'}`;
+  if (isFault)
+    result.fault = `${fault.faultcode.trim() || '(no faultcode)'}: ${fault.faultstring.trim() || '(no faultstring)'}`;
   return result;
 }
 
@@ -351,9 +453,12 @@ function missedValor(text: string): string[] {
     if (whole === '<VALOR>') continue;
     let why: string;
     if (empty === '/') why = `${whole} is an empty element: the app finds no value in it`;
-    else if (prefix !== undefined) why = `VALOR is written with a prefix (${whole}): the app looks for "<VALOR>" exactly, so it opens its default address`;
-    else if (name !== 'VALOR') why = `the tag is written ${whole}: the app's search is case-sensitive and wants "<VALOR>"`;
-    else why = `${whole} carries attributes${attributes}: the app looks for "<VALOR>" with nothing else in the tag`;
+    else if (prefix !== undefined)
+      why = `VALOR is written with a prefix (${whole}): the app looks for "<VALOR>" exactly, so it opens its default address`;
+    else if (name !== 'VALOR')
+      why = `the tag is written ${whole}: the app's search is case-sensitive and wants "<VALOR>"`;
+    else
+      why = `${whole} carries attributes${attributes}: the app looks for "<VALOR>" with nothing else in the tag`;
     const key = why.replace(/\(.*\)/, '');
     if (!seen.has(key)) {
       seen.add(key);
@@ -362,32 +467,62 @@ function missedValor(text: string): string[] {
   }
   const open = text.indexOf('<VALOR>');
   if (open !== -1) {
-    found.push(`"<VALOR>" at ${position(text, open)} has no "</VALOR>" on the same line: a value broken over lines is not found; write it on one line`);
+    found.push(
+      `"<VALOR>" at ${position(text, open)} has no "</VALOR>" on the same line: a value broken over lines is not found; write it on one line`,
+    );
   }
   if (found.length === 0) found.push('the reply holds no VALOR element at all');
   return found;
 }
 
-function valueWarnings(text: string, value: string, valor: string | null, settings: Settings, opened: URL | null): string[] {
+function valueWarnings(
+  text: string,
+  value: string,
+  valor: string | null,
+  settings: Settings,
+  opened: URL | null,
+): string[] {
   const found: string[] = [];
   const first = text.indexOf('<VALOR>');
   if (first !== -1 && text.indexOf(`<VALOR>${value}</VALOR>`) > first) {
-    found.push(`the first "<VALOR>" (${position(text, first)}) has no "</VALOR>" on its line; the app took a later one`);
+    found.push(
+      `the first "<VALOR>" (${position(text, first)}) has no "</VALOR>" on its line; the app took a later one`,
+    );
   }
   if (/&(?:#[0-9]+|#x[0-9A-Fa-f]+|[A-Za-z][A-Za-z0-9]*);/.test(value)) {
-    const meant = valor !== null && valor !== value ? `; an XML reader would read ${JSON.stringify(valor)}` : '';
-    found.push(`the value holds character references: the app opens them as written (${JSON.stringify(value)})${meant}. Give an address without "&", "<" or ">": XML carries those escaped, and the app does not unescape them`);
+    const meant =
+      valor !== null && valor !== value
+        ? `; an XML reader would read ${JSON.stringify(valor)}`
+        : '';
+    found.push(
+      `the value holds character references: the app opens them as written (${JSON.stringify(value)})${meant}. Give an address without "&", "<" or ">": XML carries those escaped, and the app does not unescape them`,
+    );
   }
-  if (value.startsWith('<![CDATA[')) found.push('the value is wrapped in CDATA: the app takes the text between the tags as it stands, "<![CDATA[" included');
-  if (value === '') found.push('"<VALOR></VALOR>" is an empty value, not a missing one: the app does not fall back to its default address, it fails');
-  else if (/^\s|\s$/.test(value)) found.push('the value has spaces or line breaks around it: the app takes it exactly as written and refuses it');
+  if (value.startsWith('<![CDATA['))
+    found.push(
+      'the value is wrapped in CDATA: the app takes the text between the tags as it stands, "<![CDATA[" included',
+    );
+  if (value === '')
+    found.push(
+      '"<VALOR></VALOR>" is an empty value, not a missing one: the app does not fall back to its default address, it fails',
+    );
+  else if (/^\s|\s$/.test(value))
+    found.push(
+      'the value has spaces or line breaks around it: the app takes it exactly as written and refuses it',
+    );
   if (opened === null && value !== '' && !/^https?:/i.test(value)) {
-    found.push(`the value is not a web address: the app opens only absolute http:// or https:// addresses (such as ${settings.defaultStartAddress})`);
+    found.push(
+      `the value is not a web address: the app opens only absolute http:// or https:// addresses (such as ${settings.defaultStartAddress})`,
+    );
   }
   if (opened !== null && opened.protocol === 'http:') {
-    const allowed = [settings.serviceHost, new URL(settings.defaultStartAddress).hostname].map((h) => h.toLowerCase());
+    const allowed = [settings.serviceHost, new URL(settings.defaultStartAddress).hostname].map(
+      (h) => h.toLowerCase(),
+    );
     if (!allowed.includes(opened.hostname.toLowerCase())) {
-      found.push(`on the phone, plain HTTP is allowed only to ${[...new Set(allowed)].join(' and ')}: ${opened.host} must be served over https:// (or be the default address's host)`);
+      found.push(
+        `on the phone, plain HTTP is allowed only to ${[...new Set(allowed)].join(' and ')}: ${opened.host} must be served over https:// (or be the default address's host)`,
+      );
     }
   }
   return found;

@@ -8,7 +8,8 @@ import { configDelayFromEnv } from '../services';
 import { CONFIG_PATH, createConfigService } from '../services/config_service';
 import { closeServer } from '../services/listen';
 
-const USAGE = 'usage: npm run config-service -- [--value <address>] [--namespace <uri>] [--port <n>]';
+const USAGE =
+  'usage: npm run config-service -- [--value <address>] [--namespace <uri>] [--port <n>]';
 const DEFAULT_PORT = 8081;
 
 type Options = { value?: string; namespace?: string; port: number };
@@ -22,7 +23,8 @@ export function parseArgs(argv: readonly string[]): Options {
     if (arg === '--value') options.value = next;
     else if (arg === '--namespace') options.namespace = next;
     else if (arg === '--port') {
-      if (!/^\d{1,5}$/.test(next) || Number(next) > 65535) throw new Error(`--port must be a port number: ${JSON.stringify(next)}`);
+      if (!/^\d{1,5}$/.test(next) || Number(next) > 65535)
+        throw new Error(`--port must be a port number: ${JSON.stringify(next)}`);
       options.port = Number(next);
     } else throw new Error(`unknown argument ${arg}`);
   }
@@ -35,7 +37,10 @@ async function main() {
   let delayMs: number;
   try {
     options = parseArgs(process.argv.slice(2));
-    const env = { ...process.env, ...(options.namespace === undefined ? {} : { APP_SERVICE_NAMESPACE: options.namespace }) };
+    const env = {
+      ...process.env,
+      ...(options.namespace === undefined ? {} : { APP_SERVICE_NAMESPACE: options.namespace }),
+    };
     settings = resolveBuildSettings(ROOT, env) as Settings;
     delayMs = configDelayFromEnv();
   } catch (error) {
@@ -45,7 +50,11 @@ async function main() {
     return;
   }
   const value = options.value ?? settings.defaultStartAddress;
-  const { server, cancelTimers } = createConfigService({ serviceNamespace: settings.serviceNamespace, startAddress: value, delayMs });
+  const { server, cancelTimers } = createConfigService({
+    serviceNamespace: settings.serviceNamespace,
+    startAddress: value,
+    delayMs,
+  });
   server.once('error', (error) => {
     console.error(`config-service: cannot listen on 127.0.0.1:${options.port}: ${error.message}`);
     process.exitCode = 2;
@@ -54,8 +63,12 @@ async function main() {
     const { port } = server.address() as AddressInfo;
     const url = `http://127.0.0.1:${port}${CONFIG_PATH}`;
     console.log(`Configuration service at ${url} (WSDL: ${url}?WSDL)`);
-    console.log(`namespace ${settings.serviceNamespace}, answering with ${JSON.stringify(value)}${delayMs > 0 ? ` after ${delayMs} ms` : ''}`);
-    console.log(`Check it: npm run check-service -- ${settings.serviceHost} --connect 127.0.0.1:${port}`);
+    console.log(
+      `namespace ${settings.serviceNamespace}, answering with ${JSON.stringify(value)}${delayMs > 0 ? ` after ${delayMs} ms` : ''}`,
+    );
+    console.log(
+      `Check it: npm run check-service -- ${settings.serviceHost} --connect 127.0.0.1:${port}`,
+    );
     console.log('Ctrl-C stops it.');
   });
   const stop = () => {

@@ -15,7 +15,9 @@ export type LookupRequest = {
 };
 
 /** The request for `settings`; throws when a setting cannot travel in a header line. */
-export function buildLookupRequest(settings: Pick<Settings, 'serviceHost' | 'serviceNamespace'>): LookupRequest {
+export function buildLookupRequest(
+  settings: Pick<Settings, 'serviceHost' | 'serviceNamespace'>,
+): LookupRequest {
   const { serviceHost, serviceNamespace } = settings;
   const headers: HeaderList = [
     ['Content-Type', 'text/xml; charset=utf-8'],

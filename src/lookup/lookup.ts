@@ -34,7 +34,11 @@ export async function lookUpStartAddress(deps: LookupDeps): Promise<WebViewHandl
 
 // The signal asks the client to drop the exchange; the race makes sure that a client which
 // does not listen still cannot keep the lookup waiting.
-async function postWithTimeout(http: HttpClient, request: ReturnType<typeof buildLookupRequest>, timeoutMs: number): Promise<HttpReply> {
+async function postWithTimeout(
+  http: HttpClient,
+  request: ReturnType<typeof buildLookupRequest>,
+  timeoutMs: number,
+): Promise<HttpReply> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
@@ -44,7 +48,10 @@ async function postWithTimeout(http: HttpClient, request: ReturnType<typeof buil
     }, timeoutMs);
   });
   try {
-    return await Promise.race([http.post(request.url, request.headers, request.body, { signal: controller.signal }), timedOut]);
+    return await Promise.race([
+      http.post(request.url, request.headers, request.body, { signal: controller.signal }),
+      timedOut,
+    ]);
   } finally {
     clearTimeout(timer);
   }
@@ -73,7 +80,8 @@ export function startUrl(address: string): URL {
   // The rest of what the web views refuse (an address longer than a phone's web view takes, one
   // without a host, other whitespace): a failed lookup too, never a blank screen.
   const problem = addressProblem(address);
-  if (problem !== null) throw new Error(`Start address ${shown(address)} cannot be loaded: ${problem}`);
+  if (problem !== null)
+    throw new Error(`Start address ${shown(address)} cannot be loaded: ${problem}`);
   return url;
 }
 

@@ -64,7 +64,8 @@ export function parseMediaType(field: string): MediaType {
       }
       if (c === 0x5c) {
         at++;
-        if (at === text.length || !isQuotedPairChar(text.charCodeAt(at))) fail('bad escape in quoted string');
+        if (at === text.length || !isQuotedPairChar(text.charCodeAt(at)))
+          fail('bad escape in quoted string');
         value += text[at++];
         continue;
       }
@@ -94,7 +95,14 @@ function isOws(c: number): boolean {
 
 // qdtext = HTAB / SP / %x21 / %x23-5B / %x5D-7E / obs-text
 function isQdText(c: number): boolean {
-  return c === 0x09 || c === 0x20 || c === 0x21 || (c >= 0x23 && c <= 0x5b) || (c >= 0x5d && c <= 0x7e) || (c >= 0x80 && c <= 0xff);
+  return (
+    c === 0x09 ||
+    c === 0x20 ||
+    c === 0x21 ||
+    (c >= 0x23 && c <= 0x5b) ||
+    (c >= 0x5d && c <= 0x7e) ||
+    (c >= 0x80 && c <= 0xff)
+  );
 }
 
 // quoted-pair = "\" ( HTAB / SP / VCHAR / obs-text )

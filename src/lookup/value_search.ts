@@ -59,7 +59,11 @@ function nextTag(text: string, from: number): number {
   while (at !== -1) {
     if (text.charCodeAt(at - 1) === LESS_THAN) {
       if (at - 1 >= from) return at - 1;
-    } else if (at - 2 >= from && text.charCodeAt(at - 1) === SLASH && text.charCodeAt(at - 2) === LESS_THAN) {
+    } else if (
+      at - 2 >= from &&
+      text.charCodeAt(at - 1) === SLASH &&
+      text.charCodeAt(at - 2) === LESS_THAN
+    ) {
       return -2 - (at - 2);
     }
     at = text.indexOf(TAIL, at + 1);

@@ -34,7 +34,8 @@ export interface NavigationObserver {
 }
 
 /** A value a page script returned, as JSON can carry it (undefined arrives as null). */
-export type ScriptResult = string | number | boolean | null | ScriptResult[] | { [key: string]: ScriptResult };
+export type ScriptResult =
+  string | number | boolean | null | ScriptResult[] | { [key: string]: ScriptResult };
 
 /** Props of the element that shows the web view on screen. */
 export type WebViewElementProps = {
@@ -131,7 +132,12 @@ export type HttpPostOptions = {
  * it declared its Content-Length. Only plain http is spoken over the socket.
  */
 export interface HttpClient {
-  post(url: string, headers: HeaderList, body: Uint8Array, options?: HttpPostOptions): Promise<HttpReply>;
+  post(
+    url: string,
+    headers: HeaderList,
+    body: Uint8Array,
+    options?: HttpPostOptions,
+  ): Promise<HttpReply>;
 }
 
 // Each platform module exports these factories under these names:

@@ -66,10 +66,13 @@ describe('loadable addresses', () => {
     expect(loadableAddress(grows) === null).toBe(true);
   });
 
-  it.each([[null], [undefined], [42], [{ href: 'http://h.example/' }]])('refuses a non-address value %p', (value) => {
-    expect(addressProblem(value)).toMatch(/absolute address with a scheme/);
-    expect(() => requireLoadableAddress(value)).toThrow(TypeError);
-  });
+  it.each([[null], [undefined], [42], [{ href: 'http://h.example/' }]])(
+    'refuses a non-address value %p',
+    (value) => {
+      expect(addressProblem(value)).toMatch(/absolute address with a scheme/);
+      expect(() => requireLoadableAddress(value)).toThrow(TypeError);
+    },
+  );
 });
 
 describe('channel names', () => {
@@ -109,7 +112,9 @@ describe('channel names', () => {
 });
 
 describe('asking the observer', () => {
-  const observer = (onNavigationRequest: NavigationObserver['onNavigationRequest']): NavigationObserver => ({
+  const observer = (
+    onNavigationRequest: NavigationObserver['onNavigationRequest'],
+  ): NavigationObserver => ({
     onPageStarted: () => {},
     onProgress: () => {},
     onPageFinished: () => {},
@@ -230,7 +235,11 @@ describe('renderer recovery', () => {
     expect(recovery.onDeath(A)).toBe('give-up');
     recovery.onUserReload();
     expect(recovery.stalledAddress).toBeNull();
-    expect([recovery.onDeath(A), recovery.onDeath(A), recovery.onDeath(A)]).toEqual(['reload', 'reload', 'give-up']);
+    expect([recovery.onDeath(A), recovery.onDeath(A), recovery.onDeath(A)]).toEqual([
+      'reload',
+      'reload',
+      'give-up',
+    ]);
   });
 
   it('a finish elsewhere clears the crash count of the address', () => {

@@ -32,7 +32,8 @@ export function addressProblem(url: unknown): string | null {
     return `The address is longer than the web view accepts (${text.length} characters, at most ${MAX_ADDRESS_LENGTH})`;
   }
   if (!SCHEME.test(text.trimStart())) return `Not an absolute address with a scheme: ${echo(text)}`;
-  if (WHITESPACE_OR_CONTROL.test(text)) return `The address contains whitespace or control characters: ${JSON.stringify(echo(text))}`;
+  if (WHITESPACE_OR_CONTROL.test(text))
+    return `The address contains whitespace or control characters: ${JSON.stringify(echo(text))}`;
   let parsed: URL | null = null;
   try {
     parsed = new URL(text);
@@ -92,11 +93,53 @@ const TAKEN_GLOBALS = [
 ];
 // Words that cannot name a global read by a bare identifier.
 const RESERVED_WORDS = [
-  'await', 'break', 'case', 'catch', 'class', 'const', 'continue', 'debugger', 'default', 'delete',
-  'do', 'else', 'enum', 'export', 'extends', 'false', 'finally', 'for', 'function', 'if', 'implements',
-  'import', 'in', 'instanceof', 'interface', 'let', 'new', 'null', 'package', 'private', 'protected',
-  'public', 'return', 'static', 'super', 'switch', 'this', 'throw', 'true', 'try', 'typeof', 'var',
-  'void', 'while', 'with', 'yield', 'arguments',
+  'await',
+  'break',
+  'case',
+  'catch',
+  'class',
+  'const',
+  'continue',
+  'debugger',
+  'default',
+  'delete',
+  'do',
+  'else',
+  'enum',
+  'export',
+  'extends',
+  'false',
+  'finally',
+  'for',
+  'function',
+  'if',
+  'implements',
+  'import',
+  'in',
+  'instanceof',
+  'interface',
+  'let',
+  'new',
+  'null',
+  'package',
+  'private',
+  'protected',
+  'public',
+  'return',
+  'static',
+  'super',
+  'switch',
+  'this',
+  'throw',
+  'true',
+  'try',
+  'typeof',
+  'var',
+  'void',
+  'while',
+  'with',
+  'yield',
+  'arguments',
 ];
 const REFUSED_NAMES: ReadonlySet<string> = new Set([...TAKEN_GLOBALS, ...RESERVED_WORDS]);
 

@@ -27,8 +27,17 @@ const FAILED = 'The start page could not be loaded.';
 const TITLE = 'Vadrim Sistemas';
 const SITE = 'http://www.vadrim.example';
 
-type Scenario = 'settled page' | 'page still loading' | 'script awaiting its result' | 'page killing it three times';
-const SCENARIOS: readonly Scenario[] = ['settled page', 'page still loading', 'script awaiting its result', 'page killing it three times'];
+type Scenario =
+  | 'settled page'
+  | 'page still loading'
+  | 'script awaiting its result'
+  | 'page killing it three times';
+const SCENARIOS: readonly Scenario[] = [
+  'settled page',
+  'page still loading',
+  'script awaiting its result',
+  'page killing it three times',
+];
 
 const tally = {
   cases: 0,
@@ -92,10 +101,16 @@ function forbiddenLoads(): string[] {
 }
 
 /** Errors logged since `from` that are not those expected, as text. */
-function unexpectedErrors(errors: jest.SpyInstance, from: number, expected: RegExp | null): string[] {
+function unexpectedErrors(
+  errors: jest.SpyInstance,
+  from: number,
+  expected: RegExp | null,
+): string[] {
   return errors.mock.calls
     .slice(from)
-    .map((args: unknown[]) => args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '))
+    .map((args: unknown[]) =>
+      args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '),
+    )
     .filter((text) => expected === null || !expected.test(text));
 }
 
@@ -136,7 +151,10 @@ describe('when the page renderer dies', () => {
       const dying = fakeWebViews.last();
       await act(async () => dying.crashRenderer());
       await take();
-      check(fakeWebViews.last() !== dying && !dying.mounted, `round ${round}: the dead view is still the one shown`);
+      check(
+        fakeWebViews.last() !== dying && !dying.mounted,
+        `round ${round}: the dead view is still the one shown`,
+      );
     };
 
     for (let round = 0; round < CRASH_ROUNDS; round++) {
@@ -153,7 +171,10 @@ describe('when the page renderer dies', () => {
           await crash(round);
           if (scenario === 'page still loading') {
             // The fresh view loads the address again; this time the page comes in.
-            check(fakeWebViews.last().loading, `round ${round}: the fresh view is not loading the page again`);
+            check(
+              fakeWebViews.last().loading,
+              `round ${round}: the fresh view is not loading the page again`,
+            );
             await act(async () => fakeWebViews.last().finishPage());
             fakeWebViews.loadMode = 'complete';
           }
@@ -167,17 +188,29 @@ describe('when the page renderer dies', () => {
           break;
         case 'page killing it three times':
           await crash(round);
-          check(fakeWebViews.last().url === address, `round ${round}: not reloaded after the first death`);
+          check(
+            fakeWebViews.last().url === address,
+            `round ${round}: not reloaded after the first death`,
+          );
           await crash(round);
-          check(fakeWebViews.last().url === address, `round ${round}: not reloaded after the second death`);
+          check(
+            fakeWebViews.last().url === address,
+            `round ${round}: not reloaded after the second death`,
+          );
           await crash(round);
           // Three deaths in a row at one address: it stays blank rather than loop, until Reload.
-          check(fakeWebViews.last().url === '', `round ${round}: reloaded a page that keeps killing its renderer`);
+          check(
+            fakeWebViews.last().url === '',
+            `round ${round}: reloaded a page that keeps killing its renderer`,
+          );
           await press('Reload');
           break;
       }
       const view = fakeWebViews.last();
-      check(view.mounted && view.url === address, `round ${round} (${scenario}): the view shows ${JSON.stringify(view.url)}`);
+      check(
+        view.mounted && view.url === address,
+        `round ${round} (${scenario}): the view shows ${JSON.stringify(view.url)}`,
+      );
       check(screen.queryByText(TITLE) !== null, `round ${round}: the browser screen is gone`);
       count(`renderer died (${scenario}), page back`);
 
@@ -189,7 +222,10 @@ describe('when the page renderer dies', () => {
       // Reload starts the page again: the loading bar comes back until it is in.
       fakeWebViews.loadMode = 'start';
       await press('Reload');
-      check(view.loading && screen.queryByRole('progressbar') !== null, `round ${round}: Reload did not start the page again`);
+      check(
+        view.loading && screen.queryByRole('progressbar') !== null,
+        `round ${round}: Reload did not start the page again`,
+      );
       await act(async () => view.finishPage());
       fakeWebViews.loadMode = 'complete';
       check(screen.queryByRole('progressbar') === null, `round ${round}: the loading bar stayed`);
@@ -208,14 +244,20 @@ describe('when the page renderer dies', () => {
       expected.push('FirstName=John');
       await choose('Remove cookie');
       expected.push('Custom cookie removed.');
-      await act(async () => void view.evalInPage(`SnackBar.postMessage(${JSON.stringify(`page message ${round}`)})`));
+      await act(
+        async () =>
+          void view.evalInPage(`SnackBar.postMessage(${JSON.stringify(`page message ${round}`)})`),
+      );
       await take();
       expected.push(`page message ${round}`);
 
       // The IP echo answers, answers an error, or cannot be reached (then nothing is said).
       await choose('Lookup IP Address');
       const request = fakeWebViews.xhr[fakeWebViews.xhr.length - 1];
-      check(request?.url === `https://${settings.ipEchoHost}/?format=json`, `round ${round}: IP lookup asked ${request?.url}`);
+      check(
+        request?.url === `https://${settings.ipEchoHost}/?format=json`,
+        `round ${round}: IP lookup asked ${request?.url}`,
+      );
       const echo = round % 3;
       await act(async () => {
         if (echo === 0) request?.respond(200, JSON.stringify({ ip: `198.51.100.${round % 250}` }));
@@ -225,11 +267,21 @@ describe('when the page renderer dies', () => {
       await take();
       if (echo === 0) expected.push(`IP Address: 198.51.100.${round % 250}`);
       else if (echo === 1) expected.push('Error: 500');
-      count(echo === 0 ? 'IP echo answered' : echo === 1 ? 'IP echo error status, notice' : 'IP echo unreachable, no notice');
+      count(
+        echo === 0
+          ? 'IP echo answered'
+          : echo === 1
+            ? 'IP echo error status, notice'
+            : 'IP echo unreachable, no notice',
+      );
 
-      for (const text of unexpectedErrors(errors, errorsBefore, expectedError)) tally.wrong.push(`round ${round}: logged ${text}`);
+      for (const text of unexpectedErrors(errors, errorsBefore, expectedError))
+        tally.wrong.push(`round ${round}: logged ${text}`);
       if (expectedError !== null) {
-        check(errors.mock.calls.length - errorsBefore === 1, `round ${round}: the waiting script's end was logged ${errors.mock.calls.length - errorsBefore} times`);
+        check(
+          errors.mock.calls.length - errorsBefore === 1,
+          `round ${round}: the waiting script's end was logged ${errors.mock.calls.length - errorsBefore} times`,
+        );
       }
     }
 
@@ -248,7 +300,13 @@ describe('when the page renderer dies', () => {
 });
 
 type LookupFault = ConfigFault | 'client never answers';
-const LOOKUP_FAULTS: readonly LookupFault[] = ['down', 'refusing', 'resetting', 'silent', 'client never answers'];
+const LOOKUP_FAULTS: readonly LookupFault[] = [
+  'down',
+  'refusing',
+  'resetting',
+  'silent',
+  'client never answers',
+];
 
 describe('when the start-address lookup fails', () => {
   const realFetch = globalThis.fetch;
@@ -269,11 +327,18 @@ describe('when the start-address lookup fails', () => {
         for (const fault of LOOKUP_FAULTS) {
           const errorsBefore = errors.mock.calls.length;
           let healed = false;
-          globalThis.fetch = loopbackFetch(services.port[fault === 'client never answers' ? 'healthy' : fault]) as unknown as typeof fetch;
+          globalThis.fetch = loopbackFetch(
+            services.port[fault === 'client never answers' ? 'healthy' : fault],
+          ) as unknown as typeof fetch;
           // Down, refusing and resetting go through the app's own lookup; the silent ones are
           // given a short time-out (the app's is 30 s).
           const short = (http: () => HttpClient) => (): Promise<WebViewHandle> =>
-            lookUpStartAddress({ http: http(), createHandle: createWebViewHandle, settings, timeoutMs: healed ? 10_000 : SHORT_TIMEOUT_MS });
+            lookUpStartAddress({
+              http: http(),
+              createHandle: createWebViewHandle,
+              settings,
+              timeoutMs: healed ? 10_000 : SHORT_TIMEOUT_MS,
+            });
           const lookup =
             fault === 'silent'
               ? short(createHttpClient)
@@ -282,18 +347,26 @@ describe('when the start-address lookup fails', () => {
                 : undefined;
           const { unmount } = render(lookup ? <App lookup={lookup} /> : <App />);
           try {
-            const failed = await screen.findByText(FAILED, {}, { timeout: SHORT_TIMEOUT_MS + HANG_GRACE_MS }).then(
-              () => true,
-              () => false,
-            );
+            const failed = await screen
+              .findByText(FAILED, {}, { timeout: SHORT_TIMEOUT_MS + HANG_GRACE_MS })
+              .then(
+                () => true,
+                () => false,
+              );
             if (!failed) {
               tally.hangs++;
               tally.wrong.push(`${fault}: no failure shown in time`);
               continue;
             }
-            check(screen.queryByText(TITLE) === null, `${fault}: the browser screen beside the failure`);
+            check(
+              screen.queryByText(TITLE) === null,
+              `${fault}: the browser screen beside the failure`,
+            );
             const logged = unexpectedErrors(errors, errorsBefore, null);
-            check(logged.length === 1, `${fault}: the failed lookup was logged ${logged.length} times`);
+            check(
+              logged.length === 1,
+              `${fault}: the failed lookup was logged ${logged.length} times`,
+            );
 
             globalThis.fetch = loopbackFetch(services.port.healthy) as unknown as typeof fetch;
             healed = true;
@@ -309,8 +382,14 @@ describe('when the start-address lookup fails', () => {
               tally.wrong.push(`${fault}: "Try again" did not get to the browser screen`);
               continue;
             }
-            check(fakeWebViews.last().url === address, `${fault}: opened ${fakeWebViews.last().url}`);
-            check(errors.mock.calls.length - errorsBefore === 1, `${fault}: more was logged after "Try again"`);
+            check(
+              fakeWebViews.last().url === address,
+              `${fault}: opened ${fakeWebViews.last().url}`,
+            );
+            check(
+              errors.mock.calls.length - errorsBefore === 1,
+              `${fault}: more was logged after "Try again"`,
+            );
             count(`lookup ${fault}, then "Try again"`);
           } finally {
             await settle();
@@ -319,7 +398,10 @@ describe('when the start-address lookup fails', () => {
           tally.leakedViews += fakeWebViews.all().filter((v) => v.mounted).length;
         }
       }
-      check(services.silentNow() === 0, `the silent service still holds ${services.silentNow()} connections`);
+      check(
+        services.silentNow() === 0,
+        `the silent service still holds ${services.silentNow()} connections`,
+      );
     } finally {
       await services.close();
     }

@@ -6,7 +6,14 @@ import type { WebViewHandle } from '../../src/platform/types';
 import { createWebViewHandle } from '../../src/platform/web_view';
 import { settings } from '../../src/settings';
 import { fakeWebViews } from '../support/mocks/native_web_view';
-import { afterMenuAnimation, captureErrorLog, deferred, inPage, settle, START_ADDRESS } from '../support/app/app';
+import {
+  afterMenuAnimation,
+  captureErrorLog,
+  deferred,
+  inPage,
+  settle,
+  START_ADDRESS,
+} from '../support/app/app';
 import { drainNotices } from '../support/app/notices';
 import { loopbackFetch } from '../support/app/loopback_fetch';
 import { listenOnLoopback } from '../../preview/services/listen';
@@ -60,7 +67,9 @@ describe('when the handle arrives', () => {
     // The web view was set up once too: one channel, one notice per message.
     await inPage(fakeWebViews.last(), 'SnackBar.postMessage("once")');
     expect(drainNotices()).toEqual(['once']);
-    expect(errors.mock.calls.filter((args) => !args.join(' ').includes('findNodeHandle'))).toEqual([]);
+    expect(errors.mock.calls.filter((args) => !args.join(' ').includes('findNodeHandle'))).toEqual(
+      [],
+    );
   });
 });
 
@@ -82,28 +91,34 @@ describe('after a failed lookup', () => {
   it.each([
     ['', Fragment],
     [' in strict mode', StrictMode],
-  ])('says so, logs the error once, and looks up again only when asked, once%s', async (_mode, wrapper) => {
-    const errors = captureErrorLog();
-    const failure = new Error('no connection');
-    const again = deferred<WebViewHandle>();
-    const lookup = jest.fn<Promise<WebViewHandle>, []>().mockRejectedValueOnce(failure).mockReturnValueOnce(again.promise);
-    render(<App lookup={lookup} />, { wrapper });
+  ])(
+    'says so, logs the error once, and looks up again only when asked, once%s',
+    async (_mode, wrapper) => {
+      const errors = captureErrorLog();
+      const failure = new Error('no connection');
+      const again = deferred<WebViewHandle>();
+      const lookup = jest
+        .fn<Promise<WebViewHandle>, []>()
+        .mockRejectedValueOnce(failure)
+        .mockReturnValueOnce(again.promise);
+      render(<App lookup={lookup} />, { wrapper });
 
-    expect(await screen.findByText(FAILED)).toBeOnTheScreen();
-    expect(errors.mock.calls.filter(([logged]) => logged === failure)).toHaveLength(1);
-    expect(screen.queryByText(TITLE)).toBeNull();
-    await settle();
-    expect(lookup).toHaveBeenCalledTimes(1);
+      expect(await screen.findByText(FAILED)).toBeOnTheScreen();
+      expect(errors.mock.calls.filter(([logged]) => logged === failure)).toHaveLength(1);
+      expect(screen.queryByText(TITLE)).toBeNull();
+      await settle();
+      expect(lookup).toHaveBeenCalledTimes(1);
 
-    await userEvent.setup().press(screen.getByRole('button', { name: 'Try again' }));
-    expect(lookup).toHaveBeenCalledTimes(2);
-    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
-    expect(screen.queryByText(FAILED)).toBeNull();
+      await userEvent.setup().press(screen.getByRole('button', { name: 'Try again' }));
+      expect(lookup).toHaveBeenCalledTimes(2);
+      expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+      expect(screen.queryByText(FAILED)).toBeNull();
 
-    await act(async () => again.resolve(createWebViewHandle()));
-    await browserScreenShown();
-    expect(lookup).toHaveBeenCalledTimes(2);
-  });
+      await act(async () => again.resolve(createWebViewHandle()));
+      await browserScreenShown();
+      expect(lookup).toHaveBeenCalledTimes(2);
+    },
+  );
 });
 
 describe('with the configuration service on loopback', () => {
@@ -153,13 +168,18 @@ describe('with the configuration service on loopback', () => {
     await browserScreenShown();
     expect(fakeWebViews.last().url).toBe('http://www.vadrim.example/inicio');
     expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({ method: 'POST', host: settings.serviceHost, soapAction: `${settings.serviceNamespace}FindParamsEspeciais` });
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      host: settings.serviceHost,
+      soapAction: `${settings.serviceNamespace}FindParamsEspeciais`,
+    });
     expect(seen[0].body).toContain('<p_Chave>URL_VADRIM_ONLINE</p_Chave>');
   });
 
   it('recovers from a broken connection only through "Try again"', async () => {
     const errors = captureErrorLog();
-    answer = (req, res, n) => (n === 1 ? req.socket.destroy() : reply(res, 'http://www.vadrim.example/depois'));
+    answer = (req, res, n) =>
+      n === 1 ? req.socket.destroy() : reply(res, 'http://www.vadrim.example/depois');
     render(<App />);
     expect(await screen.findByText(FAILED)).toBeOnTheScreen();
     expect(errors).toHaveBeenCalled();

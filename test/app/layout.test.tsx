@@ -25,12 +25,21 @@ describe.each(PHONES)('on $name', (phone) => {
     const webView = find(tree, (box) => box.element.type === 'RNCWebView');
     // The stack: the web view stack's own view, which holds the library's container.
     const stack = webView.ancestors[webView.ancestors.length - 2];
-    const bar = find(stack, (box) => box.element.props.accessibilityRole === 'progressbar' || box.element.props.role === 'progressbar');
+    const bar = find(
+      stack,
+      (box) =>
+        box.element.props.accessibilityRole === 'progressbar' ||
+        box.element.props.role === 'progressbar',
+    );
 
     expect(stack.frame.width).toBe(phone.width);
     expect(stack.frame.height).toBeGreaterThan(phone.height / 2);
     expect(webView.box.frame).toEqual(stack.frame);
-    expect(bar.box.frame).toMatchObject({ x: stack.frame.x, y: stack.frame.y, width: stack.frame.width });
+    expect(bar.box.frame).toMatchObject({
+      x: stack.frame.x,
+      y: stack.frame.y,
+      width: stack.frame.width,
+    });
     expect(bar.box.frame.height).toBeGreaterThan(0);
     expect(bar.box.frame.height).toBeLessThan(10);
   });

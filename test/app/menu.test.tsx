@@ -9,10 +9,26 @@ import { settings } from '../../src/settings';
 import { WebViewStack } from '../../src/web_view_stack';
 import { fakeCookies } from '../support/mocks/cookies';
 import { fakeWebViews } from '../support/mocks/native_web_view';
-import { captureErrorLog, chooseFromMenu, deferred, inPage, renderBrowserScreen, settle, START_ADDRESS } from '../support/app/app';
+import {
+  captureErrorLog,
+  chooseFromMenu,
+  deferred,
+  inPage,
+  renderBrowserScreen,
+  settle,
+  START_ADDRESS,
+} from '../support/app/app';
 import { drainNotices, noticeOnScreen } from '../support/app/notices';
 
-const ENTRIES = ['Show user-agent', 'Lookup IP Address', 'Clear cookies', 'List cookies', 'Add cookie', 'Set cookie', 'Remove cookie'];
+const ENTRIES = [
+  'Show user-agent',
+  'Lookup IP Address',
+  'Clear cookies',
+  'List cookies',
+  'Add cookie',
+  'Set cookie',
+  'Remove cookie',
+];
 
 it('offers the seven entries in order, each enabled', async () => {
   await renderBrowserScreen();
@@ -37,12 +53,17 @@ describe('Show user-agent', () => {
     fakeWebViews.userAgent = 'Mozilla/5.0 (Linux; Android 15; Test) AppleWebKit/537.36 Mobile';
     await renderBrowserScreen();
     await chooseFromMenu('Show user-agent');
-    expect(drainNotices()).toEqual(['Mozilla/5.0 (Linux; Android 15; Test) AppleWebKit/537.36 Mobile']);
+    expect(drainNotices()).toEqual([
+      'Mozilla/5.0 (Linux; Android 15; Test) AppleWebKit/537.36 Mobile',
+    ]);
   });
 
   it('shows whatever the page makes of it, as text', async () => {
     const { view } = await renderBrowserScreen();
-    await inPage(view, 'Object.defineProperty(navigator, "userAgent", { get: function () { return 42; } })');
+    await inPage(
+      view,
+      'Object.defineProperty(navigator, "userAgent", { get: function () { return 42; } })',
+    );
     await chooseFromMenu('Show user-agent');
     expect(drainNotices()).toEqual(['42']);
   });
@@ -122,7 +143,13 @@ describe('cookies', () => {
     await chooseFromMenu('Set cookie');
     expect(drainNotices()).toEqual(['Custom cookie is set.']);
     expect(fakeCookies.all()).toEqual([
-      expect.objectContaining({ name: 'foo', value: 'bar', domain: settings.cookieDomain, path: '/', hostOnly: false }),
+      expect.objectContaining({
+        name: 'foo',
+        value: 'bar',
+        domain: settings.cookieDomain,
+        path: '/',
+        hostOnly: false,
+      }),
     ]);
     expect(fakeCookies.calls.some((c) => c.method === 'set')).toBe(true);
 
@@ -139,30 +166,39 @@ describe('cookies', () => {
     ['null', 'null'],
     ['a truth value', 'true'],
     ['an object', '({ a: 1 })'],
-  ])('ends "List cookies" with an error and no notice when the page returns %s', async (_, value) => {
-    const errors = captureErrorLog();
-    const { view } = await renderBrowserScreen();
-    await inPage(view, `Object.defineProperty(document, "cookie", { get: function () { return ${value}; } })`);
-    await chooseFromMenu('List cookies');
-    expect(noticeOnScreen()).toBeNull();
-    expect(errors).toHaveBeenCalledWith(expect.any(TypeError));
-  });
+  ])(
+    'ends "List cookies" with an error and no notice when the page returns %s',
+    async (_, value) => {
+      const errors = captureErrorLog();
+      const { view } = await renderBrowserScreen();
+      await inPage(
+        view,
+        `Object.defineProperty(document, "cookie", { get: function () { return ${value}; } })`,
+      );
+      await chooseFromMenu('List cookies');
+      expect(noticeOnScreen()).toBeNull();
+      expect(errors).toHaveBeenCalledWith(expect.any(TypeError));
+    },
+  );
 
   it.each([
     ['Clear cookies', 'clearAll'],
     ['Set cookie', 'set'],
-  ] as const)('ends "%s" silently when the cookie store fails; the menu stays usable', async (entry, method) => {
-    const errors = captureErrorLog();
-    await renderBrowserScreen();
-    const failure = new Error('cookie store failed');
-    fakeCookies.failNext(method, failure);
-    await chooseFromMenu(entry);
-    expect(noticeOnScreen()).toBeNull();
-    expect(errors).toHaveBeenCalledWith(failure);
+  ] as const)(
+    'ends "%s" silently when the cookie store fails; the menu stays usable',
+    async (entry, method) => {
+      const errors = captureErrorLog();
+      await renderBrowserScreen();
+      const failure = new Error('cookie store failed');
+      fakeCookies.failNext(method, failure);
+      await chooseFromMenu(entry);
+      expect(noticeOnScreen()).toBeNull();
+      expect(errors).toHaveBeenCalledWith(failure);
 
-    await chooseFromMenu(entry);
-    expect(drainNotices()).toHaveLength(1);
-  });
+      await chooseFromMenu(entry);
+      expect(drainNotices()).toHaveLength(1);
+    },
+  );
 
   it('ends "Set cookie" silently when the store refuses the cookie', async () => {
     const errors = captureErrorLog();
@@ -170,7 +206,9 @@ describe('cookies', () => {
     fakeCookies.refuseNext();
     await chooseFromMenu('Set cookie');
     expect(noticeOnScreen()).toBeNull();
-    expect(errors).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/refused/) }));
+    expect(errors).toHaveBeenCalledWith(
+      expect.objectContaining({ message: expect.stringMatching(/refused/) }),
+    );
     expect(fakeCookies.all()).toEqual([]);
   });
 });
@@ -190,28 +228,31 @@ describe('the mounted check', () => {
   it.each([
     ['Clear cookies', 'clearAll', true, 'There were cookies. Now, they are gone!'],
     ['Set cookie', 'set', true, 'Custom cookie is set.'],
-  ] as const)('shows nothing for "%s" when the menu left the screen while it waited', async (entry, method, answer, notice) => {
-    const handle = createWebViewHandle();
-    await handle.loadRequest(new URL(START_ADDRESS));
-    const { rerender } = render(<Screen handle={handle} withMenu />);
-    const late = deferred<boolean>();
-    jest.spyOn(CookieManager, method).mockReturnValueOnce(late.promise);
-    await chooseFromMenu(entry);
+  ] as const)(
+    'shows nothing for "%s" when the menu left the screen while it waited',
+    async (entry, method, answer, notice) => {
+      const handle = createWebViewHandle();
+      await handle.loadRequest(new URL(START_ADDRESS));
+      const { rerender } = render(<Screen handle={handle} withMenu />);
+      const late = deferred<boolean>();
+      jest.spyOn(CookieManager, method).mockReturnValueOnce(late.promise);
+      await chooseFromMenu(entry);
 
-    rerender(<Screen handle={handle} withMenu={false} />);
-    late.resolve(answer);
-    await settle();
-    expect(noticeOnScreen()).toBeNull();
+      rerender(<Screen handle={handle} withMenu={false} />);
+      late.resolve(answer);
+      await settle();
+      expect(noticeOnScreen()).toBeNull();
 
-    // The same answer with the menu still there does show.
-    rerender(<Screen handle={handle} withMenu />);
-    const onTime = deferred<boolean>();
-    jest.spyOn(CookieManager, method).mockReturnValueOnce(onTime.promise);
-    await chooseFromMenu(entry);
-    onTime.resolve(answer);
-    await settle();
-    expect(drainNotices()).toEqual([notice]);
-  });
+      // The same answer with the menu still there does show.
+      rerender(<Screen handle={handle} withMenu />);
+      const onTime = deferred<boolean>();
+      jest.spyOn(CookieManager, method).mockReturnValueOnce(onTime.promise);
+      await chooseFromMenu(entry);
+      onTime.resolve(answer);
+      await settle();
+      expect(drainNotices()).toEqual([notice]);
+    },
+  );
 });
 
 describe('several entries in flight', () => {

@@ -1,6 +1,12 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 import { fakeWebViews } from '../support/mocks/native_web_view';
-import { captureErrorLog, deferred, renderBrowserScreen, settle, START_ADDRESS } from '../support/app/app';
+import {
+  captureErrorLog,
+  deferred,
+  renderBrowserScreen,
+  settle,
+  START_ADDRESS,
+} from '../support/app/app';
 import { drainNotices, noticeOnScreen } from '../support/app/notices';
 
 const SECOND = 'http://www.vadrim.example/second';
@@ -117,18 +123,21 @@ describe('a failing web view', () => {
   it.each([
     ['Back', 'canGoBack'],
     ['Forward', 'canGoForward'],
-  ] as const)('ends a %s press silently in the error log; the button stays usable', async (label, method) => {
-    const errors = captureErrorLog();
-    const { handle } = await renderBrowserScreen();
-    const failure = new Error('web view gone');
-    jest.spyOn(handle, method).mockRejectedValueOnce(failure);
-    await press(label);
-    expect(errors).toHaveBeenCalledWith(failure);
-    expect(noticeOnScreen()).toBeNull();
+  ] as const)(
+    'ends a %s press silently in the error log; the button stays usable',
+    async (label, method) => {
+      const errors = captureErrorLog();
+      const { handle } = await renderBrowserScreen();
+      const failure = new Error('web view gone');
+      jest.spyOn(handle, method).mockRejectedValueOnce(failure);
+      await press(label);
+      expect(errors).toHaveBeenCalledWith(failure);
+      expect(noticeOnScreen()).toBeNull();
 
-    await press(label);
-    expect(drainNotices()).toHaveLength(1);
-  });
+      await press(label);
+      expect(drainNotices()).toHaveLength(1);
+    },
+  );
 
   it('ends a failed move back silently', async () => {
     const errors = captureErrorLog();

@@ -11,7 +11,13 @@ import { seededRandom } from '../support/reliability/random';
 const ACTIONS = scaled(50, 2000);
 
 type Kind = 'page message' | 'blocked navigation' | 'list cookies' | 'clear cookies' | 'set cookie';
-const KINDS: readonly Kind[] = ['page message', 'blocked navigation', 'list cookies', 'clear cookies', 'set cookie'];
+const KINDS: readonly Kind[] = [
+  'page message',
+  'blocked navigation',
+  'list cookies',
+  'clear cookies',
+  'set cookie',
+];
 
 function countOf(texts: readonly string[]): Map<string, number> {
   const counts = new Map<string, number>();
@@ -67,7 +73,9 @@ it(`keeps every notice of ${ACTIONS} overlapping actions, once each, in result o
         case 'page message': {
           const text = `page message ${n}`;
           expected.push(text);
-          await run(() => act(async () => void view.evalInPage(`SnackBar.postMessage(${JSON.stringify(text)})`)));
+          await run(() =>
+            act(async () => void view.evalInPage(`SnackBar.postMessage(${JSON.stringify(text)})`)),
+          );
           break;
         }
         case 'blocked navigation':
@@ -85,7 +93,9 @@ it(`keeps every notice of ${ACTIONS} overlapping actions, once each, in result o
           jest.spyOn(CookieManager, 'clearAll').mockImplementationOnce(() => answer.promise);
           waiting.push({
             answer: () => answer.resolve(existed),
-            notice: existed ? 'There were cookies. Now, they are gone!' : 'There were no cookies to clear.',
+            notice: existed
+              ? 'There were cookies. Now, they are gone!'
+              : 'There were no cookies to clear.',
           });
           await run(() => chooseFromMenuQuickly('Clear cookies'));
           break;
@@ -109,19 +119,28 @@ it(`keeps every notice of ${ACTIONS} overlapping actions, once each, in result o
   const lostNotices = missingFrom(expected, observed);
   const duplicatedNotices = missingFrom(observed, expected);
   const loggedErrors = errors.mock.calls.length;
-  if (loggedErrors) process.stderr.write(JSON.stringify(errors.mock.calls.slice(0, 3).map((c) => c.map(String))) + "\n");
+  if (loggedErrors)
+    process.stderr.write(
+      JSON.stringify(errors.mock.calls.slice(0, 3).map((c) => c.map(String))) + '\n',
+    );
   recordRow({
     check: 'notices under overlapping actions',
     cases: ACTIONS,
     outcomes,
     crashes: crashes + loggedErrors,
     hangs,
-    forbiddenLoads: view.history.entries.filter((address) => address.includes('blocked.example')).length,
+    forbiddenLoads: view.history.entries.filter((address) => address.includes('blocked.example'))
+      .length,
     lostNotices,
     duplicatedNotices,
     leakedContexts: 0,
   });
 
-  expect({ hangs, lostNotices, duplicatedNotices, loggedErrors }).toEqual({ hangs: 0, lostNotices: 0, duplicatedNotices: 0, loggedErrors: 0 });
+  expect({ hangs, lostNotices, duplicatedNotices, loggedErrors }).toEqual({
+    hangs: 0,
+    lostNotices: 0,
+    duplicatedNotices: 0,
+    loggedErrors: 0,
+  });
   expect(observed).toEqual(expected);
 }, 600_000);

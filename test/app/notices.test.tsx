@@ -17,11 +17,20 @@ describe('the notice queue', () => {
   const texts = (actions: NoticeAction[]) => run(actions).items.map((n) => n.text);
 
   it('keeps notices in the order they were asked for', () => {
-    expect(texts([{ type: 'show', text: 'a' }, { type: 'show', text: 'b' }, { type: 'show', text: 'c' }])).toEqual(['a', 'b', 'c']);
+    expect(
+      texts([
+        { type: 'show', text: 'a' },
+        { type: 'show', text: 'b' },
+        { type: 'show', text: 'c' },
+      ]),
+    ).toEqual(['a', 'b', 'c']);
   });
 
   it('drops only the head on its dismissal, once', () => {
-    const queue = run([{ type: 'show', text: 'a' }, { type: 'show', text: 'b' }]);
+    const queue = run([
+      { type: 'show', text: 'a' },
+      { type: 'show', text: 'b' },
+    ]);
     const head = queue.items[0].id;
     const once = noticeQueueReducer(queue, { type: 'dismiss', id: head });
     expect(once.items.map((n) => n.text)).toEqual(['b']);
@@ -30,13 +39,21 @@ describe('the notice queue', () => {
   });
 
   it('ignores a dismissal for a notice that is not on screen', () => {
-    const queue = run([{ type: 'show', text: 'a' }, { type: 'show', text: 'b' }]);
+    const queue = run([
+      { type: 'show', text: 'a' },
+      { type: 'show', text: 'b' },
+    ]);
     expect(noticeQueueReducer(queue, { type: 'dismiss', id: queue.items[1].id })).toBe(queue);
     expect(noticeQueueReducer(emptyNoticeQueue, { type: 'dismiss', id: 0 })).toBe(emptyNoticeQueue);
   });
 
   it('keeps repeated texts as separate notices', () => {
-    expect(texts([{ type: 'show', text: 'same' }, { type: 'show', text: 'same' }])).toEqual(['same', 'same']);
+    expect(
+      texts([
+        { type: 'show', text: 'same' },
+        { type: 'show', text: 'same' },
+      ]),
+    ).toEqual(['same', 'same']);
   });
 
   it('loses and repeats nothing over a long run of shows and dismissals', () => {
@@ -60,18 +77,29 @@ describe('the notice queue', () => {
 describe('the notice queue under a flood of page messages', () => {
   const page = (text: string): NoticeAction => ({ type: 'show', text, source: 'page' });
   const app = (text: string): NoticeAction => ({ type: 'show', text });
-  const showAll = (queue: typeof emptyNoticeQueue, actions: NoticeAction[]) => actions.reduce(noticeQueueReducer, queue);
+  const showAll = (queue: typeof emptyNoticeQueue, actions: NoticeAction[]) =>
+    actions.reduce(noticeQueueReducer, queue);
   const flood = (n: number, from = 0) => Array.from({ length: n }, (_, i) => page(`p${from + i}`));
 
   it('keeps the first page notices in order and drops the rest, whatever their number', () => {
     const queue = showAll(emptyNoticeQueue, flood(10_000));
-    expect(queue.items.map((n) => n.text)).toEqual(Array.from({ length: MAX_PAGE_NOTICES }, (_, i) => `p${i}`));
+    expect(queue.items.map((n) => n.text)).toEqual(
+      Array.from({ length: MAX_PAGE_NOTICES }, (_, i) => `p${i}`),
+    );
   });
 
-  it('never drops the app\'s own notices, and puts each at most a minute behind the page\'s', () => {
-    let queue = showAll(emptyNoticeQueue, [...flood(100), app('Custom cookie is set.'), ...flood(100, 100), app('No back history item')]);
+  it("never drops the app's own notices, and puts each at most a minute behind the page's", () => {
+    let queue = showAll(emptyNoticeQueue, [
+      ...flood(100),
+      app('Custom cookie is set.'),
+      ...flood(100, 100),
+      app('No back history item'),
+    ]);
     const texts = queue.items.map((n) => n.text);
-    expect(texts.filter((t) => !t.startsWith('p'))).toEqual(['Custom cookie is set.', 'No back history item']);
+    expect(texts.filter((t) => !t.startsWith('p'))).toEqual([
+      'Custom cookie is set.',
+      'No back history item',
+    ]);
     const last = texts.indexOf('No back history item');
     const pageAhead = texts.slice(0, last).filter((t) => t.startsWith('p')).length;
     expect(pageAhead * NOTICE_DURATION_MS).toBeLessThanOrEqual(60_000);
@@ -82,10 +110,17 @@ describe('the notice queue under a flood of page messages', () => {
     expect(queue.items.at(-1)?.text).toBe('after room was freed');
   });
 
-  it('counts a blocked navigation the page started as the page\'s', () => {
+  it("counts a blocked navigation the page started as the page's", () => {
     // Fills the room with page notices, then an app one: the app one is kept.
-    const queue = showAll(emptyNoticeQueue, [...flood(MAX_PAGE_NOTICES), page('Blocking navigation to x.blocked.example'), app('There are no cookies.')]);
-    expect(queue.items.map((n) => n.text).slice(-2)).toEqual([`p${MAX_PAGE_NOTICES - 1}`, 'There are no cookies.']);
+    const queue = showAll(emptyNoticeQueue, [
+      ...flood(MAX_PAGE_NOTICES),
+      page('Blocking navigation to x.blocked.example'),
+      app('There are no cookies.'),
+    ]);
+    expect(queue.items.map((n) => n.text).slice(-2)).toEqual([
+      `p${MAX_PAGE_NOTICES - 1}`,
+      'There are no cookies.',
+    ]);
   });
 });
 
@@ -155,8 +190,14 @@ describe('the notice area', () => {
     ['markup', '<b>bold</b> &amp; <script>alert(1)</script>'],
     ['spaces kept', '  two  spaces  '],
     ['non-ASCII', 'Não há cookies — 🍪'],
-    ['a long user agent', 'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'],
-    ['a long cookie list', Array.from({ length: 200 }, (_, i) => `cookie${i}=${'v'.repeat(20)}`).join('; ')],
+    [
+      'a long user agent',
+      'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+    ],
+    [
+      'a long cookie list',
+      Array.from({ length: 200 }, (_, i) => `cookie${i}=${'v'.repeat(20)}`).join('; '),
+    ],
   ])('shows the whole text exactly as given (%s), wrapped, not cut', (_, text) => {
     renderArea();
     act(() => notices.show(text));

@@ -4,7 +4,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { MAX_PAGE_NOTICES, NOTICE_DURATION_MS } from '../../src/notices';
 import { recordRow, scaled } from '../support/reliability/record';
-import { chooseFromMenuQuickly, renderBrowserScreen, settle, type BrowserScreen } from '../support/app/app';
+import {
+  chooseFromMenuQuickly,
+  renderBrowserScreen,
+  settle,
+  type BrowserScreen,
+} from '../support/app/app';
 import { noticeOnScreen } from '../support/app/notices';
 
 const FLOOD = scaled(5_000, 100_000);
@@ -19,12 +24,17 @@ afterEach(() => {
 });
 
 type FakeWebView = BrowserScreen['view'];
-type Attack = { name: string; run: (view: FakeWebView, n: number) => void; pageNotice: (i: number) => string };
+type Attack = {
+  name: string;
+  run: (view: FakeWebView, n: number) => void;
+  pageNotice: (i: number) => string;
+};
 
 const ATTACKS: Attack[] = [
   {
     name: 'SnackBar message flood',
-    run: (view, n) => view.evalInPage(`for (let i = 0; i < ${n}; i++) SnackBar.postMessage('flood ' + i)`),
+    run: (view, n) =>
+      view.evalInPage(`for (let i = 0; i < ${n}; i++) SnackBar.postMessage('flood ' + i)`),
     pageNotice: (i) => `flood ${i}`,
   },
   {
@@ -50,45 +60,56 @@ function watchUntil(wanted: string, boundMs: number): { seen: string[]; waitedMs
   return { seen, waitedMs: null };
 }
 
-it.each(ATTACKS)(`keeps the app usable and its notices timely under a page's $name (${FLOOD})`, async ({ name, run, pageNotice }) => {
-  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-  const { view } = await renderBrowserScreen();
-  let crashes = 0;
-  try {
-    await act(async () => run(view, FLOOD));
+it.each(ATTACKS)(
+  `keeps the app usable and its notices timely under a page's $name (${FLOOD})`,
+  async ({ name, run, pageNotice }) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { view } = await renderBrowserScreen();
+    let crashes = 0;
+    try {
+      await act(async () => run(view, FLOOD));
+      await settle();
+    } catch {
+      crashes++;
+    }
+
+    // The user picks a menu entry: its notice comes behind at most the page's room.
+    await chooseFromMenuQuickly('List cookies');
     await settle();
-  } catch {
-    crashes++;
-  }
+    const { seen, waitedMs } = watchUntil('There are no cookies.', WAIT_BOUND_MS);
+    const hangs = waitedMs === null || waitedMs > WAIT_BOUND_MS ? 1 : 0;
+    const lostNotices = seen.includes('There are no cookies.') ? 0 : 1;
 
-  // The user picks a menu entry: its notice comes behind at most the page's room.
-  await chooseFromMenuQuickly('List cookies');
-  await settle();
-  const { seen, waitedMs } = watchUntil('There are no cookies.', WAIT_BOUND_MS);
-  const hangs = waitedMs === null || waitedMs > WAIT_BOUND_MS ? 1 : 0;
-  const lostNotices = seen.includes('There are no cookies.') ? 0 : 1;
+    // Afterwards the buttons answer at once.
+    act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS * 2));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Back'));
+    });
+    await settle();
+    const backShown = noticeOnScreen() === 'No back history item';
 
-  // Afterwards the buttons answer at once.
-  act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS * 2));
-  await act(async () => {
-    fireEvent.press(screen.getByLabelText('Back'));
-  });
-  await settle();
-  const backShown = noticeOnScreen() === 'No back history item';
-
-  recordRow({
-    check: `hostile page on the phone: ${name}`,
-    cases: FLOOD,
-    outcomes: { 'page notices shown': seen.length - 1, 'page notices shed': FLOOD - (seen.length - 1) },
-    crashes: crashes + errors.mock.calls.length,
-    hangs: hangs + (backShown ? 0 : 1),
-    forbiddenLoads: view.history.entries.filter((address) => address.includes('blocked.example')).length,
-    lostNotices,
-    duplicatedNotices: 0,
-    leakedContexts: 0,
-  });
-  expect(seen).toEqual([...Array.from({ length: MAX_PAGE_NOTICES }, (_, i) => pageNotice(i)), 'There are no cookies.']);
-  expect(waitedMs).toBeLessThanOrEqual(WAIT_BOUND_MS);
-  expect(backShown).toBe(true);
-  expect(errors).not.toHaveBeenCalled();
-}, 600_000);
+    recordRow({
+      check: `hostile page on the phone: ${name}`,
+      cases: FLOOD,
+      outcomes: {
+        'page notices shown': seen.length - 1,
+        'page notices shed': FLOOD - (seen.length - 1),
+      },
+      crashes: crashes + errors.mock.calls.length,
+      hangs: hangs + (backShown ? 0 : 1),
+      forbiddenLoads: view.history.entries.filter((address) => address.includes('blocked.example'))
+        .length,
+      lostNotices,
+      duplicatedNotices: 0,
+      leakedContexts: 0,
+    });
+    expect(seen).toEqual([
+      ...Array.from({ length: MAX_PAGE_NOTICES }, (_, i) => pageNotice(i)),
+      'There are no cookies.',
+    ]);
+    expect(waitedMs).toBeLessThanOrEqual(WAIT_BOUND_MS);
+    expect(backShown).toBe(true);
+    expect(errors).not.toHaveBeenCalled();
+  },
+  600_000,
+);

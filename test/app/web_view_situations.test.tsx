@@ -46,19 +46,54 @@ type Row = {
 };
 
 const loaded = [`progress 10`, `started ${A}`, 'progress 100', `finished ${A}`];
-const link = (url: string) => [`asked ${url}`, 'progress 10', `started ${url}`, 'progress 100', `finished ${url}`];
+const link = (url: string) => [
+  `asked ${url}`,
+  'progress 10',
+  `started ${url}`,
+  'progress 100',
+  `finished ${url}`,
+];
 // A history move or a form POST is not offered before it commits; it is asked at its commit.
-const unoffered = (url: string) => ['progress 10', `asked ${url}`, `started ${url}`, 'progress 100', `finished ${url}`];
+const unoffered = (url: string) => [
+  'progress 10',
+  `asked ${url}`,
+  `started ${url}`,
+  'progress 100',
+  `finished ${url}`,
+];
 // A refused document that committed anyway is stopped and the view goes back to A.
 const turnedBack = [`started ${A}`, 'progress 100', `finished ${A}`];
 
 const ROWS: Row[] = [
-  { situation: 'app load', act: () => {}, seen: loaded, bar: null, history: [false, false], notices: [], at: A },
-  { situation: 'link click', act: ({ view }) => void view.requestNavigation(B), seen: link(B), bar: null, history: [true, false], notices: [], at: B },
+  {
+    situation: 'app load',
+    act: () => {},
+    seen: loaded,
+    bar: null,
+    history: [false, false],
+    notices: [],
+    at: A,
+  },
+  {
+    situation: 'link click',
+    act: ({ view }) => void view.requestNavigation(B),
+    seen: link(B),
+    bar: null,
+    history: [true, false],
+    notices: [],
+    at: B,
+  },
   {
     situation: 'redirect chain',
     act: ({ view }) => void view.requestNavigation(B, { redirects: [C] }),
-    seen: [`asked ${B}`, `asked ${C}`, 'progress 10', `started ${C}`, 'progress 100', `finished ${C}`],
+    seen: [
+      `asked ${B}`,
+      `asked ${C}`,
+      'progress 10',
+      `started ${C}`,
+      'progress 100',
+      `finished ${C}`,
+    ],
     bar: null,
     history: [true, false],
     notices: [],
@@ -73,7 +108,15 @@ const ROWS: Row[] = [
     notices: [BLOCKED],
     at: A,
   },
-  { situation: 'reload', act: ({ handle }) => handle.reload(), seen: loaded, bar: null, history: [false, false], notices: [], at: A },
+  {
+    situation: 'reload',
+    act: ({ handle }) => handle.reload(),
+    seen: loaded,
+    bar: null,
+    history: [false, false],
+    notices: [],
+    at: A,
+  },
   {
     situation: 'back',
     before: ({ view }) => void view.requestNavigation(B),
@@ -107,11 +150,51 @@ const ROWS: Row[] = [
     notices: [],
     at: A,
   },
-  { situation: 'pushState', act: ({ view }) => view.changeHistoryState(`${A}p`, 'push'), seen: [], bar: null, history: [true, false], notices: [], at: `${A}p` },
-  { situation: 'replaceState', act: ({ view }) => view.changeHistoryState(`${A}r`, 'replace'), seen: [], bar: null, history: [false, false], notices: [], at: `${A}r` },
-  { situation: '#hash', act: ({ view }) => view.goToFragment(`${A}#top`), seen: [`finished ${A}#top`], bar: null, history: [true, false], notices: [], at: `${A}#top` },
-  { situation: 'form GET', act: ({ view }) => void view.submitForm(`${B}?q=1`, 'GET'), seen: link(`${B}?q=1`), bar: null, history: [true, false], notices: [], at: `${B}?q=1` },
-  { situation: 'form POST', act: ({ view }) => void view.submitForm(B, 'POST'), seen: unoffered(B), bar: null, history: [true, false], notices: [], at: B },
+  {
+    situation: 'pushState',
+    act: ({ view }) => view.changeHistoryState(`${A}p`, 'push'),
+    seen: [],
+    bar: null,
+    history: [true, false],
+    notices: [],
+    at: `${A}p`,
+  },
+  {
+    situation: 'replaceState',
+    act: ({ view }) => view.changeHistoryState(`${A}r`, 'replace'),
+    seen: [],
+    bar: null,
+    history: [false, false],
+    notices: [],
+    at: `${A}r`,
+  },
+  {
+    situation: '#hash',
+    act: ({ view }) => view.goToFragment(`${A}#top`),
+    seen: [`finished ${A}#top`],
+    bar: null,
+    history: [true, false],
+    notices: [],
+    at: `${A}#top`,
+  },
+  {
+    situation: 'form GET',
+    act: ({ view }) => void view.submitForm(`${B}?q=1`, 'GET'),
+    seen: link(`${B}?q=1`),
+    bar: null,
+    history: [true, false],
+    notices: [],
+    at: `${B}?q=1`,
+  },
+  {
+    situation: 'form POST',
+    act: ({ view }) => void view.submitForm(B, 'POST'),
+    seen: unoffered(B),
+    bar: null,
+    history: [true, false],
+    notices: [],
+    at: B,
+  },
   {
     situation: 'form POST to a blocked host',
     act: ({ view }) => void view.submitForm(X, 'POST'),
@@ -160,11 +243,51 @@ const ROWS: Row[] = [
     notices: [],
     at: B,
   },
-  { situation: 'sub-frame navigation (http)', act: ({ view }) => view.navigateSubFrame('http://ads.example/frame'), seen: [], bar: null, history: [false, false], notices: [], at: A },
-  { situation: 'sub-frame navigation (tel:)', act: ({ view }) => view.navigateSubFrame('tel:+5511999999999'), seen: [], bar: null, history: [false, false], notices: [], at: A },
-  { situation: 'target=_blank', act: ({ view }) => view.openWindow(B), seen: link(B), bar: null, history: [true, false], notices: [], at: B },
-  { situation: 'renderer gone (crash)', act: ({ view }) => view.crashRenderer(true), seen: loaded, bar: null, history: [false, false], notices: [], at: A },
-  { situation: 'renderer gone (system kill)', act: ({ view }) => view.crashRenderer(false), seen: loaded, bar: null, history: [false, false], notices: [], at: A },
+  {
+    situation: 'sub-frame navigation (http)',
+    act: ({ view }) => view.navigateSubFrame('http://ads.example/frame'),
+    seen: [],
+    bar: null,
+    history: [false, false],
+    notices: [],
+    at: A,
+  },
+  {
+    situation: 'sub-frame navigation (tel:)',
+    act: ({ view }) => view.navigateSubFrame('tel:+5511999999999'),
+    seen: [],
+    bar: null,
+    history: [false, false],
+    notices: [],
+    at: A,
+  },
+  {
+    situation: 'target=_blank',
+    act: ({ view }) => view.openWindow(B),
+    seen: link(B),
+    bar: null,
+    history: [true, false],
+    notices: [],
+    at: B,
+  },
+  {
+    situation: 'renderer gone (crash)',
+    act: ({ view }) => view.crashRenderer(true),
+    seen: loaded,
+    bar: null,
+    history: [false, false],
+    notices: [],
+    at: A,
+  },
+  {
+    situation: 'renderer gone (system kill)',
+    act: ({ view }) => view.crashRenderer(false),
+    seen: loaded,
+    bar: null,
+    history: [false, false],
+    notices: [],
+    at: A,
+  },
 ];
 
 const loadingBar = () => screen.queryByRole('progressbar');
@@ -186,7 +309,9 @@ describe('situations', () => {
     expect(seen).toEqual(row.seen);
     const bar = loadingBar();
     expect(bar === null ? null : bar.props.accessibilityValue?.now).toBe(row.bar);
-    expect([await shown.handle.canGoBack(), await shown.handle.canGoForward()]).toEqual(row.history);
+    expect([await shown.handle.canGoBack(), await shown.handle.canGoForward()]).toEqual(
+      row.history,
+    );
     expect(drainNotices()).toEqual(row.notices);
     expect(view.url).toBe(row.at);
     expect(view.dead).toBe(false);

@@ -2,7 +2,13 @@ import { act, screen } from '@testing-library/react-native';
 import { decideNavigation } from '../../src/web_view_stack';
 import { settings } from '../../src/settings';
 import { fakeWebViews } from '../support/mocks/native_web_view';
-import { captureErrorLog, inPage, renderBrowserScreen, settle, START_ADDRESS } from '../support/app/app';
+import {
+  captureErrorLog,
+  inPage,
+  renderBrowserScreen,
+  settle,
+  START_ADDRESS,
+} from '../support/app/app';
 import { drainNotices, noticeOnScreen } from '../support/app/notices';
 
 const loadingBar = () => screen.queryByRole('progressbar');
@@ -64,7 +70,11 @@ describe('the navigation rule', () => {
     ['a sub-domain of it', 'https://www.blocked.example/', 'www.blocked.example'],
     ['a different domain ending with it', 'http://notblocked.example/', 'notblocked.example'],
     ['a longer name starting with it', 'http://blocked.example.org/', 'blocked.example.org'],
-    ['it in other letter case (the parser lowers host names)', 'http://BLOCKED.Example/', 'blocked.example'],
+    [
+      'it in other letter case (the parser lowers host names)',
+      'http://BLOCKED.Example/',
+      'blocked.example',
+    ],
     ['it with a port', 'http://blocked.example:8080/x', 'blocked.example'],
     ['it behind user info', 'http://good.example@blocked.example/', 'blocked.example'],
   ])('refuses %s with one notice and leaves the page as it was', async (_, target, host) => {
@@ -130,7 +140,11 @@ describe('the navigation rule', () => {
 
   it('uses the configured fragment', () => {
     const show = jest.fn();
-    expect(decideNavigation(`https://x.${settings.blockedHostFragment}/`, settings.blockedHostFragment, { show })).toBe('block');
+    expect(
+      decideNavigation(`https://x.${settings.blockedHostFragment}/`, settings.blockedHostFragment, {
+        show,
+      }),
+    ).toBe('block');
   });
 });
 
@@ -149,7 +163,10 @@ describe('the SnackBar channel', () => {
 
   it('shows every message, in the order posted', async () => {
     const { view } = await renderBrowserScreen();
-    await inPage(view, 'SnackBar.postMessage("one"); SnackBar.postMessage("two"); SnackBar.postMessage("one")');
+    await inPage(
+      view,
+      'SnackBar.postMessage("one"); SnackBar.postMessage("two"); SnackBar.postMessage("one")',
+    );
     expect(drainNotices()).toEqual(['one', 'two', 'one']);
   });
 
@@ -171,16 +188,26 @@ describe('setting up the handle', () => {
     const calls: string[] = [];
     const { view } = await renderBrowserScreen({
       prepare: (handle) => {
-        for (const name of ['setNavigationObserver', 'setJavaScriptEnabled', 'addScriptChannel'] as const) {
+        for (const name of [
+          'setNavigationObserver',
+          'setJavaScriptEnabled',
+          'addScriptChannel',
+        ] as const) {
           const original = handle[name].bind(handle) as (...args: unknown[]) => Promise<void>;
           jest.spyOn(handle, name).mockImplementation((...args: unknown[]) => {
-            calls.push(`${name}(${typeof args[0] === 'string' || typeof args[0] === 'boolean' ? String(args[0]) : 'observer'})`);
+            calls.push(
+              `${name}(${typeof args[0] === 'string' || typeof args[0] === 'boolean' ? String(args[0]) : 'observer'})`,
+            );
             return original(...args);
           });
         }
       },
     });
-    expect(calls).toEqual(['setNavigationObserver(observer)', 'setJavaScriptEnabled(true)', 'addScriptChannel(SnackBar)']);
+    expect(calls).toEqual([
+      'setNavigationObserver(observer)',
+      'setJavaScriptEnabled(true)',
+      'addScriptChannel(SnackBar)',
+    ]);
     // The first page already had scripts on and the channel.
     expect(await inPage(view, 'typeof SnackBar.postMessage')).toBe('function');
   });

@@ -13,7 +13,8 @@ type Plugin = {
 };
 /* eslint-disable @typescript-eslint/no-require-imports */
 const plugin = require('../../plugins/with_network_security_config') as Plugin;
-const { resolveSettings } = require('../../settings.config') as typeof import('../../settings.config');
+const { resolveSettings } =
+  require('../../settings.config') as typeof import('../../settings.config');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const root = join(__dirname, '..', '..');
@@ -146,7 +147,13 @@ describe('generated Android project', () => {
 
   beforeAll(() => {
     project = mkdtempSync(join(tmpdir(), 'android-config-'));
-    for (const file of ['app.config.ts', 'settings.config.js', 'package.json', 'plugins', 'assets']) {
+    for (const file of [
+      'app.config.ts',
+      'settings.config.js',
+      'package.json',
+      'plugins',
+      'assets',
+    ]) {
       cpSync(join(root, file), join(project, file), { recursive: true });
     }
     symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
@@ -181,7 +188,9 @@ describe('generated Android project', () => {
       'ok    manifest queries the apps for non-web links: VIEW tel: mailto: sms: geo:',
     );
     expect(r.stdout).toContain('ok    gradle.properties: reactNativeArchitectures=arm64-v8a');
-    expect(r.stdout).toContain("ok    launcher icon is the app config's: 10 images in 5 densities, none the template's\n");
+    expect(r.stdout).toContain(
+      "ok    launcher icon is the app config's: 10 images in 5 densities, none the template's\n",
+    );
     expect(r.stdout).toContain('ok    adaptive icon: foreground in 5 densities on #007BFF\n');
     expect(r.stdout).toContain("ok    splash screen: 5 images, none the template's, on #007BFF\n");
     expect(r.status).toBe(0);
@@ -195,17 +204,34 @@ describe('generated Android project', () => {
     const colors = join(res, 'values', 'colors.xml');
     const originals = [icon, splash, colors].map((path) => [path, readFileSync(path)] as const);
     try {
-      const untar = spawnSync('tar', ['-xzf', join(root, 'node_modules', 'expo', 'template.tgz'), '-C', template]);
+      const untar = spawnSync('tar', [
+        '-xzf',
+        join(root, 'node_modules', 'expo', 'template.tgz'),
+        '-C',
+        template,
+      ]);
       expect(untar.status).toBe(0);
       const templateRes = join(template, 'package', 'android', 'app', 'src', 'main', 'res');
       cpSync(join(templateRes, 'mipmap-xhdpi', 'ic_launcher.webp'), icon);
       cpSync(join(templateRes, 'drawable-hdpi', 'splashscreen_logo.png'), splash);
-      writeFileSync(colors, readFileSync(colors, 'utf8').replace('<color name="iconBackground">#007BFF</color>', '<color name="iconBackground">#FFFFFF</color>'));
+      writeFileSync(
+        colors,
+        readFileSync(colors, 'utf8').replace(
+          '<color name="iconBackground">#007BFF</color>',
+          '<color name="iconBackground">#FFFFFF</color>',
+        ),
+      );
       const r = check();
       expect(r.status).toBe(1);
-      expect(r.stdout).toContain(`FAIL  launcher icon is the app config's: ${icon} is the template's placeholder, not the app config's image\n`);
-      expect(r.stdout).toContain('FAIL  adaptive icon: iconBackground is #FFFFFF; the app config says #007BFF\n');
-      expect(r.stdout).toContain(`FAIL  splash screen: ${splash} is the template's placeholder, not the app config's image\n`);
+      expect(r.stdout).toContain(
+        `FAIL  launcher icon is the app config's: ${icon} is the template's placeholder, not the app config's image\n`,
+      );
+      expect(r.stdout).toContain(
+        'FAIL  adaptive icon: iconBackground is #FFFFFF; the app config says #007BFF\n',
+      );
+      expect(r.stdout).toContain(
+        `FAIL  splash screen: ${splash} is the template's placeholder, not the app config's image\n`,
+      );
     } finally {
       for (const [path, bytes] of originals) writeFileSync(path, bytes);
       rmSync(template, { recursive: true, force: true });

@@ -47,7 +47,9 @@ const originOf = (server: Server) => `http://127.0.0.1:${(server.address() as Ad
 
 function html(res: ServerResponse, body: string, headers: Record<string, string> = {}): void {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers });
-  res.end(`<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>${body}</body></html>`);
+  res.end(
+    `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>${body}</body></html>`,
+  );
 }
 
 beforeAll(async () => {
@@ -55,7 +57,8 @@ beforeAll(async () => {
   otherOrigin = originOf(other);
   main = await listen((req, res) => {
     if (req.url === '/framed') html(res, `<iframe id="child" src="${otherOrigin}/frame"></iframe>`);
-    else if (req.url === '/csp') html(res, '<p>strict</p>', { 'Content-Security-Policy': "script-src 'self'" });
+    else if (req.url === '/csp')
+      html(res, '<p>strict</p>', { 'Content-Security-Policy': "script-src 'self'" });
     else if (req.url === '/hooks-first')
       // A page whose own script runs before the document-start script hooks the bridge.
       html(
@@ -103,7 +106,11 @@ type Session = {
  * The shim posts through a CDP binding, a native function like the library's bridge, so no
  * page-replaceable JavaScript of the test harness sits between the scripts and the recorder.
  */
-async function open(path: string, channels: string[] = ['SnackBar'], early = true): Promise<Session> {
+async function open(
+  path: string,
+  channels: string[] = ['SnackBar'],
+  early = true,
+): Promise<Session> {
   const context = await browser.newContext();
   await context.addInitScript(SHIM);
   if (early) await context.addInitScript(asLibraryWraps(documentStartScript(SECRET, channels)));
@@ -112,7 +119,8 @@ async function open(path: string, channels: string[] = ['SnackBar'], early = tru
   const posts: Post[] = [];
   const waiting = new Map<string, () => void>();
   cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
-    if (name === '__recordPost') posts.push({ frame: payload.startsWith('M') ? 'main' : 'child', data: payload.slice(1) });
+    if (name === '__recordPost')
+      posts.push({ frame: payload.startsWith('M') ? 'main' : 'child', data: payload.slice(1) });
     else if (name === '__flushPosts') waiting.get(payload)?.();
   });
   await cdp.send('Runtime.enable');
@@ -125,7 +133,9 @@ async function open(path: string, channels: string[] = ['SnackBar'], early = tru
   const flush = async () => {
     const mark = `mark-${++marks}`;
     const seen = new Promise<void>((resolve) => waiting.set(mark, resolve));
-    await cdp.send('Runtime.evaluate', { expression: `setTimeout(function () { __flushPosts(${JSON.stringify(mark)}); }, 0)` });
+    await cdp.send('Runtime.evaluate', {
+      expression: `setTimeout(function () { __flushPosts(${JSON.stringify(mark)}); }, 0)`,
+    });
     await seen;
     waiting.delete(mark);
   };
@@ -144,7 +154,11 @@ let lastId = '';
 /** A fresh result id, as the handle makes one per request. */
 const nextId = () => (++ids).toString(16).padStart(32, 'a');
 
-async function runWithResult(session: Session, script: string, id = nextId()): Promise<BridgeMessage[]> {
+async function runWithResult(
+  session: Session,
+  script: string,
+  id = nextId(),
+): Promise<BridgeMessage[]> {
   const before = session.posts.length;
   // injectJavaScript hands each text over as a program; one that does not parse just fails.
   for (const text of resultScripts(id, script)) await session.inject(text);
@@ -156,18 +170,24 @@ async function runWithResult(session: Session, script: string, id = nextId()): P
 }
 
 describe('the channel object', () => {
-  it.each(['x', '', 'IP Address: 203.0.113.7', '<img src=x onerror="alert(1)">', 'a\nb\u2028c', '😀'])(
-    'posts %p from SnackBar.postMessage exactly',
-    async (text) => {
-      const session = await open('/');
-      try {
-        await session.inject(`SnackBar.postMessage(${JSON.stringify(text)})`);
-        expect(parsed(session.posts)).toEqual([{ frame: 'main', message: { kind: 'channel', name: 'SnackBar', text } }]);
-      } finally {
-        await session.context.close();
-      }
-    },
-  );
+  it.each([
+    'x',
+    '',
+    'IP Address: 203.0.113.7',
+    '<img src=x onerror="alert(1)">',
+    'a\nb\u2028c',
+    '😀',
+  ])('posts %p from SnackBar.postMessage exactly', async (text) => {
+    const session = await open('/');
+    try {
+      await session.inject(`SnackBar.postMessage(${JSON.stringify(text)})`);
+      expect(parsed(session.posts)).toEqual([
+        { frame: 'main', message: { kind: 'channel', name: 'SnackBar', text } },
+      ]);
+    } finally {
+      await session.context.close();
+    }
+  });
 
   it('is there before the page’s own scripts when the document-start script runs first', async () => {
     const session = await open('/');
@@ -209,7 +229,9 @@ describe('the channel object', () => {
     try {
       await session.inject(asLibraryWraps(documentStartScript(SECRET, ['SnackBar', 'Later'])));
       await session.inject('Later.postMessage("late")');
-      expect(parsed(session.posts)).toEqual([{ frame: 'main', message: { kind: 'channel', name: 'Later', text: 'late' } }]);
+      expect(parsed(session.posts)).toEqual([
+        { frame: 'main', message: { kind: 'channel', name: 'Later', text: 'late' } },
+      ]);
     } finally {
       await session.context.close();
     }
@@ -238,12 +260,16 @@ describe('the result scripts', () => {
     ['Symbol("s")', null],
     ['1 // a trailing comment', 1],
   ])('answer %s with %p, once', async (script, value) => {
-    expect(await runWithResult(session, script)).toEqual([{ kind: 'result', id: lastId, ok: true, value }]);
+    expect(await runWithResult(session, script)).toEqual([
+      { kind: 'result', id: lastId, ok: true, value },
+    ]);
   });
 
   it('answer navigator.userAgent with the browser’s own text', async () => {
     const agent = await session.page.evaluate('navigator.userAgent');
-    expect(await runWithResult(session, 'navigator.userAgent')).toEqual([{ kind: 'result', id: lastId, ok: true, value: agent }]);
+    expect(await runWithResult(session, 'navigator.userAgent')).toEqual([
+      { kind: 'result', id: lastId, ok: true, value: agent },
+    ]);
   });
 
   it.each([
@@ -251,7 +277,9 @@ describe('the result scripts', () => {
     ['missing.thing', 'ReferenceError: missing is not defined'],
     ['throw 7', '7'],
   ])('report the error of %s', async (script, error) => {
-    expect(await runWithResult(session, script)).toEqual([{ kind: 'result', id: lastId, ok: false, error }]);
+    expect(await runWithResult(session, script)).toEqual([
+      { kind: 'result', id: lastId, ok: false, error },
+    ]);
   });
 
   it('run a statement script once, not once per attempt', async () => {
@@ -269,7 +297,11 @@ describe('under a Content-Security-Policy without eval', () => {
         { kind: 'result', id: lastId, ok: true, value: true },
       ]);
       const [statements] = await runWithResult(session, 'var y = 1; y');
-      expect(statements).toMatchObject({ kind: 'result', ok: false, error: expect.stringMatching(/EvalError/) });
+      expect(statements).toMatchObject({
+        kind: 'result',
+        ok: false,
+        error: expect.stringMatching(/EvalError/),
+      });
     } finally {
       await session.context.close();
     }
@@ -300,7 +332,11 @@ describe('what a page script can learn', () => {
       await session.inject('SnackBar.postMessage("hi")');
 
       expect(answers).toEqual([{ kind: 'result', id: RESULT_ID, ok: true, value: 't' }]);
-      expect(parsed(session.posts).map((p) => p.message)).toContainEqual({ kind: 'channel', name: 'SnackBar', text: 'hi' });
+      expect(parsed(session.posts).map((p) => p.message)).toContainEqual({
+        kind: 'channel',
+        name: 'SnackBar',
+        text: 'hi',
+      });
       const seen = await session.page.evaluate('window.seen.join("\\n")');
       expect(seen).not.toContain(SECRET);
       expect(seen).not.toContain(RESULT_ID);

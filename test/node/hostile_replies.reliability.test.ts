@@ -4,7 +4,11 @@
 import * as fc from 'fast-check';
 import { types } from 'node:util';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
-import { createFetchHttpClient, createSocketHttpClient, type FetchLike } from '../../src/platform/phone/http';
+import {
+  createFetchHttpClient,
+  createSocketHttpClient,
+  type FetchLike,
+} from '../../src/platform/phone/http';
 import { MAX_REPLY_BYTES, type HttpClient } from '../../src/platform/types';
 import { recordRow, scaled } from '../support/reliability/record';
 import { testSettings } from '../support/settings';
@@ -58,24 +62,55 @@ const ows = fc.constantFrom('', '', ' ', '\t', '  ');
 // A value as a token when it can be one, else (or sometimes anyway) as a quoted string, with
 // some characters sent as quoted pairs.
 const rendered = (value: string) =>
-  fc.tuple(fc.boolean(), fc.array(fc.boolean(), { minLength: value.length, maxLength: value.length })).map(([quote, escapes]) => {
-    if (TCHAR.test(value) && !quote) return value;
-    return '"' + [...value].map((c, i) => (c === '"' || c === '\\' || escapes[i] ? '\\' + c : c)).join('') + '"';
-  });
+  fc
+    .tuple(
+      fc.boolean(),
+      fc.array(fc.boolean(), { minLength: value.length, maxLength: value.length }),
+    )
+    .map(([quote, escapes]) => {
+      if (TCHAR.test(value) && !quote) return value;
+      return (
+        '"' +
+        [...value].map((c, i) => (c === '"' || c === '\\' || escapes[i] ? '\\' + c : c)).join('') +
+        '"'
+      );
+    });
 const charsetParam = fc
   .tuple(fc.constantFrom('charset', 'Charset', 'CHARSET'), fc.constantFrom(...LABELS))
-  .chain(([name, [label, meaning]]) => rendered(label).map((value) => ({ text: `${name}=${value}`, meaning: meaning as Meaning | null })));
+  .chain(([name, [label, meaning]]) =>
+    rendered(label).map((value) => ({
+      text: `${name}=${value}`,
+      meaning: meaning as Meaning | null,
+    })),
+  );
 const otherParam = fc
-  .tuple(fc.constantFrom('action', 'q', 'boundary', 'x-charset'), fc.constantFrom('urn:x', '1', 'a b', 'utf-16', ''))
-  .chain(([name, v]) => rendered(v).map((value) => ({ text: `${name}=${value}`, meaning: null as Meaning | null })));
-const param = fc.oneof(charsetParam, otherParam, fc.constant({ text: '', meaning: null as Meaning | null }));
-const mediaRange = fc.constantFrom('text/xml', 'application/soap+xml', 'TEXT/XML', 'text/html', "x!#$%&'*+-.^_`|~/y");
+  .tuple(
+    fc.constantFrom('action', 'q', 'boundary', 'x-charset'),
+    fc.constantFrom('urn:x', '1', 'a b', 'utf-16', ''),
+  )
+  .chain(([name, v]) =>
+    rendered(v).map((value) => ({ text: `${name}=${value}`, meaning: null as Meaning | null })),
+  );
+const param = fc.oneof(
+  charsetParam,
+  otherParam,
+  fc.constant({ text: '', meaning: null as Meaning | null }),
+);
+const mediaRange = fc.constantFrom(
+  'text/xml',
+  'application/soap+xml',
+  'TEXT/XML',
+  'text/html',
+  "x!#$%&'*+-.^_`|~/y",
+);
 
-const wellFormed = fc.tuple(mediaRange, fc.array(fc.tuple(ows, ows, param), { maxLength: 3 })).map(([range, params]) => {
-  const text = range + params.map(([a, b, p]) => `${a};${b}${p.text}`).join('');
-  const first = params.find(([, , p]) => p.meaning !== null);
-  return { text, charset: first ? first[2].meaning! : ('none' as const) };
-});
+const wellFormed = fc
+  .tuple(mediaRange, fc.array(fc.tuple(ows, ows, param), { maxLength: 3 }))
+  .map(([range, params]) => {
+    const text = range + params.map(([a, b, p]) => `${a};${b}${p.text}`).join('');
+    const first = params.find(([, , p]) => p.meaning !== null);
+    return { text, charset: first ? first[2].meaning! : ('none' as const) };
+  });
 
 // Each of these breaks the grammar wherever it lands.
 const malformedField = fc.tuple(wellFormed, fc.integer({ min: 0, max: 9 })).map(([good, how]) => {
@@ -95,12 +130,27 @@ const malformedField = fc.tuple(wellFormed, fc.integer({ min: 0, max: 9 })).map(
 });
 
 const contentType: fc.Arbitrary<ContentType> = fc.oneof(
-  { weight: 12, arbitrary: wellFormed.map((w) => ({ fields: [w.text], malformed: false, charset: w.charset })) },
-  { weight: 2, arbitrary: fc.constant<ContentType>({ fields: [], malformed: false, charset: 'none' }) },
-  { weight: 2, arbitrary: malformedField.map((text) => ({ fields: [text], malformed: true, charset: 'none' as const })) },
+  {
+    weight: 12,
+    arbitrary: wellFormed.map((w) => ({ fields: [w.text], malformed: false, charset: w.charset })),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.constant<ContentType>({ fields: [], malformed: false, charset: 'none' }),
+  },
+  {
+    weight: 2,
+    arbitrary: malformedField.map((text) => ({
+      fields: [text],
+      malformed: true,
+      charset: 'none' as const,
+    })),
+  },
   {
     weight: 1,
-    arbitrary: fc.tuple(wellFormed, wellFormed).map(([a, b]) => ({ fields: [a.text, b.text], malformed: true, charset: 'none' as const })),
+    arbitrary: fc
+      .tuple(wellFormed, wellFormed)
+      .map(([a, b]) => ({ fields: [a.text, b.text], malformed: true, charset: 'none' as const })),
   },
 );
 
@@ -168,14 +218,29 @@ const soapLike = fc
   ]);
 const textBody = fc
   .tuple(
-    fc.oneof({ weight: 1, arbitrary: fc.array(piece, { maxLength: 16 }) }, { weight: 2, arbitrary: soapLike }),
+    fc.oneof(
+      { weight: 1, arbitrary: fc.array(piece, { maxLength: 16 }) },
+      { weight: 2, arbitrary: soapLike },
+    ),
     fc.boolean(),
     fc.oneof(
       { weight: 2, arbitrary: fc.constant([]) },
       {
         weight: 1,
         arbitrary: fc.array(
-          fc.tuple(fc.nat(), fc.constantFrom([0x80], [0x9f], [0xc3], [0xe9], [0xff], [0xed, 0xa0, 0x80], [0xc0, 0xaf], [0xef, 0xbb, 0xbf])),
+          fc.tuple(
+            fc.nat(),
+            fc.constantFrom(
+              [0x80],
+              [0x9f],
+              [0xc3],
+              [0xe9],
+              [0xff],
+              [0xed, 0xa0, 0x80],
+              [0xc0, 0xaf],
+              [0xef, 0xbb, 0xbf],
+            ),
+          ),
           { minLength: 1, maxLength: 2 },
         ),
       },
@@ -183,14 +248,19 @@ const textBody = fc
   )
   .map(([pieces, utf8, inserts]) => {
     const text = pieces.join('');
-    const bytes = utf8 ? [...Buffer.from(text, 'utf8')] : [...text].map((c) => c.charCodeAt(0) & 0xff);
+    const bytes = utf8
+      ? [...Buffer.from(text, 'utf8')]
+      : [...text].map((c) => c.charCodeAt(0) & 0xff);
     for (const [at, insert] of inserts) bytes.splice(at % (bytes.length + 1), 0, ...insert);
     return Uint8Array.from(bytes);
   });
 const body = fc.oneof(
   { weight: 8, arbitrary: textBody },
   { weight: 1, arbitrary: fc.uint8Array({ maxLength: 200 }) },
-  { weight: 1, arbitrary: fc.tuple(textBody, fc.nat()).map(([b, n]) => b.subarray(0, n % (b.length + 1))) },
+  {
+    weight: 1,
+    arbitrary: fc.tuple(textBody, fc.nat()).map(([b, n]) => b.subarray(0, n % (b.length + 1))),
+  },
 );
 
 type Pad = { where: 'before' | 'after'; kind: number; bytes: number };
@@ -241,7 +311,13 @@ const hostileCase: fc.Arbitrary<Case> = fc
     cut: fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
     drip: fc.oneof(
       { weight: 4, arbitrary: fc.constant(null) },
-      { weight: 1, arbitrary: fc.record({ pieces: fc.integer({ min: 2, max: 6 }), delayMs: fc.integer({ min: 1, max: 8 }) }) },
+      {
+        weight: 1,
+        arbitrary: fc.record({
+          pieces: fc.integer({ min: 2, max: 6 }),
+          delayMs: fc.integer({ min: 1, max: 8 }),
+        }),
+      },
     ),
     extraHeaders: fc.subarray([
       ['Cache-Control', 'private'],
@@ -280,7 +356,10 @@ function fullBody(c: Case): { bytes: Buffer; bodyStart: number } {
 function planFor(c: Case, bytes: Buffer): ReplyPlan {
   const plan: ReplyPlan = {
     status: c.status,
-    headers: [...c.contentType.fields.map((v): [string, string] => ['Content-Type', v]), ...c.extraHeaders],
+    headers: [
+      ...c.contentType.fields.map((v): [string, string] => ['Content-Type', v]),
+      ...c.extraHeaders,
+    ],
     body: bytes,
     framing: c.framing,
     drip: c.drip ?? undefined,
@@ -293,7 +372,9 @@ function planFor(c: Case, bytes: Buffer): ReplyPlan {
 }
 
 type Outcome =
-  { kind: 'loaded value'; href: string } | { kind: 'default address'; href: string } | { kind: 'failed lookup'; timedOut: boolean };
+  | { kind: 'loaded value'; href: string }
+  | { kind: 'default address'; href: string }
+  | { kind: 'failed lookup'; timedOut: boolean };
 
 function decodeByReference(bytes: Uint8Array, charset: Charset): string | null {
   if (charset === 'utf-8') {
@@ -310,7 +391,8 @@ function decodeByReference(bytes: Uint8Array, charset: Charset): string | null {
 const PATTERN = /(?<=<VALOR>)(.*?)(?=<\/VALOR>)/;
 
 function expectedOutcome(c: Case, bytes: Buffer, bodyStart: number): Outcome {
-  if (c.transport === 'silent' || c.transport === 'stall') return { kind: 'failed lookup', timedOut: true };
+  if (c.transport === 'silent' || c.transport === 'stall')
+    return { kind: 'failed lookup', timedOut: true };
   const failed: Outcome = { kind: 'failed lookup', timedOut: false };
   let received = bytes;
   if (c.transport === 'reset') return failed;
@@ -361,7 +443,12 @@ const clients: Record<Case['client'], () => HttpClient> = {
 
 // Errors are kept as text only: an error object's unformatted stack keeps the frames it passed
 // through alive, and with them each case's whole reply.
-type Result = { expected: Outcome; actual: Outcome | 'crash' | 'hang'; loads: string[]; error?: string };
+type Result = {
+  expected: Outcome;
+  actual: Outcome | 'crash' | 'hang';
+  loads: string[];
+  error?: string;
+};
 
 async function runCase(c: Case): Promise<Result> {
   const { bytes, bodyStart } = fullBody(c);
@@ -370,7 +457,8 @@ async function runCase(c: Case): Promise<Result> {
   // case must not carry this exchange.
   const service = await startConfigService();
   service.answer(planFor(c, bytes));
-  const timeoutMs = c.transport === 'stall' || c.transport === 'silent' ? SHORT_TIMEOUT_MS : LONG_TIMEOUT_MS;
+  const timeoutMs =
+    c.transport === 'stall' || c.transport === 'silent' ? SHORT_TIMEOUT_MS : LONG_TIMEOUT_MS;
   const handles = recordHandles();
   let guard: ReturnType<typeof setTimeout> | undefined;
   const settled = await Promise.race([
@@ -394,12 +482,24 @@ async function runCase(c: Case): Promise<Result> {
   if (settled.settled === 'hang') return { expected, actual: 'hang', loads };
   if (settled.settled === 'error') {
     const { error } = settled;
-    if (!types.isNativeError(error)) return { expected, actual: 'crash', loads, error: String(error) };
+    if (!types.isNativeError(error))
+      return { expected, actual: 'crash', loads, error: String(error) };
     const text = `${String(error)} ${String(error.cause ?? '')}`;
-    return { expected, actual: { kind: 'failed lookup', timedOut: /timed out/.test(error.message) }, loads, error: text };
+    return {
+      expected,
+      actual: { kind: 'failed lookup', timedOut: /timed out/.test(error.message) },
+      loads,
+      error: text,
+    };
   }
-  const href = loads.length === 1 && handles.handles[0] === settled.handle ? loads[0] : `loads: ${JSON.stringify(loads)}`;
-  const actual: Outcome = expected.kind !== 'failed lookup' && href === expected.href ? expected : { kind: 'loaded value', href };
+  const href =
+    loads.length === 1 && handles.handles[0] === settled.handle
+      ? loads[0]
+      : `loads: ${JSON.stringify(loads)}`;
+  const actual: Outcome =
+    expected.kind !== 'failed lookup' && href === expected.href
+      ? expected
+      : { kind: 'loaded value', href };
   return { expected, actual, loads };
 }
 
@@ -447,7 +547,11 @@ it(
       if (actual === 'hang') hangs++;
       if (actual === 'crash') crashes++;
       const same = JSON.stringify(actual) === JSON.stringify(expected);
-      const key = same ? (expected.kind === 'failed lookup' && expected.timedOut ? 'timed out' : expected.kind) : 'differs from expected';
+      const key = same
+        ? expected.kind === 'failed lookup' && expected.timedOut
+          ? 'timed out'
+          : expected.kind
+        : 'differs from expected';
       outcomes[key] = (outcomes[key] ?? 0) + 1;
       if (!same && differences.length < 5) {
         const shown = error ?? '';
@@ -472,11 +576,20 @@ it(
     };
     recordRow(row);
     if (process.env.RELIABILITY_VERBOSE) console.log(row);
-    expect({ seed, differences, escapes: watch.escapes.map(String) }).toEqual({ seed, differences: [], escapes: [] });
+    expect({ seed, differences, escapes: watch.escapes.map(String) }).toEqual({
+      seed,
+      differences: [],
+      escapes: [],
+    });
     expect({ crashes, hangs, forbiddenLoads }).toEqual({ crashes: 0, hangs: 0, forbiddenLoads: 0 });
     // The generator reaches every kind of outcome.
     if (CASES >= 200) {
-      expect(Object.keys(outcomes).sort()).toEqual(['default address', 'failed lookup', 'loaded value', 'timed out']);
+      expect(Object.keys(outcomes).sort()).toEqual([
+        'default address',
+        'failed lookup',
+        'loaded value',
+        'timed out',
+      ]);
     }
   },
   scaled(120_000, 3_600_000),

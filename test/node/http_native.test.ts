@@ -11,7 +11,11 @@ import {
   type FetchResponseLike,
 } from '../../src/platform/phone/http';
 import { MAX_REPLY_BYTES, type HttpClient } from '../../src/platform/types';
-import { startConfigService, type ConfigService, type ReplyPlan } from '../support/lookup_config_service';
+import {
+  startConfigService,
+  type ConfigService,
+  type ReplyPlan,
+} from '../support/lookup_config_service';
 import { nodeSocketModule } from '../support/native_socket';
 
 const HEADERS: [string, string][] = [
@@ -38,27 +42,43 @@ function expoLikeFetch(): FetchLike {
   return (url, init) =>
     new Promise<FetchResponseLike>((resolve, reject) => {
       const target = new URL(url);
-      const req = httpRequest({ host: target.hostname, port: target.port, method: 'POST', path: target.pathname, headers: Object.fromEntries(init.headers) }, (res) => {
-        const chunks: Buffer[] = [];
-        let done = false;
-        const complete = () => {
-          if (done) return;
-          done = true;
-          const body = Buffer.concat(chunks);
-          const headers: [string, string][] = [];
-          for (let i = 0; i < res.rawHeaders.length; i += 2) headers.push([res.rawHeaders[i].toLowerCase(), res.rawHeaders[i + 1]]);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: { forEach: (callback) => headers.forEach(([name, value]) => callback(value, name)) },
-            arrayBuffer: async () => body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer,
-          });
-        };
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', complete);
-        res.on('aborted', complete);
-        res.on('error', complete);
-        res.on('close', complete);
-      });
+      const req = httpRequest(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: 'POST',
+          path: target.pathname,
+          headers: Object.fromEntries(init.headers),
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let done = false;
+          const complete = () => {
+            if (done) return;
+            done = true;
+            const body = Buffer.concat(chunks);
+            const headers: [string, string][] = [];
+            for (let i = 0; i < res.rawHeaders.length; i += 2)
+              headers.push([res.rawHeaders[i].toLowerCase(), res.rawHeaders[i + 1]]);
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: {
+                forEach: (callback) => headers.forEach(([name, value]) => callback(value, name)),
+              },
+              arrayBuffer: async () =>
+                body.buffer.slice(
+                  body.byteOffset,
+                  body.byteOffset + body.byteLength,
+                ) as ArrayBuffer,
+            });
+          };
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', complete);
+          res.on('aborted', complete);
+          res.on('error', complete);
+          res.on('close', complete);
+        },
+      );
       req.on('error', reject);
       req.end(Buffer.from(init.body));
     });
@@ -77,7 +97,9 @@ describe('over the socket module', () => {
       `Content-Length: ${BODY.length}\r\n` +
       'Connection: close\r\n\r\n';
     expect(service.requests).toHaveLength(1);
-    expect(service.requests[0].equals(Buffer.concat([Buffer.from(head, 'latin1'), Buffer.from(BODY)]))).toBe(true);
+    expect(
+      service.requests[0].equals(Buffer.concat([Buffer.from(head, 'latin1'), Buffer.from(BODY)])),
+    ).toBe(true);
   });
 
   it('opens one connection per exchange and closes it at the end, whatever the outcome', async () => {
@@ -93,17 +115,33 @@ describe('over the socket module', () => {
 
   it('does not try again when the connection breaks before the reply', async () => {
     service.answer({ body: 'x', cutAt: 0, ending: 'reset' });
-    await expect(createSocketHttpClient(nodeSocketModule()).post(address(), HEADERS, BODY)).rejects.toThrow();
+    await expect(
+      createSocketHttpClient(nodeSocketModule()).post(address(), HEADERS, BODY),
+    ).rejects.toThrow();
     expect(service.requests).toHaveLength(1);
   });
 
   it.each<[string, ReplyPlan, RegExp]>([
-    ['short of its Content-Length', { body: 'a'.repeat(100), cutAt: 40 }, /cut off after 40 of 100 bytes/],
-    ['a chunked body without its last chunk', { body: 'a'.repeat(100), framing: 'chunked', cutAt: 60 }, /cut off .* chunked body/],
-    ['a reset in the middle of the body', { body: 'a'.repeat(100), cutAt: 40, ending: 'reset' }, /./],
+    [
+      'short of its Content-Length',
+      { body: 'a'.repeat(100), cutAt: 40 },
+      /cut off after 40 of 100 bytes/,
+    ],
+    [
+      'a chunked body without its last chunk',
+      { body: 'a'.repeat(100), framing: 'chunked', cutAt: 60 },
+      /cut off .* chunked body/,
+    ],
+    [
+      'a reset in the middle of the body',
+      { body: 'a'.repeat(100), cutAt: 40, ending: 'reset' },
+      /./,
+    ],
   ])('fails a reply %s', async (_label, plan, message) => {
     service.answer(plan);
-    await expect(createSocketHttpClient(nodeSocketModule()).post(address(), HEADERS, BODY)).rejects.toThrow(message);
+    await expect(
+      createSocketHttpClient(nodeSocketModule()).post(address(), HEADERS, BODY),
+    ).rejects.toThrow(message);
   });
 
   it.each<[string, ReplyPlan]>([
@@ -112,9 +150,9 @@ describe('over the socket module', () => {
     ['ended by close', { body: Buffer.alloc(MAX_REPLY_BYTES + 1, 0x61), framing: 'close' }],
   ])('fails a reply larger than the cap, %s, saying so', async (_label, plan) => {
     service.answer(plan);
-    await expect(createSocketHttpClient(nodeSocketModule()).post(address(), HEADERS, BODY)).rejects.toThrow(
-      `The reply is larger than ${MAX_REPLY_BYTES} bytes`,
-    );
+    await expect(
+      createSocketHttpClient(nodeSocketModule()).post(address(), HEADERS, BODY),
+    ).rejects.toThrow(`The reply is larger than ${MAX_REPLY_BYTES} bytes`);
   });
 
   it.each<[string, ReplyPlan]>([
@@ -130,7 +168,10 @@ describe('over the socket module', () => {
   it('gives the status, header lines as received and the raw body', async () => {
     service.answer({
       status: 500,
-      headers: [['X-Odd', ' spaced\t'], ['Content-Encoding', 'gzip']],
+      headers: [
+        ['X-Odd', ' spaced\t'],
+        ['Content-Encoding', 'gzip'],
+      ],
       body: Buffer.from([0x1f, 0x8b, 0x00]),
     });
     const reply = await createSocketHttpClient(nodeSocketModule()).post(address(), HEADERS, BODY);
@@ -145,10 +186,16 @@ describe('over the socket module', () => {
   it('refuses what it cannot send as given, before connecting', async () => {
     const sockets = nodeSocketModule();
     const client = createSocketHttpClient(sockets);
-    await expect(client.post(`https://${service.host}/`, HEADERS, BODY)).rejects.toThrow(/plain http only/);
-    await expect(client.post(address(), [['X-Bad', 'a\r\nInjected: yes']], BODY)).rejects.toThrow(TypeError);
+    await expect(client.post(`https://${service.host}/`, HEADERS, BODY)).rejects.toThrow(
+      /plain http only/,
+    );
+    await expect(client.post(address(), [['X-Bad', 'a\r\nInjected: yes']], BODY)).rejects.toThrow(
+      TypeError,
+    );
     await expect(client.post(address(), [['Bad Name', 'x']], BODY)).rejects.toThrow(TypeError);
-    await expect(client.post(address(), [['Content-Length', '1']], BODY)).rejects.toThrow(TypeError);
+    await expect(client.post(address(), [['Content-Length', '1']], BODY)).rejects.toThrow(
+      TypeError,
+    );
     expect(sockets.opened).toBe(0);
   });
 
@@ -156,7 +203,9 @@ describe('over the socket module', () => {
     service.answer({ silent: true });
     const sockets = nodeSocketModule();
     const controller = new AbortController();
-    const exchange = createSocketHttpClient(sockets).post(address(), HEADERS, BODY, { signal: controller.signal });
+    const exchange = createSocketHttpClient(sockets).post(address(), HEADERS, BODY, {
+      signal: controller.signal,
+    });
     while (service.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
     controller.abort(new Error('gave up'));
     await expect(exchange).rejects.toThrow('gave up');
@@ -172,14 +221,26 @@ describe('reading a reply', () => {
     const reader = new ReplyReader();
     for (const ch of wire) reader.push(bytes(ch));
     expect(reader.done).toBe(true);
-    expect(reader.reply()).toEqual({ status: 200, headers: [['Content-Length', '2']], body: bytes('ok') });
+    expect(reader.reply()).toEqual({
+      status: 200,
+      headers: [['Content-Length', '2']],
+      body: bytes('ok'),
+    });
   });
 
   it.each([
     ['no bytes at all', '', /closed without a reply/],
     ['a head cut short', 'HTTP/1.1 200 OK\r\nContent-Le', /cut off in its header/],
-    ['a chunk cut inside its data', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab', /cut off after 2 bytes/],
-    ['the last chunk without its end', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n0\r\n', /cut off/],
+    [
+      'a chunk cut inside its data',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab',
+      /cut off after 2 bytes/,
+    ],
+    [
+      'the last chunk without its end',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n0\r\n',
+      /cut off/,
+    ],
   ])('fails at the end of the stream after %s', (_label, wire, message) => {
     const reader = new ReplyReader();
     reader.push(bytes(wire));
@@ -188,7 +249,10 @@ describe('reading a reply', () => {
 
   it.each([
     ['a status line that is not HTTP/1.x', 'HTTP/2 200\r\n\r\n'],
-    ['two different Content-Lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n'],
+    [
+      'two different Content-Lengths',
+      'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n',
+    ],
     ['a negative Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n'],
     ['a header line without a name', 'HTTP/1.1 200 OK\r\n: x\r\n\r\n'],
     ['a folded header line', 'HTTP/1.1 200 OK\r\nA: b\r\n  c\r\n\r\n'],
@@ -199,7 +263,11 @@ describe('reading a reply', () => {
 
   it('reads a chunked body with extensions and trailers, and a 204 without any body', () => {
     const chunked = new ReplyReader();
-    chunked.push(bytes('HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked\r\n\r\n3;x=y\r\nabc\r\n0\r\nTrailer: 1\r\n\r\n'));
+    chunked.push(
+      bytes(
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked\r\n\r\n3;x=y\r\nabc\r\n0\r\nTrailer: 1\r\n\r\n',
+      ),
+    );
     expect(chunked.done).toBe(true);
     expect(Buffer.from(chunked.reply().body).toString()).toBe('abc');
     const empty = new ReplyReader();
@@ -211,14 +279,16 @@ describe('reading a reply', () => {
 describe('over expo/fetch, when the socket module is not in the build', () => {
   it('fails a reply short of its Content-Length, which expo/fetch resolves as whole', async () => {
     service.answer({ body: '<VALOR>http://partial.example/page</VALOR>', cutAt: 20 });
-    await expect(createFetchHttpClient(expoLikeFetch()).post(address(), HEADERS, BODY)).rejects.toThrow(/cut off after 20 of/);
+    await expect(
+      createFetchHttpClient(expoLikeFetch()).post(address(), HEADERS, BODY),
+    ).rejects.toThrow(/cut off after 20 of/);
   });
 
   it('fails a reply larger than the cap, saying so', async () => {
     service.answer({ body: Buffer.alloc(MAX_REPLY_BYTES + 1, 0x61) });
-    await expect(createFetchHttpClient(expoLikeFetch()).post(address(), HEADERS, BODY)).rejects.toThrow(
-      `The reply is larger than ${MAX_REPLY_BYTES} bytes`,
-    );
+    await expect(
+      createFetchHttpClient(expoLikeFetch()).post(address(), HEADERS, BODY),
+    ).rejects.toThrow(`The reply is larger than ${MAX_REPLY_BYTES} bytes`);
   });
 
   it('takes a whole reply', async () => {

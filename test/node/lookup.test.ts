@@ -1,11 +1,21 @@
 // The start-address lookup against a real loopback service, through both HTTP clients: the
 // one the phone ships (over fetch, here Node's) and a node:http one that writes headers as given.
 import { LOOKUP_TIMEOUT_MS, lookUpStartAddress } from '../../src/lookup/lookup';
-import { createFetchHttpClient, createHttpClient, createSocketHttpClient, type FetchLike } from '../../src/platform/phone/http';
+import {
+  createFetchHttpClient,
+  createHttpClient,
+  createSocketHttpClient,
+  type FetchLike,
+} from '../../src/platform/phone/http';
 import type { HttpClient, HttpReply } from '../../src/platform/types';
 import { MAX_ADDRESS_LENGTH } from '../../src/platform/web_view_rules';
 import type { Settings } from '../../src/settings';
-import { parseRequest, startConfigService, type ConfigService, type ReplyPlan } from '../support/lookup_config_service';
+import {
+  parseRequest,
+  startConfigService,
+  type ConfigService,
+  type ReplyPlan,
+} from '../support/lookup_config_service';
 import { recordHandles } from '../support/lookup_fake_handle';
 import { createNodeHttpClient } from '../support/lookup_node_http';
 import { nodeSocketModule } from '../support/native_socket';
@@ -40,7 +50,11 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 function settingsFor(host: string): Settings {
-  return testSettings({ serviceHost: host, serviceNamespace: NAMESPACE, defaultStartAddress: DEFAULT });
+  return testSettings({
+    serviceHost: host,
+    serviceNamespace: NAMESPACE,
+    defaultStartAddress: DEFAULT,
+  });
 }
 
 function latin1(text: string): Uint8Array {
@@ -48,7 +62,8 @@ function latin1(text: string): Uint8Array {
 }
 
 const XML = [['Content-Type', 'text/xml; charset=utf-8']] as [string, string][];
-const soap = (inner: string) => `<?xml version="1.0" encoding="utf-8"?><soap:Envelope><soap:Body>${inner}</soap:Body></soap:Envelope>`;
+const soap = (inner: string) =>
+  `<?xml version="1.0" encoding="utf-8"?><soap:Envelope><soap:Body>${inner}</soap:Body></soap:Envelope>`;
 
 describe('the request', () => {
   it('goes out through the node:http client exactly as the service expects it', async () => {
@@ -84,13 +99,17 @@ describe('the request', () => {
     expect(requestLine).toBe('POST /WebServices/Configuracoes/DominiosWS.asmx HTTP/1.1');
     // Node's fetch writes its own Host line (from the address, so the same value) and a few
     // headers of its own; ours keep their order and spelling.
-    const ours = headers.filter(([name]) => ['content-type', 'soapaction', 'host', 'content-length'].includes(name.toLowerCase()));
+    const ours = headers.filter(([name]) =>
+      ['content-type', 'soapaction', 'host', 'content-length'].includes(name.toLowerCase()),
+    );
     expect(ours.filter(([name]) => name !== 'host')).toEqual([
       ['Content-Type', 'text/xml; charset=utf-8'],
       ['SOAPAction', 'http://config.vadrim.example/FindParamsEspeciais'],
       ['content-length', String(Buffer.byteLength(ENVELOPE))],
     ]);
-    expect(ours.filter(([name]) => name.toLowerCase() === 'host')).toEqual([['host', service.host]]);
+    expect(ours.filter(([name]) => name.toLowerCase() === 'host')).toEqual([
+      ['host', service.host],
+    ]);
     expect(body.equals(Buffer.from(ENVELOPE, 'utf8'))).toBe(true);
   });
 
@@ -101,7 +120,8 @@ describe('the request', () => {
       return {
         status: 200,
         headers: new Headers([['Content-Type', 'text/xml; charset=utf-8']]),
-        arrayBuffer: async () => new TextEncoder().encode('<VALOR>http://start.example/</VALOR>').buffer,
+        arrayBuffer: async () =>
+          new TextEncoder().encode('<VALOR>http://start.example/</VALOR>').buffer,
       };
     };
     const handles = recordHandles();
@@ -137,7 +157,11 @@ describe('createHttpClient', () => {
       return new Response(new Uint8Array([0x61]), { status: 203, headers: { 'X-Test': '1' } });
     }) as typeof fetch;
     try {
-      const reply = await createHttpClient().post('http://config.vadrim.example/x', [], new Uint8Array(0));
+      const reply = await createHttpClient().post(
+        'http://config.vadrim.example/x',
+        [],
+        new Uint8Array(0),
+      );
       expect(urls).toEqual(['http://config.vadrim.example/x']);
       expect({ status: reply.status, headers: reply.headers, body: [...reply.body] }).toEqual({
         status: 203,
@@ -153,31 +177,54 @@ describe('createHttpClient', () => {
 type Expected = { loads: string } | { loadsDefault: true } | { fails: RegExp };
 
 const REPLIES: [string, ReplyPlan, Expected][] = [
-  ['a plain value', { headers: XML, body: soap('<VALOR>http://start.example/home</VALOR>') }, { loads: 'http://start.example/home' }],
-  ['an https value', { headers: XML, body: soap('<VALOR>https://secure.example/</VALOR>') }, { loads: 'https://secure.example/' }],
+  [
+    'a plain value',
+    { headers: XML, body: soap('<VALOR>http://start.example/home</VALOR>') },
+    { loads: 'http://start.example/home' },
+  ],
+  [
+    'an https value',
+    { headers: XML, body: soap('<VALOR>https://secure.example/</VALOR>') },
+    { loads: 'https://secure.example/' },
+  ],
   [
     'two values: the first',
-    { headers: XML, body: soap('<VALOR>http://first.example/</VALOR><VALOR>http://second.example/</VALOR>') },
+    {
+      headers: XML,
+      body: soap('<VALOR>http://first.example/</VALOR><VALOR>http://second.example/</VALOR>'),
+    },
     { loads: 'http://first.example/' },
   ],
   [
     'a line feed before the close: the later one-line value',
-    { headers: XML, body: '<VALOR>http://broken.example/\n</VALOR>\n<VALOR>http://later.example/</VALOR>' },
+    {
+      headers: XML,
+      body: '<VALOR>http://broken.example/\n</VALOR>\n<VALOR>http://later.example/</VALOR>',
+    },
     { loads: 'http://later.example/' },
   ],
   [
     'a carriage return before the close: the later value',
-    { headers: XML, body: '<VALOR>http://broken.example/\r</VALOR><VALOR>http://later.example/</VALOR>' },
+    {
+      headers: XML,
+      body: '<VALOR>http://broken.example/\r</VALOR><VALOR>http://later.example/</VALOR>',
+    },
     { loads: 'http://later.example/' },
   ],
   [
     'a line separator before the close: the later value',
-    { headers: XML, body: '<VALOR>http://broken.example/\u2028</VALOR><VALOR>http://later.example/</VALOR>' },
+    {
+      headers: XML,
+      body: '<VALOR>http://broken.example/\u2028</VALOR><VALOR>http://later.example/</VALOR>',
+    },
     { loads: 'http://later.example/' },
   ],
   [
     'a paragraph separator before the close: the later value',
-    { headers: XML, body: '<VALOR>http://broken.example/\u2029</VALOR><VALOR>http://later.example/</VALOR>' },
+    {
+      headers: XML,
+      body: '<VALOR>http://broken.example/\u2029</VALOR><VALOR>http://later.example/</VALOR>',
+    },
     { loads: 'http://later.example/' },
   ],
   [
@@ -187,7 +234,11 @@ const REPLIES: [string, ReplyPlan, Expected][] = [
   ],
   [
     'a redirect with a value: the value, not the redirect',
-    { status: 302, headers: [['Location', '/elsewhere'], ...XML], body: '<VALOR>http://here.example/</VALOR>' },
+    {
+      status: 302,
+      headers: [['Location', '/elsewhere'], ...XML],
+      body: '<VALOR>http://here.example/</VALOR>',
+    },
     { loads: 'http://here.example/' },
   ],
   [
@@ -195,67 +246,126 @@ const REPLIES: [string, ReplyPlan, Expected][] = [
     { headers: XML, body: '<VALOR>http://start.example/?a=1&amp;b=2</VALOR>' },
     { loads: 'http://start.example/?a=1&amp;b=2' },
   ],
-  ['an empty value: a failure, not the default', { headers: XML, body: soap('<VALOR></VALOR>') }, { fails: /not an absolute address/ }],
-  ['the tag in lower case: the default', { headers: XML, body: soap('<valor>http://lower.example/</valor>') }, { loadsDefault: true }],
+  [
+    'an empty value: a failure, not the default',
+    { headers: XML, body: soap('<VALOR></VALOR>') },
+    { fails: /not an absolute address/ },
+  ],
+  [
+    'the tag in lower case: the default',
+    { headers: XML, body: soap('<valor>http://lower.example/</valor>') },
+    { loadsDefault: true },
+  ],
   [
     'a start tag with attributes: the default',
     { headers: XML, body: soap('<VALOR id="1">http://attr.example/</VALOR>') },
     { loadsDefault: true },
   ],
-  ['no tag at all: the default', { headers: XML, body: soap('<Other>http://x.example/</Other>') }, { loadsDefault: true }],
+  [
+    'no tag at all: the default',
+    { headers: XML, body: soap('<Other>http://x.example/</Other>') },
+    { loadsDefault: true },
+  ],
   ['an empty body: the default', { headers: XML, body: '' }, { loadsDefault: true }],
-  ['an opening that never closes: the default', { headers: XML, body: '<VALOR>http://open.example/' }, { loadsDefault: true }],
-  ['UTF-8 text', { headers: XML, body: '<VALOR>http://start.example/café</VALOR>' }, { loads: 'http://start.example/caf%C3%A9' }],
+  [
+    'an opening that never closes: the default',
+    { headers: XML, body: '<VALOR>http://open.example/' },
+    { loadsDefault: true },
+  ],
+  [
+    'UTF-8 text',
+    { headers: XML, body: '<VALOR>http://start.example/café</VALOR>' },
+    { loads: 'http://start.example/caf%C3%A9' },
+  ],
   [
     'bytes invalid in UTF-8',
-    { headers: XML, body: Uint8Array.from([...Buffer.from('<VALOR>http://x.example/'), 0xff, ...Buffer.from('</VALOR>')]) },
+    {
+      headers: XML,
+      body: Uint8Array.from([
+        ...Buffer.from('<VALOR>http://x.example/'),
+        0xff,
+        ...Buffer.from('</VALOR>'),
+      ]),
+    },
     { fails: /not valid UTF-8/ },
   ],
   [
     'an overlong UTF-8 form',
-    { headers: XML, body: Uint8Array.from([...Buffer.from('<VALOR>http://x.example/'), 0xc0, 0xaf, ...Buffer.from('</VALOR>')]) },
+    {
+      headers: XML,
+      body: Uint8Array.from([
+        ...Buffer.from('<VALOR>http://x.example/'),
+        0xc0,
+        0xaf,
+        ...Buffer.from('</VALOR>'),
+      ]),
+    },
     { fails: /not valid UTF-8/ },
   ],
   [
     'ISO-8859-1: byte 0xE9 is é',
-    { headers: [['Content-Type', 'text/xml; charset=ISO-8859-1']], body: latin1('<VALOR>http://start.example/caf\xe9</VALOR>') },
+    {
+      headers: [['Content-Type', 'text/xml; charset=ISO-8859-1']],
+      body: latin1('<VALOR>http://start.example/caf\xe9</VALOR>'),
+    },
     { loads: 'http://start.example/caf%C3%A9' },
   ],
   [
     'ISO-8859-1: bytes 0x80 and 0x9F are U+0080 and U+009F, not windows-1252',
-    { headers: [['Content-Type', 'text/xml; charset=iso-8859-1']], body: latin1('<VALOR>http://start.example/\x80\x9f</VALOR>') },
+    {
+      headers: [['Content-Type', 'text/xml; charset=iso-8859-1']],
+      body: latin1('<VALOR>http://start.example/\x80\x9f</VALOR>'),
+    },
     // Decoded as the two C1 controls (windows-1252 would give "€Ÿ", a loadable address), which the
     // web views refuse: the lookup fails, naming them.
     { fails: /control characters: "http:\/\/start\.example\/\u0080\u009f"/ },
   ],
   [
     'the alias latin1',
-    { headers: [['Content-Type', 'text/xml; charset=latin1']], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') },
+    {
+      headers: [['Content-Type', 'text/xml; charset=latin1']],
+      body: latin1('<VALOR>http://start.example/\xe9</VALOR>'),
+    },
     { loads: 'http://start.example/%C3%A9' },
   ],
   [
     'the alias utf8, quoted',
-    { headers: [['Content-Type', 'text/xml; charset="utf8"']], body: '<VALOR>http://start.example/é</VALOR>' },
+    {
+      headers: [['Content-Type', 'text/xml; charset="utf8"']],
+      body: '<VALOR>http://start.example/é</VALOR>',
+    },
     { loads: 'http://start.example/%C3%A9' },
   ],
   [
     'US-ASCII text',
-    { headers: [['Content-Type', 'text/xml; charset=us-ascii']], body: '<VALOR>http://start.example/a</VALOR>' },
+    {
+      headers: [['Content-Type', 'text/xml; charset=us-ascii']],
+      body: '<VALOR>http://start.example/a</VALOR>',
+    },
     { loads: 'http://start.example/a' },
   ],
   [
     'US-ASCII with a byte above 0x7F',
-    { headers: [['Content-Type', 'text/xml; charset=US-ASCII']], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') },
+    {
+      headers: [['Content-Type', 'text/xml; charset=US-ASCII']],
+      body: latin1('<VALOR>http://start.example/\xe9</VALOR>'),
+    },
     { fails: /not valid US-ASCII/ },
   ],
   [
     'an unknown charset: read as ISO-8859-1',
-    { headers: [['Content-Type', 'text/xml; charset=klingon']], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') },
+    {
+      headers: [['Content-Type', 'text/xml; charset=klingon']],
+      body: latin1('<VALOR>http://start.example/\xe9</VALOR>'),
+    },
     { loads: 'http://start.example/%C3%A9' },
   ],
   [
     'no charset parameter: read as ISO-8859-1',
-    { headers: [['Content-Type', 'text/xml']], body: latin1('<VALOR>http://start.example/\xe9</VALOR>') },
+    {
+      headers: [['Content-Type', 'text/xml']],
+      body: latin1('<VALOR>http://start.example/\xe9</VALOR>'),
+    },
     { loads: 'http://start.example/%C3%A9' },
   ],
   [
@@ -265,7 +375,10 @@ const REPLIES: [string, ReplyPlan, Expected][] = [
   ],
   [
     'a Content-Type with no subtype',
-    { headers: [['Content-Type', 'text; charset=utf-8']], body: '<VALOR>http://x.example/</VALOR>' },
+    {
+      headers: [['Content-Type', 'text; charset=utf-8']],
+      body: '<VALOR>http://x.example/</VALOR>',
+    },
     { fails: /Malformed Content-Type/ },
   ],
   [
@@ -275,7 +388,10 @@ const REPLIES: [string, ReplyPlan, Expected][] = [
   ],
   [
     'a Content-Type with an unterminated quote',
-    { headers: [['Content-Type', 'text/xml; charset="utf-8']], body: '<VALOR>http://x.example/</VALOR>' },
+    {
+      headers: [['Content-Type', 'text/xml; charset="utf-8']],
+      body: '<VALOR>http://x.example/</VALOR>',
+    },
     { fails: /Malformed Content-Type/ },
   ],
   [
@@ -290,12 +406,21 @@ const REPLIES: [string, ReplyPlan, Expected][] = [
   ],
   [
     'a reply dripped in pieces',
-    { headers: XML, body: soap('<VALOR>http://slow.example/</VALOR>'), drip: { pieces: 6, delayMs: 5 } },
+    {
+      headers: XML,
+      body: soap('<VALOR>http://slow.example/</VALOR>'),
+      drip: { pieces: 6, delayMs: 5 },
+    },
     { loads: 'http://slow.example/' },
   ],
   [
     'a connection reset in the middle of the body',
-    { headers: XML, body: soap('<VALOR>http://reset.example/</VALOR>'), cutAt: 20, ending: 'reset' },
+    {
+      headers: XML,
+      body: soap('<VALOR>http://reset.example/</VALOR>'),
+      cutAt: 20,
+      ending: 'reset',
+    },
     { fails: /./ },
   ],
   [
@@ -303,8 +428,16 @@ const REPLIES: [string, ReplyPlan, Expected][] = [
     { headers: XML, body: soap('<VALOR>http://short.example/</VALOR>'), cutAt: 30 },
     { fails: /./ },
   ],
-  ['a javascript: value', { headers: XML, body: '<VALOR>javascript:alert(1)</VALOR>' }, { fails: /refuses to open javascript: addresses/ }],
-  ['a file: value', { headers: XML, body: '<VALOR>file:///data/data/app/secrets</VALOR>' }, { fails: /refuses to open file: addresses/ }],
+  [
+    'a javascript: value',
+    { headers: XML, body: '<VALOR>javascript:alert(1)</VALOR>' },
+    { fails: /refuses to open javascript: addresses/ },
+  ],
+  [
+    'a file: value',
+    { headers: XML, body: '<VALOR>file:///data/data/app/secrets</VALOR>' },
+    { fails: /refuses to open file: addresses/ },
+  ],
   [
     'an intent: value',
     { headers: XML, body: '<VALOR>intent://scan/#Intent;scheme=zxing;end</VALOR>' },
@@ -315,16 +448,27 @@ const REPLIES: [string, ReplyPlan, Expected][] = [
     { headers: XML, body: '<VALOR>data:text/html,<script>alert(1)</script></VALOR>' },
     { fails: /refuses to open data: addresses/ },
   ],
-  ['a relative value', { headers: XML, body: '<VALOR>/start/page</VALOR>' }, { fails: /not an absolute address/ }],
+  [
+    'a relative value',
+    { headers: XML, body: '<VALOR>/start/page</VALOR>' },
+    { fails: /not an absolute address/ },
+  ],
   [
     'a value with surrounding spaces',
     { headers: XML, body: '<VALOR> http://start.example/ </VALOR>' },
     { fails: /space or control character/ },
   ],
-  ['a value with a tab inside', { headers: XML, body: '<VALOR>http://start.\texample/</VALOR>' }, { fails: /space or control character/ }],
+  [
+    'a value with a tab inside',
+    { headers: XML, body: '<VALOR>http://start.\texample/</VALOR>' },
+    { fails: /space or control character/ },
+  ],
   [
     'a value of 100,000 characters',
-    { headers: XML, body: `<VALOR>http://long.example/${'a'.repeat(100_000 - 'http://long.example/'.length)}</VALOR>` },
+    {
+      headers: XML,
+      body: `<VALOR>http://long.example/${'a'.repeat(100_000 - 'http://long.example/'.length)}</VALOR>`,
+    },
     { loads: `http://long.example/${'a'.repeat(100_000 - 'http://long.example/'.length)}` },
   ],
   [
@@ -333,7 +477,11 @@ const REPLIES: [string, ReplyPlan, Expected][] = [
     // The phone's clients refuse so large a reply before its value is read (MAX_REPLY_BYTES).
     { fails: /longer than the web view accepts|The reply is larger than/ },
   ],
-  ['a value with a no-break space inside', { headers: XML, body: '<VALOR>http://start.example/a\u00a0b</VALOR>' }, { fails: /whitespace or control/ }],
+  [
+    'a value with a no-break space inside',
+    { headers: XML, body: '<VALOR>http://start.example/a\u00a0b</VALOR>' },
+    { fails: /whitespace or control/ },
+  ],
 ];
 
 describe.each(CLIENTS)('over the %s, a reply with', (_client, makeClient) => {
@@ -365,13 +513,23 @@ describe.each(CLIENTS)('over the %s, a reply with', (_client, makeClient) => {
     service.answer({ silent: true });
     const handles = recordHandles();
     await expect(
-      lookUpStartAddress({ http: makeClient(), createHandle: handles.createHandle, settings: settingsFor(service.host), timeoutMs: 200 }),
+      lookUpStartAddress({
+        http: makeClient(),
+        createHandle: handles.createHandle,
+        settings: settingsFor(service.host),
+        timeoutMs: 200,
+      }),
     ).rejects.toThrow('Start-address lookup timed out after 0.2 s');
     expect(handles.handles).toEqual([]);
   });
 
   it('gives up on a reply that stops in the middle of the body after the time-out', async () => {
-    service.answer({ headers: XML, body: soap('<VALOR>http://x.example/</VALOR>'), cutAt: 10, ending: 'stall' });
+    service.answer({
+      headers: XML,
+      body: soap('<VALOR>http://x.example/</VALOR>'),
+      cutAt: 10,
+      ending: 'stall',
+    });
     await expect(
       lookUpStartAddress({
         http: makeClient(),
@@ -390,7 +548,11 @@ describe('an unreachable service', () => {
     await closed.close();
     const handles = recordHandles();
     await expect(
-      lookUpStartAddress({ http: makeClient(), createHandle: handles.createHandle, settings: settingsFor(host) }),
+      lookUpStartAddress({
+        http: makeClient(),
+        createHandle: handles.createHandle,
+        settings: settingsFor(host),
+      }),
     ).rejects.toBeDefined();
     expect(handles.handles).toEqual([]);
   });
@@ -425,19 +587,33 @@ describe('the time-out', () => {
   it('leaves no timer behind when the reply arrives', async () => {
     jest.useFakeTimers();
     const prompt: HttpClient = {
-      post: async () => ({ status: 200, headers: [], body: new TextEncoder().encode('<VALOR>http://start.example/</VALOR>') }),
+      post: async () => ({
+        status: 200,
+        headers: [],
+        body: new TextEncoder().encode('<VALOR>http://start.example/</VALOR>'),
+      }),
     };
     const handles = recordHandles();
-    await lookUpStartAddress({ http: prompt, createHandle: handles.createHandle, settings: settingsFor('config.vadrim.example') });
+    await lookUpStartAddress({
+      http: prompt,
+      createHandle: handles.createHandle,
+      settings: settingsFor('config.vadrim.example'),
+    });
     expect(jest.getTimerCount()).toBe(0);
     expect(handles.loads).toEqual(['http://start.example/']);
   });
 
   it('leaves no timer behind when the exchange fails', async () => {
     jest.useFakeTimers();
-    const failing: HttpClient = { post: async () => Promise.reject(new Error('connection refused')) };
+    const failing: HttpClient = {
+      post: async () => Promise.reject(new Error('connection refused')),
+    };
     await expect(
-      lookUpStartAddress({ http: failing, createHandle: recordHandles().createHandle, settings: settingsFor('config.vadrim.example') }),
+      lookUpStartAddress({
+        http: failing,
+        createHandle: recordHandles().createHandle,
+        settings: settingsFor('config.vadrim.example'),
+      }),
     ).rejects.toThrow('connection refused');
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -445,10 +621,20 @@ describe('the time-out', () => {
 
 describe('a value that cannot be opened', () => {
   it('leaves the handle made but asks it to load nothing', async () => {
-    const reply: HttpClient = { post: async () => ({ status: 200, headers: [], body: new TextEncoder().encode('<VALOR></VALOR>') }) };
+    const reply: HttpClient = {
+      post: async () => ({
+        status: 200,
+        headers: [],
+        body: new TextEncoder().encode('<VALOR></VALOR>'),
+      }),
+    };
     const handles = recordHandles();
     await expect(
-      lookUpStartAddress({ http: reply, createHandle: handles.createHandle, settings: settingsFor('config.vadrim.example') }),
+      lookUpStartAddress({
+        http: reply,
+        createHandle: handles.createHandle,
+        settings: settingsFor('config.vadrim.example'),
+      }),
     ).rejects.toThrow('Start address "" is not an absolute address');
     expect(handles.handles).toHaveLength(1);
     expect(handles.loads).toEqual([]);

@@ -1,7 +1,13 @@
 // Reply decoding: the media type must be well-formed, the charset picks the decoder, and bytes
 // invalid in that charset fail.
 import * as fc from 'fast-check';
-import { decodeAscii, decodeLatin1, decodeReply, decodeUtf8, replyCharset } from '../../src/lookup/decode';
+import {
+  decodeAscii,
+  decodeLatin1,
+  decodeReply,
+  decodeUtf8,
+  replyCharset,
+} from '../../src/lookup/decode';
 import { parseMediaType } from '../../src/lookup/media_type';
 
 describe('parseMediaType', () => {
@@ -169,12 +175,16 @@ describe('decodeUtf8', () => {
       0xf5,
       0xff,
     );
-    const input = fc.array(fc.oneof(interesting, fc.integer({ min: 0, max: 255 })), { maxLength: 24 }).map((b) => Uint8Array.from(b));
+    const input = fc
+      .array(fc.oneof(interesting, fc.integer({ min: 0, max: 255 })), { maxLength: 24 })
+      .map((b) => Uint8Array.from(b));
     fc.assert(
       fc.property(input, (b) => ours(b) === reference(b)),
       { numRuns: 20_000 },
     );
-    const valid = fc.string({ unit: 'grapheme', maxLength: 40 }).map((s) => Uint8Array.from(Buffer.from(s, 'utf8')));
+    const valid = fc
+      .string({ unit: 'grapheme', maxLength: 40 })
+      .map((s) => Uint8Array.from(Buffer.from(s, 'utf8')));
     fc.assert(
       fc.property(valid, (b) => ours(b) === reference(b)),
       { numRuns: 2000 },
@@ -202,7 +212,9 @@ describe('decodeLatin1 and decodeAscii', () => {
 
   it('takes seven-bit bytes as they are and refuses any byte from 0x80', () => {
     expect(decodeAscii(every.subarray(0, 128))).toBe(decodeLatin1(every.subarray(0, 128)));
-    expect(() => decodeAscii(bytes(0x61, 0x80))).toThrow('Reply body is not valid US-ASCII: byte 0x80 at offset 1');
+    expect(() => decodeAscii(bytes(0x61, 0x80))).toThrow(
+      'Reply body is not valid US-ASCII: byte 0x80 at offset 1',
+    );
   });
 });
 
@@ -216,6 +228,8 @@ describe('decodeReply', () => {
   });
 
   it('fails on a malformed Content-Type before looking at the body', () => {
-    expect(() => decodeReply({ headers: [['Content-Type', 'text/xml; charset']], body: bytes(0x61) })).toThrow(/Malformed Content-Type/);
+    expect(() =>
+      decodeReply({ headers: [['Content-Type', 'text/xml; charset']], body: bytes(0x61) }),
+    ).toThrow(/Malformed Content-Type/);
   });
 });

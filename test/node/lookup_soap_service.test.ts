@@ -5,7 +5,11 @@ import { listen as soapListen } from 'soap';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
 import { createFetchHttpClient, type FetchLike } from '../../src/platform/phone/http';
 import type { HttpClient } from '../../src/platform/types';
-import { CONFIG_PATH, contractWsdl, createConfigService } from '../../preview/services/config_service';
+import {
+  CONFIG_PATH,
+  contractWsdl,
+  createConfigService,
+} from '../../preview/services/config_service';
 import { closeServer, listenOnLoopback } from '../../preview/services/listen';
 import { recordHandles } from '../support/lookup_fake_handle';
 import { createNodeHttpClient } from '../support/lookup_node_http';
@@ -18,31 +22,49 @@ const VALUE = 'http://www.maker.example/app/start?from=app';
 function plainSoapService(): Server {
   const server = createServer((_request, response) => response.writeHead(404).end());
   const operation = () => ({
-    FindParamsEspeciaisResult: { PARAMETRO: [{ DESCRICAO: 'PARAMETROSESPECIAIS', CHAVE: 'URL_VADRIM_ONLINE', VALOR: VALUE }] },
+    FindParamsEspeciaisResult: {
+      PARAMETRO: [{ DESCRICAO: 'PARAMETROSESPECIAIS', CHAVE: 'URL_VADRIM_ONLINE', VALOR: VALUE }],
+    },
   });
-  soapListen(server, CONFIG_PATH, { DominiosWS: { DominiosWSSoap: { FindParamsEspeciais: operation } } }, contractWsdl(NAMESPACE));
+  soapListen(
+    server,
+    CONFIG_PATH,
+    { DominiosWS: { DominiosWSSoap: { FindParamsEspeciais: operation } } },
+    contractWsdl(NAMESPACE),
+  );
   return server;
 }
 
 const SERVICES: [string, () => Server][] = [
   ['a plain soap library service', plainSoapService],
-  ['the embedded service', () => createConfigService({ serviceNamespace: NAMESPACE, startAddress: VALUE }).server],
+  [
+    'the embedded service',
+    () => createConfigService({ serviceNamespace: NAMESPACE, startAddress: VALUE }).server,
+  ],
 ];
 const CLIENTS: [string, () => HttpClient][] = [
   ['node:http client', createNodeHttpClient],
   ['fetch client', () => createFetchHttpClient(fetch as unknown as FetchLike)],
 ];
-const CASES = SERVICES.flatMap(([service, make]) => CLIENTS.map(([client, http]) => [service, client, make, http] as const));
+const CASES = SERVICES.flatMap(([service, make]) =>
+  CLIENTS.map(([client, http]) => [service, client, make, http] as const),
+);
 
-it.each(CASES)('the lookup opens the value of %s, through the %s', async (_service, _client, make, http) => {
-  const server = make();
-  const port = await listenOnLoopback(server);
-  try {
-    const recorder = recordHandles();
-    const settings = testSettings({ serviceHost: `127.0.0.1:${port}`, serviceNamespace: NAMESPACE });
-    await lookUpStartAddress({ http: http(), createHandle: recorder.createHandle, settings });
-    expect(recorder.loads).toEqual([VALUE]);
-  } finally {
-    await closeServer(server);
-  }
-});
+it.each(CASES)(
+  'the lookup opens the value of %s, through the %s',
+  async (_service, _client, make, http) => {
+    const server = make();
+    const port = await listenOnLoopback(server);
+    try {
+      const recorder = recordHandles();
+      const settings = testSettings({
+        serviceHost: `127.0.0.1:${port}`,
+        serviceNamespace: NAMESPACE,
+      });
+      await lookUpStartAddress({ http: http(), createHandle: recorder.createHandle, settings });
+      expect(recorder.loads).toEqual([VALUE]);
+    } finally {
+      await closeServer(server);
+    }
+  },
+);

@@ -10,7 +10,11 @@ describe('findValue', () => {
     ['one value', 'a<VALOR>http://x/</VALOR>b', 'http://x/'],
     ['the first of two', '<VALOR>one</VALOR><VALOR>two</VALOR>', 'one'],
     ['an empty value', '<VALOR></VALOR>', ''],
-    ['a line feed before the close, then a one-line value', '<VALOR>a\n</VALOR><VALOR>b</VALOR>', 'b'],
+    [
+      'a line feed before the close, then a one-line value',
+      '<VALOR>a\n</VALOR><VALOR>b</VALOR>',
+      'b',
+    ],
     ['a carriage return before the close', '<VALOR>a\r</VALOR>', null],
     ['U+2028 before the close', '<VALOR>a\u2028</VALOR>', null],
     ['U+2029 before the close', '<VALOR>a\u2029</VALOR>', null],
@@ -33,7 +37,21 @@ describe('findValue', () => {
     { weight: 4, arbitrary: fc.constantFrom('<VALOR>', '</VALOR>') },
     { weight: 4, arbitrary: fc.constantFrom('x', 'é', ' ', '&amp;') },
     { weight: 2, arbitrary: fc.constantFrom('\n', '\r', '\u2028', '\u2029') },
-    { weight: 1, arbitrary: fc.constantFrom('<VALOR', '</VALOR', 'VALOR>', '/VALOR>', '<</VALOR>', '<', '/', '>', 'V', '<valor>') },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom(
+        '<VALOR',
+        '</VALOR',
+        'VALOR>',
+        '/VALOR>',
+        '<</VALOR>',
+        '<',
+        '/',
+        '>',
+        'V',
+        '<valor>',
+      ),
+    },
   );
   const text = fc.array(piece, { maxLength: 24 }).map((pieces) => pieces.join(''));
 
@@ -46,10 +64,18 @@ describe('findValue', () => {
 
   it('finds what the pattern finds on texts of single characters', () => {
     const chars = fc
-      .array(fc.constantFrom('<', '/', 'V', 'A', 'L', 'O', 'R', '>', '\n', '\u2028', 'x'), { maxLength: 60 })
+      .array(fc.constantFrom('<', '/', 'V', 'A', 'L', 'O', 'R', '>', '\n', '\u2028', 'x'), {
+        maxLength: 60,
+      })
       .map((c) => c.join(''));
     const seeded = fc
-      .tuple(chars, fc.constantFrom('<VALOR>', '</VALOR>', ''), chars, fc.constantFrom('</VALOR>', '\n', ''), chars)
+      .tuple(
+        chars,
+        fc.constantFrom('<VALOR>', '</VALOR>', ''),
+        chars,
+        fc.constantFrom('</VALOR>', '\n', ''),
+        chars,
+      )
       .map((p) => p.join(''));
     fc.assert(
       fc.property(seeded, (t) => findValue(t) === byPattern(t)),

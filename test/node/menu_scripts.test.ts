@@ -49,7 +49,15 @@ beforeAll(async () => {
   const pems = await generate([{ name: 'commonName', value: ECHO_HOST }], {
     keySize: 2048,
     algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: ECHO_HOST }, { type: 2, value: FAILING_ECHO_HOST }] }],
+    extensions: [
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: ECHO_HOST },
+          { type: 2, value: FAILING_ECHO_HOST },
+        ],
+      },
+    ],
   });
   echo = createHttpsServer({ key: pems.private, cert: pems.cert }, (req: IncomingMessage, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
@@ -99,7 +107,8 @@ beforeEach(async () => {
 afterEach(() => context.close());
 
 const posts = () => page.evaluate(() => (window as unknown as { posts: string[] }).posts);
-const requestEnded = () => page.waitForFunction(() => (window as unknown as { requestsEnded: number }).requestsEnded > 0);
+const requestEnded = () =>
+  page.waitForFunction(() => (window as unknown as { requestsEnded: number }).requestsEnded > 0);
 
 describe('the IP lookup script', () => {
   it('posts the address the echo service answers with', async () => {
@@ -167,6 +176,8 @@ describe('the script texts', () => {
       '    date.setTime(date.getTime()+(30*24*60*60*1000));',
       '    document.cookie = "FirstName=John; expires=" + date.toGMTString();',
     ]);
-    expect(removeCookieScript).toBe('document.cookie="FirstName=John; expires=Thu, 01 Jan 1970 00:00:00 UTC" ');
+    expect(removeCookieScript).toBe(
+      'document.cookie="FirstName=John; expires=Thu, 01 Jan 1970 00:00:00 UTC" ',
+    );
   });
 });

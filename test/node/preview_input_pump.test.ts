@@ -18,7 +18,12 @@ function heldPump() {
   return { push, sent, settle };
 }
 
-const move = (y: number, time?: number): PreviewInput => ({ kind: 'touch', type: 'touchMove', points: [{ x: 1, y, id: 0 }], ...(time === undefined ? {} : { time }) });
+const move = (y: number, time?: number): PreviewInput => ({
+  kind: 'touch',
+  type: 'touchMove',
+  points: [{ x: 1, y, id: 0 }],
+  ...(time === undefined ? {} : { time }),
+});
 
 it('keeps every timed touch move behind a slow answer, and merges untimed ones', async () => {
   const { push, sent, settle } = heldPump();
@@ -27,7 +32,11 @@ it('keeps every timed touch move behind a slow answer, and merges untimed ones',
   for (let y = 6; y <= 9; y++) push(move(y));
   push({ kind: 'touch', type: 'touchEnd', points: [], time: 100 });
   await settle();
-  expect(sent.map((input) => (input.kind === 'touch' ? `${input.type}${input.points[0]?.y ?? ''}` : input.kind))).toEqual([
+  expect(
+    sent.map((input) =>
+      input.kind === 'touch' ? `${input.type}${input.points[0]?.y ?? ''}` : input.kind,
+    ),
+  ).toEqual([
     'touchStart0',
     'touchMove1',
     'touchMove2',

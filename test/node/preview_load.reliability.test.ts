@@ -4,7 +4,14 @@
 // fetched, and closing the tabs must leave no browser context and no extra Chromium processes.
 import type { PreviewEvent } from '../../src/platform/preview/protocol';
 import { startPreviewHost, type PreviewHost } from '../../preview/host/server';
-import { connectTab, eventually, makeDist, startSite, type Site, type TabClient } from '../support/preview_host';
+import {
+  connectTab,
+  eventually,
+  makeDist,
+  startSite,
+  type Site,
+  type TabClient,
+} from '../support/preview_host';
 import { chromiumProcesses, nodeMB, settledMemoryMB } from '../support/reliability/memory';
 import { recordRow, scaled, type ReliabilityRow } from '../support/reliability/record';
 import { seededRandom } from '../support/reliability/random';
@@ -13,7 +20,8 @@ const TABS = 8;
 const ACTIONS = scaled(30, 500);
 const ANSWER_MS = 20_000;
 
-type Kind = 'script' | 'channel' | 'history' | 'cookies' | 'frameAck' | 'load' | 'refused navigation';
+type Kind =
+  'script' | 'channel' | 'history' | 'cookies' | 'frameAck' | 'load' | 'refused navigation';
 const WEIGHTS: [Kind, number][] = [
   ['script', 30],
   ['channel', 25],
@@ -58,7 +66,8 @@ async function driveTab(tab: TabClient, site: Site, seed: number, tally: Tally):
     await Promise.all(inflight);
     inflight = [];
   };
-  const isFinished = (url: string) => (e: PreviewEvent) => e.event === 'pageFinished' && e.url === url;
+  const isFinished = (url: string) => (e: PreviewEvent) =>
+    e.event === 'pageFinished' && e.url === url;
 
   await tab.events.next((e) => e.event === 'ready', ANSWER_MS);
   await tab.ask('setJavaScriptEnabled', { enabled: true });
@@ -75,7 +84,8 @@ async function driveTab(tab: TabClient, site: Site, seed: number, tally: Tally):
         const n = Math.floor(next() * 1e6);
         inflight.push(
           call('runScriptReturningResult', { script: `var n = ${n}; n * 2` }).then((r) => {
-            if ('result' in r && (r.result as { value: unknown }).value === n * 2) count('script result');
+            if ('result' in r && (r.result as { value: unknown }).value === n * 2)
+              count('script result');
             else tally.wrong.push(`script ${label}: ${JSON.stringify(r)}`);
           }),
         );
@@ -85,10 +95,12 @@ async function driveTab(tab: TabClient, site: Site, seed: number, tally: Tally):
         const text = `post ${label}`;
         posted.push(text);
         inflight.push(
-          call('runScript', { script: `SnackBar.postMessage(${JSON.stringify(text)})` }).then((r) => {
-            if ('result' in r) count('channel post');
-            else tally.wrong.push(`channel ${label}: ${JSON.stringify(r)}`);
-          }),
+          call('runScript', { script: `SnackBar.postMessage(${JSON.stringify(text)})` }).then(
+            (r) => {
+              if ('result' in r) count('channel post');
+              else tally.wrong.push(`channel ${label}: ${JSON.stringify(r)}`);
+            },
+          ),
         );
         break;
       }
@@ -112,7 +124,11 @@ async function driveTab(tab: TabClient, site: Site, seed: number, tally: Tally):
         );
         break;
       case 'frameAck':
-        inflight.push(call('frameAck', {}).then((r) => ('result' in r ? count('frame ack') : tally.wrong.push(`ack ${label}`))));
+        inflight.push(
+          call('frameAck', {}).then((r) =>
+            'result' in r ? count('frame ack') : tally.wrong.push(`ack ${label}`),
+          ),
+        );
         break;
       case 'load': {
         // A load ends a burst: what was posted from the old page must arrive first.
@@ -130,8 +146,13 @@ async function driveTab(tab: TabClient, site: Site, seed: number, tally: Tally):
         from = tab.events.items.length;
         const before = tab.events.items.filter((e) => e.event === 'pageStarted').length;
         await call('runScript', { script: `location.href = "/forbidden?${label}"` });
-        const asked = (await tab.events.next((e) => e.event === 'navigationRequest', ANSWER_MS, from)) as { requestId: string; url: string };
-        if (!asked.url.endsWith(`/forbidden?${label}`)) tally.wrong.push(`asked about ${asked.url}`);
+        const asked = (await tab.events.next(
+          (e) => e.event === 'navigationRequest',
+          ANSWER_MS,
+          from,
+        )) as { requestId: string; url: string };
+        if (!asked.url.endsWith(`/forbidden?${label}`))
+          tally.wrong.push(`asked about ${asked.url}`);
         await call('navigationDecision', { requestId: asked.requestId, allow: false });
         const r = await call('runScriptReturningResult', { script: 'location.pathname' });
         const still = 'result' in r && (r.result as { value: unknown }).value !== '/forbidden';
@@ -154,7 +175,11 @@ test(
       '/': '<title>home</title><script>SnackBar.postMessage("first page")</script>',
       '/p': '<title>p</title><p>page</p>',
     });
-    const host: PreviewHost = await startPreviewHost({ distDir: makeDist(), port: 0, log: () => {} });
+    const host: PreviewHost = await startPreviewHost({
+      distDir: makeDist(),
+      port: 0,
+      log: () => {},
+    });
     try {
       const processesAtStart = chromiumProcesses().count;
       // One round of tabs first: Chromium's first contexts grow its caches once, which is no leak.
@@ -179,7 +204,9 @@ test(
       let closing = false;
       for (const tab of tabs) void tab.closed.then(() => (unexpectedCloses += closing ? 0 : 1));
 
-      const results = await Promise.allSettled(tabs.map((tab, i) => driveTab(tab, site, seed * 10 + i, tally)));
+      const results = await Promise.allSettled(
+        tabs.map((tab, i) => driveTab(tab, site, seed * 10 + i, tally)),
+      );
 
       // Every request answered once; every post delivered once, to the tab that posted it.
       let lost = 0;
@@ -191,7 +218,10 @@ test(
           continue;
         }
         const posted = result.value;
-        const texts = () => tab.events.items.flatMap((e) => (e.event === 'channelMessage' && e.text.startsWith('post ') ? [e.text] : []));
+        const texts = () =>
+          tab.events.items.flatMap((e) =>
+            e.event === 'channelMessage' && e.text.startsWith('post ') ? [e.text] : [],
+          );
         await eventually(() => new Set(texts()).size >= posted.length, 10_000).catch(() => {});
         const seen = texts();
         lost += posted.filter((text) => !seen.includes(text)).length;
@@ -205,7 +235,10 @@ test(
 
       closing = true;
       await Promise.all(tabs.map((tab) => tab.close()));
-      await eventually(() => host.sessions().length === 0 && host.contextCount() === 0, 20_000).catch(() => {});
+      await eventually(
+        () => host.sessions().length === 0 && host.contextCount() === 0,
+        20_000,
+      ).catch(() => {});
       const leakedContexts = host.contextCount();
       await eventually(() => chromiumProcesses().count <= processesBefore, 20_000).catch(() => {});
       const processesAfter = chromiumProcesses().count;
@@ -230,10 +263,25 @@ test(
         memoryAfterMB,
       };
       recordRow(row);
-      if (process.env.RELIABILITY_VERBOSE) console.log({ seed, processesBefore, processesAfter, nodeBeforeMB, nodeAfterMB: nodeMB(), ...row });
+      if (process.env.RELIABILITY_VERBOSE)
+        console.log({
+          seed,
+          processesBefore,
+          processesAfter,
+          nodeBeforeMB,
+          nodeAfterMB: nodeMB(),
+          ...row,
+        });
 
       expect({ seed, wrong: tally.wrong }).toEqual({ seed, wrong: [] });
-      expect(row).toMatchObject({ crashes: 0, hangs: 0, forbiddenLoads: 0, lostNotices: 0, duplicatedNotices: 0, leakedContexts: 0 });
+      expect(row).toMatchObject({
+        crashes: 0,
+        hangs: 0,
+        forbiddenLoads: 0,
+        lostNotices: 0,
+        duplicatedNotices: 0,
+        leakedContexts: 0,
+      });
       expect(processesAfter).toBeLessThanOrEqual(processesBefore);
       // Back near the start: some noise of the collectors is allowed, not growth with the work done.
       expect(memoryAfterMB - memoryBeforeMB).toBeLessThan(100);

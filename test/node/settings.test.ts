@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { DEFAULTS, SETTINGS, resolveSettings } from '../../settings.config';
 
-
 const root = join(__dirname, '..', '..');
 /** This process's environment without any APP_* setting of the developer's own. */
 const cleanEnv = { ...process.env };
@@ -99,7 +98,11 @@ describe('resolveSettings', () => {
   });
 
   it('names every variable it reads', () => {
-    expect(Object.values(SETTINGS).map((s) => s.env).sort()).toEqual([
+    expect(
+      Object.values(SETTINGS)
+        .map((s) => s.env)
+        .sort(),
+    ).toEqual([
       'APP_BLOCKED_HOST_FRAGMENT',
       'APP_COOKIE_DOMAIN',
       'APP_DEFAULT_START_ADDRESS',
@@ -130,7 +133,11 @@ describe('the bundled settings module', () => {
 
   it('holds the values resolved at build time and reads no environment when run', () => {
     const env = { APP_SERVICE_HOST: 'soap.maker.test', APP_COOKIE_DOMAIN: 'maker.test' };
-    expect(bundledSettings(env)).toEqual({ ...DEFAULTS, serviceHost: 'soap.maker.test', cookieDomain: 'maker.test' });
+    expect(bundledSettings(env)).toEqual({
+      ...DEFAULTS,
+      serviceHost: 'soap.maker.test',
+      cookieDomain: 'maker.test',
+    });
   });
 });
 

@@ -105,7 +105,10 @@ export async function startConfigService(): Promise<ConfigService> {
 
 /** The whole reply as it goes on the wire. */
 export function replyBytes(plan: ReplyPlan): Buffer {
-  const body = typeof plan.body === 'string' ? Buffer.from(plan.body, 'utf8') : Buffer.from(plan.body ?? new Uint8Array(0));
+  const body =
+    typeof plan.body === 'string'
+      ? Buffer.from(plan.body, 'utf8')
+      : Buffer.from(plan.body ?? new Uint8Array(0));
   const framing = plan.framing ?? 'length';
   const lines = [`HTTP/1.1 ${plan.status ?? 200} Reply`];
   for (const [name, value] of plan.headers ?? []) lines.push(`${name}: ${value}`);
@@ -124,12 +127,16 @@ export function replyBytes(plan: ReplyPlan): Buffer {
 
 /** The body as framed on the wire (chunks for 'chunked'), before any cut. */
 export function framedBody(plan: ReplyPlan): Buffer {
-  const body = typeof plan.body === 'string' ? Buffer.from(plan.body, 'utf8') : Buffer.from(plan.body ?? new Uint8Array(0));
+  const body =
+    typeof plan.body === 'string'
+      ? Buffer.from(plan.body, 'utf8')
+      : Buffer.from(plan.body ?? new Uint8Array(0));
   let framed = body;
   if (plan.framing === 'chunked') {
     const parts: Buffer[] = [];
     for (const piece of split(body, Math.min(3, Math.max(1, body.length)))) {
-      if (piece.length > 0) parts.push(Buffer.from(piece.length.toString(16) + '\r\n'), piece, Buffer.from('\r\n'));
+      if (piece.length > 0)
+        parts.push(Buffer.from(piece.length.toString(16) + '\r\n'), piece, Buffer.from('\r\n'));
     }
     parts.push(Buffer.from('0\r\n\r\n'));
     framed = Buffer.concat(parts);
@@ -154,7 +161,11 @@ function requestLength(bytes: Buffer): number | null {
 }
 
 /** The request split into its line, header lines and body. */
-export function parseRequest(raw: Buffer): { requestLine: string; headers: [string, string][]; body: Buffer } {
+export function parseRequest(raw: Buffer): {
+  requestLine: string;
+  headers: [string, string][];
+  body: Buffer;
+} {
   const end = raw.indexOf('\r\n\r\n');
   const [requestLine, ...lines] = raw.subarray(0, end).toString('latin1').split('\r\n');
   const headers = lines.map((line): [string, string] => {

@@ -3,7 +3,9 @@
 // Node's own realm.
 type Listener = (error: unknown) => void;
 
-const realProcess = (Buffer.from as unknown as { constructor: FunctionConstructor }).constructor('return process')() as NodeJS.Process;
+const realProcess = (Buffer.from as unknown as { constructor: FunctionConstructor }).constructor(
+  'return process',
+)() as NodeJS.Process;
 
 export function watchEscapes(): { escapes: unknown[]; stop(): void } {
   const escapes: unknown[] = [];

@@ -17,7 +17,8 @@ export function recordHandles(): HandleRecorder {
     const handle: WebViewHandle = {
       loadRequest(url) {
         // As the real one: only an absolute address with a scheme.
-        if (!(url instanceof URL) || !url.protocol) return Promise.reject(new Error('not an absolute address'));
+        if (!(url instanceof URL) || !url.protocol)
+          return Promise.reject(new Error('not an absolute address'));
         loads.push(url.href);
         return Promise.resolve();
       },

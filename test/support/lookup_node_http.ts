@@ -19,7 +19,8 @@ export function createNodeHttpClient(): HttpClient {
           res.on('end', () => {
             complete = true;
             const pairs: [string, string][] = [];
-            for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) pairs.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+            for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
+              pairs.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
             const bytes = Buffer.concat(chunks);
             resolve({
               status: res.statusCode ?? 0,

@@ -10,7 +10,16 @@ import type { NativeSocketModule } from '../../src/platform/phone/http';
 export type RecordingSocketModule = NativeSocketModule & { opened: number; openNow(): number };
 
 export function nodeSocketModule(): RecordingSocketModule {
-  const sockets = new Map<number, { socket: Socket; buffered: Buffer[]; ended: boolean; error: Error | null; wake: (() => void) | null }>();
+  const sockets = new Map<
+    number,
+    {
+      socket: Socket;
+      buffered: Buffer[];
+      ended: boolean;
+      error: Error | null;
+      wake: (() => void) | null;
+    }
+  >();
   let nextId = 1;
   let opened = 0;
   return {
@@ -26,7 +35,13 @@ export function nodeSocketModule(): RecordingSocketModule {
           socket.off('error', reject);
           const id = nextId++;
           opened += 1;
-          const entry = { socket, buffered: [] as Buffer[], ended: false, error: null as Error | null, wake: null as (() => void) | null };
+          const entry = {
+            socket,
+            buffered: [] as Buffer[],
+            ended: false,
+            error: null as Error | null,
+            wake: null as (() => void) | null,
+          };
           const wake = () => {
             const w = entry.wake;
             entry.wake = null;
@@ -56,7 +71,9 @@ export function nodeSocketModule(): RecordingSocketModule {
     write(id, data) {
       const entry = sockets.get(id);
       if (!entry) return Promise.reject(new Error('The connection is closed'));
-      return new Promise((resolve, reject) => entry.socket.write(Buffer.from(data), (error) => (error ? reject(error) : resolve())));
+      return new Promise((resolve, reject) =>
+        entry.socket.write(Buffer.from(data), (error) => (error ? reject(error) : resolve())),
+      );
     },
     async read(id, max) {
       for (;;) {

@@ -5,14 +5,22 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { PreviewEvent, PreviewMethod, PreviewMethods, PreviewResponse } from '../../src/platform/preview/protocol';
+import type {
+  PreviewEvent,
+  PreviewMethod,
+  PreviewMethods,
+  PreviewResponse,
+} from '../../src/platform/preview/protocol';
 import type { PreviewHost } from '../../preview/host/server';
 import { listenOnLoopback } from '../../preview/services/listen';
 
 /** A folder standing in for the web build. */
 export function makeDist(): string {
   const dir = mkdtempSync(join(tmpdir(), 'preview-dist-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>app</title></head><body>app</body></html>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><title>app</title></head><body>app</body></html>',
+  );
   writeFileSync(join(dir, 'app.js'), 'console.log("app");');
   writeFileSync(join(dir, '.secret'), 'hidden');
   return dir;
@@ -50,7 +58,12 @@ export async function startSite(pages: Record<string, string | Handler>): Promis
   };
 }
 
-type Waiter<T> = { test: (value: T) => boolean; resolve: (value: T) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
+type Waiter<T> = {
+  test: (value: T) => boolean;
+  resolve: (value: T) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+};
 
 /** Resolves with the first matching item (seen already or arriving within `timeoutMs`). */
 class Inbox<T> {
@@ -92,9 +105,17 @@ export type TabClient = {
   responses: Inbox<PreviewResponse>;
   frames: Inbox<Buffer>;
   /** Sends a request and waits for its answer (result or error). */
-  call<M extends PreviewMethod>(method: M, params: PreviewMethods[M]['params'], timeoutMs?: number): Promise<PreviewResponse>;
+  call<M extends PreviewMethod>(
+    method: M,
+    params: PreviewMethods[M]['params'],
+    timeoutMs?: number,
+  ): Promise<PreviewResponse>;
   /** Sends a request and resolves with its result; rejects on an error answer. */
-  ask<M extends PreviewMethod>(method: M, params: PreviewMethods[M]['params'], timeoutMs?: number): Promise<PreviewMethods[M]['result']>;
+  ask<M extends PreviewMethod>(
+    method: M,
+    params: PreviewMethods[M]['params'],
+    timeoutMs?: number,
+  ): Promise<PreviewMethods[M]['result']>;
   sendRaw(data: string | Buffer, binary?: boolean): Promise<void>;
   closed: Promise<{ code: number; reason: string }>;
   close(): Promise<void>;
@@ -110,7 +131,10 @@ export type ConnectOptions = {
 };
 
 /** Opens a tab's socket the way the served page does; options spoil one part for refusal tests. */
-export function socketUrl(host: PreviewHost, { token, path = '/ws', phone = {} }: ConnectOptions = {}): string {
+export function socketUrl(
+  host: PreviewHost,
+  { token, path = '/ws', phone = {} }: ConnectOptions = {},
+): string {
   const t = token === undefined ? host.token : token;
   const query = new URLSearchParams({ ...(t === null ? {} : { token: t }), ...phone }).toString();
   return `ws://127.0.0.1:${host.port}${path}${query === '' ? '' : `?${query}`}`;
@@ -122,7 +146,10 @@ export function connectTab(host: PreviewHost, options: ConnectOptions = {}): Pro
   const origin = options.origin === undefined ? host.origin : options.origin;
   const headers: Record<string, string> = {};
   if (options.host) headers.Host = options.host;
-  const ws = new WebSocket(socketUrl(host, options), { ...(origin === null ? {} : { origin }), headers });
+  const ws = new WebSocket(socketUrl(host, options), {
+    ...(origin === null ? {} : { origin }),
+    headers,
+  });
   const events = new Inbox<PreviewEvent>();
   const responses = new Inbox<PreviewResponse>();
   const frames = new Inbox<Buffer>();
@@ -149,10 +176,14 @@ export function connectTab(host: PreviewHost, options: ConnectOptions = {}): Pro
     call,
     ask: async (method, params, timeoutMs) => {
       const response = await call(method, params, timeoutMs);
-      if ('error' in response) throw new Error(`${method}: ${response.error.code}: ${response.error.message}`);
+      if ('error' in response)
+        throw new Error(`${method}: ${response.error.code}: ${response.error.message}`);
       return response.result as never;
     },
-    sendRaw: (data, binary = false) => new Promise<void>((resolve, reject) => ws.send(data, { binary }, (e) => (e ? reject(e) : resolve()))),
+    sendRaw: (data, binary = false) =>
+      new Promise<void>((resolve, reject) =>
+        ws.send(data, { binary }, (e) => (e ? reject(e) : resolve())),
+      ),
     closed,
     close: async () => {
       if (ws.readyState !== WebSocket.CLOSED) ws.close();
@@ -162,19 +193,28 @@ export function connectTab(host: PreviewHost, options: ConnectOptions = {}): Pro
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(client));
     ws.once('error', reject);
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    ws.once('unexpected-response', (_req, res) =>
+      reject(new Error(`refused with ${res.statusCode}`)),
+    );
   });
 }
 
 /** A tab that has its page ready. */
-export async function openReadyTab(host: PreviewHost, options: ConnectOptions = {}): Promise<TabClient> {
+export async function openReadyTab(
+  host: PreviewHost,
+  options: ConnectOptions = {},
+): Promise<TabClient> {
   const tab = await connectTab(host, options);
   await tab.events.next((e) => e.event === 'ready', 15_000);
   return tab;
 }
 
 /** Waits until `check` holds, polling; bounded by `timeoutMs`. */
-export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 10_000, stepMs = 25): Promise<void> {
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+  stepMs = 25,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);

@@ -44,7 +44,9 @@ export class AppLoads {
     const navigated = cdp.send('Page.navigate', { url }).then(
       () => undefined,
       (error: unknown) => {
-        throw new Failure(`the page could not load: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Failure(
+          `the page could not load: ${error instanceof Error ? error.message : String(error)}`,
+        );
       },
     );
     navigated.catch(() => {});
@@ -52,7 +54,8 @@ export class AppLoads {
       await Promise.race([started, navigated]);
     } finally {
       waiters.delete(markStarted);
-      if (waiters.size === 0 && this.startedWaiters.get(key) === waiters) this.startedWaiters.delete(key);
+      if (waiters.size === 0 && this.startedWaiters.get(key) === waiters)
+        this.startedWaiters.delete(key);
     }
     return null;
   }

@@ -42,7 +42,8 @@ export class NavigationDecisions implements GateClient {
   /** The tab's answer to one question. */
   decide(requestId: string, allow: boolean): null {
     const entry = this.waiting.get(requestId);
-    if (entry === undefined) throw new Failure(`no navigation waits for ${requestId} (answered, timed out or gone)`);
+    if (entry === undefined)
+      throw new Failure(`no navigation waits for ${requestId} (answered, timed out or gone)`);
     this.waiting.delete(requestId);
     clearTimeout(entry.timer);
     if (allow) entry.verdict.allow();

@@ -58,7 +58,10 @@ export class DeviceEmulation {
       mobile: true,
       screenWidth: screen.width,
       screenHeight: screen.height,
-      screenOrientation: orientation === 'portrait' ? { type: 'portraitPrimary', angle: 0 } : { type: 'landscapePrimary', angle: 90 },
+      screenOrientation:
+        orientation === 'portrait'
+          ? { type: 'portraitPrimary', angle: 0 }
+          : { type: 'landscapePrimary', angle: 90 },
     });
     const major = this.chromeVersion.split('.')[0];
     await cdp.send('Emulation.setUserAgentOverride', {

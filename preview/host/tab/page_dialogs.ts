@@ -49,13 +49,16 @@ type Open = {
 function originOf(url: string): string {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'data:' || parsed.host === '' ? '' : `${parsed.protocol}//${parsed.host}`;
+    return parsed.protocol === 'data:' || parsed.host === ''
+      ? ''
+      : `${parsed.protocol}//${parsed.host}`;
   } catch {
     return '';
   }
 }
 
-const text = (value: unknown, max: number): string | null => (typeof value === 'string' ? value.slice(0, max) : null);
+const text = (value: unknown, max: number): string | null =>
+  typeof value === 'string' ? value.slice(0, max) : null;
 
 /** A page's report of its control as [its own number, what to show], or null for anything else. */
 export function readPickerCall(payload: unknown): [number, unknown] | null {
@@ -75,19 +78,33 @@ export function readPickerReport(id: string, value: unknown): PageDialog | null 
   if (typeof value !== 'object' || value === null) return null;
   const report = value as Record<string, unknown>;
   if (report.kind === 'select') {
-    if (typeof report.multiple !== 'boolean' || !Array.isArray(report.options) || report.options.length > MAX_OPTIONS) return null;
+    if (
+      typeof report.multiple !== 'boolean' ||
+      !Array.isArray(report.options) ||
+      report.options.length > MAX_OPTIONS
+    )
+      return null;
     const options: SelectOption[] = [];
     for (const entry of report.options as unknown[]) {
       if (typeof entry !== 'object' || entry === null) return null;
       const option = entry as Record<string, unknown>;
       const label = text(option.label, MAX_LABEL_CHARS);
       const group = text(option.group, MAX_LABEL_CHARS);
-      if (label === null || group === null || typeof option.selected !== 'boolean' || typeof option.disabled !== 'boolean') return null;
+      if (
+        label === null ||
+        group === null ||
+        typeof option.selected !== 'boolean' ||
+        typeof option.disabled !== 'boolean'
+      )
+        return null;
       options.push({ label, group, selected: option.selected, disabled: option.disabled });
     }
     return { id, kind: 'select', multiple: report.multiple, options };
   }
-  if (typeof report.kind === 'string' && (PICKER_KINDS as readonly string[]).includes(report.kind)) {
+  if (
+    typeof report.kind === 'string' &&
+    (PICKER_KINDS as readonly string[]).includes(report.kind)
+  ) {
     const fields = ['value', 'min', 'max', 'step'].map((key) => text(report[key], MAX_FIELD_CHARS));
     if (fields.some((field) => field === null)) return null;
     const [current, min, max, step] = fields as string[];
@@ -97,7 +114,9 @@ export function readPickerReport(id: string, value: unknown): PageDialog | null 
 }
 
 type BindingCalled = { name: string; payload: string; executionContextId: number };
-type ContextCreated = { context: { id: number; auxData?: { isDefault?: boolean; frameId?: string } } };
+type ContextCreated = {
+  context: { id: number; auxData?: { isDefault?: boolean; frameId?: string } };
+};
 
 export class PageDialogs {
   private readonly open = new Map<string, Open>();
@@ -130,7 +149,8 @@ export class PageDialogs {
     const ownRenderers = new Map<Frame, string>();
     const followed = new Set<string>();
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) void this.followOwnRenderer(tabPage, frame, ownRenderers, followed);
+      if (frame !== page.mainFrame())
+        void this.followOwnRenderer(tabPage, frame, ownRenderers, followed);
     });
     page.on('dialog', (dialog) => this.onScriptDialog(tabPage, dialog));
     page.on('filechooser', (chooser) => void this.onFileChooser(tabPage, chooser));
@@ -150,7 +170,9 @@ export class PageDialogs {
     page.on('framedetached', (frame) => ownRenderers.delete(frame));
     page.on('close', () => this.closeWhere((entry) => entry.page === page));
     // Chromium closes a script dialog itself when its page navigates away or goes.
-    cdp.on('Page.javascriptDialogClosed', () => this.closeWhere((entry) => entry.page === page && isScriptDialog(entry)));
+    cdp.on('Page.javascriptDialogClosed', () =>
+      this.closeWhere((entry) => entry.page === page && isScriptDialog(entry)),
+    );
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: PICKER_BINDING });
   }
@@ -161,15 +183,21 @@ export class PageDialogs {
     // The frames' own script worlds, with their frames: only they may report a control.
     const worlds = new Map<number, string>();
     const closeWorlds = (test: (world: World) => boolean) =>
-      this.closeWhere((entry) => entry.page === page && entry.world?.session === session && test(entry.world));
+      this.closeWhere(
+        (entry) => entry.page === page && entry.world?.session === session && test(entry.world),
+      );
     session.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
       const frameId = context.auxData?.frameId;
-      if (context.auxData?.isDefault === true && typeof frameId === 'string') worlds.set(context.id, frameId);
+      if (context.auxData?.isDefault === true && typeof frameId === 'string')
+        worlds.set(context.id, frameId);
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
-      worlds.delete(executionContextId);
-      closeWorlds((world) => world.contextId === executionContextId);
-    });
+    session.on(
+      'Runtime.executionContextDestroyed',
+      ({ executionContextId }: { executionContextId: number }) => {
+        worlds.delete(executionContextId);
+        closeWorlds((world) => world.contextId === executionContextId);
+      },
+    );
     session.on('Runtime.executionContextsCleared', () => {
       worlds.clear();
       closeWorlds(() => true);
@@ -177,7 +205,11 @@ export class PageDialogs {
     session.on('Runtime.bindingCalled', (event: BindingCalled) => {
       const frameId = worlds.get(event.executionContextId);
       if (event.name !== PICKER_BINDING || frameId === undefined) return;
-      this.onPicker(tabPage, { session, contextId: event.executionContextId, frameId }, event.payload);
+      this.onPicker(
+        tabPage,
+        { session, contextId: event.executionContextId, frameId },
+        event.payload,
+      );
     });
     return worlds;
   }
@@ -187,7 +219,12 @@ export class PageDialogs {
    * The page there may have run the pickers' script before the binding was in place, so the
    * script runs again in the worlds it already has (it sets itself up once per world).
    */
-  private async followOwnRenderer(tabPage: TabPage, frame: Frame, ownRenderers: Map<Frame, string>, followed: Set<string>): Promise<void> {
+  private async followOwnRenderer(
+    tabPage: TabPage,
+    frame: Frame,
+    ownRenderers: Map<Frame, string>,
+    followed: Set<string>,
+  ): Promise<void> {
     let session: CDPSession;
     try {
       session = await tabPage.page.context().newCDPSession(frame);
@@ -207,7 +244,11 @@ export class PageDialogs {
       const worlds = this.followWorlds(tabPage, session);
       await session.send('Runtime.addBinding', { name: PICKER_BINDING });
       await session.send('Runtime.enable');
-      await Promise.all([...worlds.keys()].map((contextId) => session.send('Runtime.evaluate', { expression: PICKER_SCRIPT, contextId })));
+      await Promise.all(
+        [...worlds.keys()].map((contextId) =>
+          session.send('Runtime.evaluate', { expression: PICKER_SCRIPT, contextId }),
+        ),
+      );
     } catch {
       // The frame or its renderer went meanwhile.
     }
@@ -215,12 +256,15 @@ export class PageDialogs {
 
   async answer(answer: DialogAnswer): Promise<null> {
     const entry = this.open.get(answer.id);
-    if (entry === undefined) throw new Failure(`no dialog ${answer.id} is open (answered, or its page went)`);
+    if (entry === undefined)
+      throw new Failure(`no dialog ${answer.id} is open (answered, or its page went)`);
     this.open.delete(answer.id);
     try {
       await entry.answer(answer);
     } catch (error) {
-      throw new Failure(`the page did not take the answer: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Failure(
+        `the page did not take the answer: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     return null;
   }
@@ -250,7 +294,11 @@ export class PageDialogs {
 
   /** Shows it in the tab; one that cannot be shown is cancelled at once, so the page goes on. */
   private add(entry: Open): void {
-    if (this.deps.isClosed() || this.deps.shownPage() !== entry.page || this.open.size >= MAX_OPEN) {
+    if (
+      this.deps.isClosed() ||
+      this.deps.shownPage() !== entry.page ||
+      this.open.size >= MAX_OPEN
+    ) {
       entry.cancel();
       return;
     }
@@ -264,7 +312,8 @@ export class PageDialogs {
   private onScriptDialog(tabPage: TabPage, dialog: Dialog): void {
     const kind = dialog.type();
     const dismiss = () => void dialog.dismiss().catch(() => {});
-    if (kind !== 'alert' && kind !== 'confirm' && kind !== 'prompt' && kind !== 'beforeunload') return dismiss();
+    if (kind !== 'alert' && kind !== 'confirm' && kind !== 'prompt' && kind !== 'beforeunload')
+      return dismiss();
     this.add({
       dialog: {
         id: this.nextId(),
@@ -276,7 +325,8 @@ export class PageDialogs {
       page: tabPage.page,
       frame: null,
       world: null,
-      answer: ({ accept, text: typed }) => (accept ? dialog.accept(kind === 'prompt' ? (typed ?? '') : undefined) : dialog.dismiss()),
+      answer: ({ accept, text: typed }) =>
+        accept ? dialog.accept(kind === 'prompt' ? (typed ?? '') : undefined) : dialog.dismiss(),
       cancel: dismiss,
     });
   }
@@ -290,7 +340,12 @@ export class PageDialogs {
     // The page hears `cancel` as from a chooser closed without a choice.
     const cancel = () => void element.dispatchEvent('cancel').catch(() => {});
     this.add({
-      dialog: { id: this.nextId(), kind: 'file', multiple: chooser.isMultiple(), accept: (accept ?? '').slice(0, MAX_FIELD_CHARS) },
+      dialog: {
+        id: this.nextId(),
+        kind: 'file',
+        multiple: chooser.isMultiple(),
+        accept: (accept ?? '').slice(0, MAX_FIELD_CHARS),
+      },
       page: tabPage.page,
       frame: frame ?? tabPage.page.mainFrame(),
       world: null,
@@ -298,7 +353,11 @@ export class PageDialogs {
         if (!chosen || files.length === 0) return cancel();
         const taken = chooser.isMultiple() ? files : files.slice(0, 1);
         await chooser.setFiles(
-          taken.map((file) => ({ name: file.name, mimeType: file.type || 'application/octet-stream', buffer: Buffer.from(file.base64, 'base64') })),
+          taken.map((file) => ({
+            name: file.name,
+            mimeType: file.type || 'application/octet-stream',
+            buffer: Buffer.from(file.base64, 'base64'),
+          })),
         );
       },
       cancel,
@@ -315,7 +374,9 @@ export class PageDialogs {
     }
     const [localId] = call;
     // A frame has one list or picker open at a time: a new one takes the place of the last.
-    this.closeWhere((entry) => entry.page === tabPage.page && entry.world?.frameId === world.frameId);
+    this.closeWhere(
+      (entry) => entry.page === tabPage.page && entry.world?.frameId === world.frameId,
+    );
     this.add({
       dialog,
       page: tabPage.page,

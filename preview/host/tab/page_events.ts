@@ -6,7 +6,13 @@ import type { TabPage } from './tab_page';
 
 // The parts of Chromium's protocol messages used here.
 type FrameNavigated = {
-  frame: { parentId?: string; loaderId: string; url: string; urlFragment?: string; unreachableUrl?: string };
+  frame: {
+    parentId?: string;
+    loaderId: string;
+    url: string;
+    urlFragment?: string;
+    unreachableUrl?: string;
+  };
 };
 type LifecycleEvent = { frameId: string; loaderId: string; name: string };
 
@@ -33,7 +39,8 @@ export class PageEvents {
     cdp.on('Page.frameNavigated', (event) => this.onFrameNavigated(tabPage, event));
     cdp.on('Page.lifecycleEvent', (event) => this.onLifecycle(tabPage, event));
     cdp.on('Page.navigatedWithinDocument', (event) => {
-      if (this.deps.isShown(tabPage) && event.frameId === tabPage.targetId) this.deps.noteAddress(event.url);
+      if (this.deps.isShown(tabPage) && event.frameId === tabPage.targetId)
+        this.deps.noteAddress(event.url);
     });
     page.on('request', (request) => this.onRequestStarted(tabPage, request));
     page.on('requestfinished', (request) => this.onRequestDone(tabPage, request));
@@ -51,7 +58,12 @@ export class PageEvents {
   }
 
   private onLifecycle(tabPage: TabPage, event: LifecycleEvent): void {
-    if (!this.deps.isShown(tabPage) || event.frameId !== tabPage.targetId || event.loaderId !== this.mainLoaderId) return;
+    if (
+      !this.deps.isShown(tabPage) ||
+      event.frameId !== tabPage.targetId ||
+      event.loaderId !== this.mainLoaderId
+    )
+      return;
     if (event.name === 'DOMContentLoaded') this.emitProgress(this.progress.domContentLoaded());
     if (event.name === 'load') {
       const value = this.progress.loaded();

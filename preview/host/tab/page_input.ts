@@ -50,12 +50,17 @@ export class PageInput {
         const ending = input.type === 'touchEnd' || input.type === 'touchCancel';
         // Chromium tells a fling from a slow drag by the events' times: those of the person's
         // hand, not of their arrival here.
-        if (input.time !== undefined && input.type === 'touchStart') this.touchClockOffset = Date.now() - input.time;
+        if (input.time !== undefined && input.type === 'touchStart')
+          this.touchClockOffset = Date.now() - input.time;
         if (ending) this.fingers.clear();
         await cdp.send('Input.dispatchTouchEvent', {
           type: input.type,
-          touchPoints: ending ? [] : input.points.map(({ x, y, id }) => ({ x, y, id: this.fingerId(id) })),
-          ...(input.time !== undefined ? { timestamp: (input.time + this.touchClockOffset) / 1000 } : {}),
+          touchPoints: ending
+            ? []
+            : input.points.map(({ x, y, id }) => ({ x, y, id: this.fingerId(id) })),
+          ...(input.time !== undefined
+            ? { timestamp: (input.time + this.touchClockOffset) / 1000 }
+            : {}),
         });
         break;
       }
@@ -66,11 +71,16 @@ export class PageInput {
           type,
           key: input.key,
           code: input.code,
-          ...(input.text !== undefined && input.type === 'keyDown' ? { text: input.text, unmodifiedText: input.text } : {}),
-          ...(input.keyCode !== undefined ? { windowsVirtualKeyCode: input.keyCode, nativeVirtualKeyCode: input.keyCode } : {}),
+          ...(input.text !== undefined && input.type === 'keyDown'
+            ? { text: input.text, unmodifiedText: input.text }
+            : {}),
+          ...(input.keyCode !== undefined
+            ? { windowsVirtualKeyCode: input.keyCode, nativeVirtualKeyCode: input.keyCode }
+            : {}),
           modifiers: input.modifiers ?? 0,
         });
-        if (input.key === 'Tab' && input.type === 'keyDown') await this.afterTab(cdp, ((input.modifiers ?? 0) & SHIFT) !== 0);
+        if (input.key === 'Tab' && input.type === 'keyDown')
+          await this.afterTab(cdp, ((input.modifiers ?? 0) & SHIFT) !== 0);
         break;
       }
       case 'text':
@@ -92,7 +102,10 @@ export class PageInput {
 
   // Past its last field (or before its first), Chromium gives the focus back to the embedder.
   private async afterTab(cdp: CDPSession, backwards: boolean): Promise<void> {
-    const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true });
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: 'document.hasFocus()',
+      returnByValue: true,
+    });
     if (result.value === false) this.onFocusLeft(backwards);
   }
 }

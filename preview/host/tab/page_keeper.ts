@@ -114,9 +114,18 @@ export class PageKeeper implements ReplaceablePages {
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const start = await cdp.send('Page.getNavigationHistory');
-    const tabPage: TabPage = { page, cdp, targetId: targetInfo.targetId, blankEntryId: start.entries[start.currentIndex]?.id ?? null };
+    const tabPage: TabPage = {
+      page,
+      cdp,
+      targetId: targetInfo.targetId,
+      blankEntryId: start.entries[start.currentIndex]?.id ?? null,
+    };
     this.unregister?.();
-    this.unregister = this.deps.gate.register(targetInfo.browserContextId ?? '', targetInfo.targetId, this.deps.gateClient);
+    this.unregister = this.deps.gate.register(
+      targetInfo.browserContextId ?? '',
+      targetInfo.targetId,
+      this.deps.gateClient,
+    );
     this.shownPage = tabPage;
     page.on('crash', () => void this.recover(tabPage));
     await this.deps.preparePage(tabPage);

@@ -37,12 +37,20 @@ function readChannelCall(payload: unknown): [string, string] | null {
   } catch {
     return null;
   }
-  if (!Array.isArray(call) || call.length !== 2 || typeof call[0] !== 'string' || typeof call[1] !== 'string') return null;
+  if (
+    !Array.isArray(call) ||
+    call.length !== 2 ||
+    typeof call[0] !== 'string' ||
+    typeof call[1] !== 'string'
+  )
+    return null;
   return [call[0], call[1]];
 }
 
 type BindingCalled = { name: string; payload: string; executionContextId: number };
-type ContextCreated = { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } };
+type ContextCreated = {
+  context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+};
 
 export type PageScriptsDeps = {
   pages: PageSource;
@@ -78,7 +86,8 @@ export class PageScripts {
     const isShown = () => this.deps.pages.shown() === tabPage;
     this.mainWorlds.clear();
     cdp.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
-      if (isShown() && context.auxData?.frameId === targetId && context.auxData.isDefault === true) this.mainWorlds.add(context.id);
+      if (isShown() && context.auxData?.frameId === targetId && context.auxData.isDefault === true)
+        this.mainWorlds.add(context.id);
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (isShown()) this.mainWorlds.delete(executionContextId);
@@ -101,7 +110,12 @@ export class PageScripts {
   }
 
   private onBindingCalled(event: BindingCalled): void {
-    if (this.deps.isClosed() || event.name !== BINDING || !this.mainWorlds.has(event.executionContextId)) return;
+    if (
+      this.deps.isClosed() ||
+      event.name !== BINDING ||
+      !this.mainWorlds.has(event.executionContextId)
+    )
+      return;
     const call = readChannelCall(event.payload);
     if (call === null) {
       this.quiet.note('malformed', 'tab: ignored malformed channel calls from the page');
@@ -110,7 +124,10 @@ export class PageScripts {
     const [name, text] = call;
     if (!this.channels.has(name)) return;
     if (!this.pageLimit.admit(this.deps.waitingBytes())) {
-      this.quiet.note('shed', 'tab: shed page messages: the page posts faster than the tab takes them');
+      this.quiet.note(
+        'shed',
+        'tab: shed page messages: the page posts faster than the tab takes them',
+      );
       return;
     }
     this.deps.emit({ event: 'channelMessage', name, text });
@@ -139,7 +156,10 @@ export class PageScripts {
   /** Runs `script` as a program in the main frame; its completion value as JSON can carry it. */
   async evaluate(script: string, wantResult: boolean): Promise<unknown> {
     const { cdp } = await this.deps.pages.current();
-    const evaluated = cdp.send('Runtime.evaluate', { expression: script, objectGroup: OBJECT_GROUP });
+    const evaluated = cdp.send('Runtime.evaluate', {
+      expression: script,
+      objectGroup: OBJECT_GROUP,
+    });
     const gaveUp = delay(SCRIPT_ANSWER_MS).then(() => {
       throw new Failure(`the page did not answer within ${SCRIPT_ANSWER_MS / 1000} s`);
     });
@@ -161,7 +181,8 @@ export class PageScripts {
       const copy = await cdp
         .send('Runtime.callFunctionOn', {
           objectId: result.objectId,
-          functionDeclaration: 'function () { try { return JSON.parse(JSON.stringify(this)); } catch (e) { return null; } }',
+          functionDeclaration:
+            'function () { try { return JSON.parse(JSON.stringify(this)); } catch (e) { return null; } }',
           returnByValue: true,
         })
         .catch(() => null);

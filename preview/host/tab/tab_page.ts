@@ -6,7 +6,12 @@ import type { CDPSession, Page } from 'playwright-core';
  * A page with the protocol session that drives it. `blankEntryId`: the about:blank entry a fresh
  * page starts with, which is no page to go back to.
  */
-export type TabPage = { page: Page; cdp: CDPSession; targetId: string; blankEntryId: number | null };
+export type TabPage = {
+  page: Page;
+  cdp: CDPSession;
+  targetId: string;
+  blankEntryId: number | null;
+};
 
 /** The tab's page: the one being made or shown (waited for), and the one shown now. */
 export interface PageSource {

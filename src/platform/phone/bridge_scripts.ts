@@ -210,7 +210,10 @@ export function parseBridgeMessage(data: unknown, secret: string): BridgeMessage
       }
     }
     if (ok === false) {
-      const error = typeof message.error === 'string' ? message.error.slice(0, MAX_ERROR_CHARS) : 'script error';
+      const error =
+        typeof message.error === 'string'
+          ? message.error.slice(0, MAX_ERROR_CHARS)
+          : 'script error';
       return { kind: 'result', id, ok: false, error };
     }
   }

@@ -11,7 +11,14 @@ describe('clearing', () => {
     expect(await store.clearCookies()).toBe(true);
     expect(await store.clearCookies()).toBe(false);
     expect(allCookies()).toEqual([]);
-    expect(fakeCookies.calls.map((c) => c.method)).toEqual(['set', 'flush', 'clearAll', 'flush', 'clearAll', 'flush']);
+    expect(fakeCookies.calls.map((c) => c.method)).toEqual([
+      'set',
+      'flush',
+      'clearAll',
+      'flush',
+      'clearAll',
+      'flush',
+    ]);
   });
 
   it('fails when the cookie manager fails', async () => {
@@ -24,7 +31,13 @@ describe('setting', () => {
   it('writes a cookie for the whole domain with the given path, then flushes', async () => {
     await createCookieStore().setCookie(COOKIE);
     expect(fakeCookies.calls).toEqual([
-      { method: 'set', args: ['http://vadrim.example/', { name: 'foo', value: 'bar', domain: 'vadrim.example', path: '/' }] },
+      {
+        method: 'set',
+        args: [
+          'http://vadrim.example/',
+          { name: 'foo', value: 'bar', domain: 'vadrim.example', path: '/' },
+        ],
+      },
       { method: 'flush', args: [] },
     ]);
   });
@@ -38,10 +51,13 @@ describe('setting', () => {
     expect(cookieHeaderFor(page)).toBe('foo=bar');
   });
 
-  it.each(['http://other.example/', 'http://notvadrim.example/'])('is not seen by %s', async (page) => {
-    await createCookieStore().setCookie(COOKIE);
-    expect(cookieHeaderFor(page)).toBe('');
-  });
+  it.each(['http://other.example/', 'http://notvadrim.example/'])(
+    'is not seen by %s',
+    async (page) => {
+      await createCookieStore().setCookie(COOKIE);
+      expect(cookieHeaderFor(page)).toBe('');
+    },
+  );
 
   it('keeps the path it was given', async () => {
     await createCookieStore().setCookie({ ...COOKIE, path: '/shop' });
@@ -49,10 +65,13 @@ describe('setting', () => {
     expect(cookieHeaderFor('http://vadrim.example/')).toBe('');
   });
 
-  it.each(['', 'bad domain', 'vadrim.example/path', 'a:b'])('refuses the domain %p without writing', async (domain) => {
-    await expect(createCookieStore().setCookie({ ...COOKIE, domain })).rejects.toThrow(/domain/);
-    expect(fakeCookies.calls).toEqual([]);
-  });
+  it.each(['', 'bad domain', 'vadrim.example/path', 'a:b'])(
+    'refuses the domain %p without writing',
+    async (domain) => {
+      await expect(createCookieStore().setCookie({ ...COOKIE, domain })).rejects.toThrow(/domain/);
+      expect(fakeCookies.calls).toEqual([]);
+    },
+  );
 });
 
 describe('a refused cookie', () => {

@@ -10,7 +10,8 @@ import type { CookieSpec, CookieStore, CreateCookieStore } from '../types';
  */
 function addressFor(domain: string): string {
   const host = domain.replace(/^\./, '');
-  if (!/^[A-Za-z0-9.-]+$/.test(host) || host === '') throw new TypeError(`Not a cookie domain: ${domain}`);
+  if (!/^[A-Za-z0-9.-]+$/.test(host) || host === '')
+    throw new TypeError(`Not a cookie domain: ${domain}`);
   return `http://${host}/`;
 }
 
@@ -22,9 +23,15 @@ export const createCookieStore: CreateCookieStore = (): CookieStore => ({
   },
   async setCookie({ name, value, domain, path }: CookieSpec) {
     // Without a path the library would take the address's directory, so it is always given.
-    const stored = await CookieManager.set(addressFor(domain), { name, value, domain, path: path || '/' });
+    const stored = await CookieManager.set(addressFor(domain), {
+      name,
+      value,
+      domain,
+      path: path || '/',
+    });
     // The store answers false when it refuses the cookie (CookieManager.setCookie's callback).
-    if (stored !== true) throw new Error(`The cookie store refused the cookie ${name} for ${domain}`);
+    if (stored !== true)
+      throw new Error(`The cookie store refused the cookie ${name} for ${domain}`);
     await CookieManager.flush();
   },
 });

@@ -13,7 +13,14 @@
 // decompresses, the connection is pooled and OkHttp may retry; and NativeResponse.kt resolves a
 // body cut by a read error as complete. A Content-Length that the bytes fall short of is caught
 // here; a cut chunked or compressed reply is not (its length is not known).
-import { MAX_REPLY_BYTES, type CreateHttpClient, type HeaderList, type HttpClient, type HttpPostOptions, type HttpReply } from '../types';
+import {
+  MAX_REPLY_BYTES,
+  type CreateHttpClient,
+  type HeaderList,
+  type HttpClient,
+  type HttpPostOptions,
+  type HttpReply,
+} from '../types';
 
 // --- over a plain socket ----------------------------------------------------------------------
 
@@ -42,7 +49,8 @@ function latin1Bytes(text: string): Uint8Array {
 
 function latin1Text(bytes: Uint8Array): string {
   let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  for (let i = 0; i < bytes.length; i += 8192)
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
   return text;
 }
 
@@ -61,14 +69,17 @@ export type WireRequest = { host: string; port: number; bytes: Uint8Array };
 /** The request as it goes on the wire. Throws a TypeError for what cannot be sent as given. */
 export function buildRequest(url: string, headers: HeaderList, body: Uint8Array): WireRequest {
   const target = new URL(url);
-  if (target.protocol !== 'http:') throw new TypeError(`This client speaks plain http only, not ${target.protocol}`);
-  if (target.username !== '' || target.password !== '') throw new TypeError('An address with user info is not sent');
+  if (target.protocol !== 'http:')
+    throw new TypeError(`This client speaks plain http only, not ${target.protocol}`);
+  if (target.username !== '' || target.password !== '')
+    throw new TypeError('An address with user info is not sent');
   const lines: string[] = [`POST ${target.pathname}${target.search} HTTP/1.1`];
   let hasHost = false;
   for (const [name, value] of headers) {
     if (!TOKEN.test(name)) throw new TypeError(`Not a header name: ${JSON.stringify(name)}`);
     // Latin-1 without CR, LF or NUL: nothing else can be written as given.
-    if (/[^\t\x20-\x7e\x80-\xff]/.test(value)) throw new TypeError(`The ${name} header value cannot be sent as it is`);
+    if (/[^\t\x20-\x7e\x80-\xff]/.test(value))
+      throw new TypeError(`The ${name} header value cannot be sent as it is`);
     const lower = name.toLowerCase();
     if (lower === 'content-length' || lower === 'transfer-encoding' || lower === 'connection') {
       throw new TypeError(`The client writes ${name} itself`);
@@ -84,7 +95,8 @@ export function buildRequest(url: string, headers: HeaderList, body: Uint8Array)
   return { host, port, bytes: concat([head, body], head.length + body.length) };
 }
 
-type Framing = { kind: 'length'; length: number } | { kind: 'chunked' } | { kind: 'close' } | { kind: 'none' };
+type Framing =
+  { kind: 'length'; length: number } | { kind: 'chunked' } | { kind: 'close' } | { kind: 'none' };
 
 /**
  * Reads one HTTP/1.1 reply from the bytes of a connection, as they come. `push` takes more,
@@ -125,11 +137,17 @@ export class ReplyReader {
   end(): HttpReply {
     if (!this.complete) {
       if (this.framing === null) {
-        throw new Error(this.head.length === 0 ? 'The connection closed without a reply' : 'The reply was cut off in its header');
+        throw new Error(
+          this.head.length === 0
+            ? 'The connection closed without a reply'
+            : 'The reply was cut off in its header',
+        );
       }
       if (this.framing.kind === 'close') this.complete = true;
       else if (this.framing.kind === 'length') {
-        throw new Error(`The reply was cut off after ${this.bodyLength} of ${this.framing.length} bytes`);
+        throw new Error(
+          `The reply was cut off after ${this.bodyLength} of ${this.framing.length} bytes`,
+        );
       } else {
         throw new Error(`The reply was cut off after ${this.bodyLength} bytes of its chunked body`);
       }
@@ -139,7 +157,11 @@ export class ReplyReader {
 
   reply(): HttpReply {
     if (!this.complete) throw new Error('The reply is not complete');
-    return { status: this.status, headers: this.headers, body: concat(this.parts, this.bodyLength) };
+    return {
+      status: this.status,
+      headers: this.headers,
+      body: concat(this.parts, this.bodyLength),
+    };
   }
 
   /** Parses the head once it is all there; returns the bytes after it, or null for more. */
@@ -173,7 +195,11 @@ export class ReplyReader {
       this.headers = headers;
       this.framing = framingOf(status, headers, this.maxBodyBytes);
       this.head = new Uint8Array(0);
-      if (this.framing.kind === 'none' || (this.framing.kind === 'length' && this.framing.length === 0)) this.complete = true;
+      if (
+        this.framing.kind === 'none' ||
+        (this.framing.kind === 'length' && this.framing.length === 0)
+      )
+        this.complete = true;
       return rest;
     }
   }
@@ -233,7 +259,8 @@ export class ReplyReader {
       const size = /^([0-9A-Fa-f]{1,8})[\t ]*(?:;.*)?$/.exec(line.text);
       if (size === null) throw new Error('A malformed chunk size in the reply');
       const length = parseInt(size[1], 16);
-      if (this.bodyLength + length > this.maxBodyBytes) throw new Error(`The reply is larger than ${this.maxBodyBytes} bytes`);
+      if (this.bodyLength + length > this.maxBodyBytes)
+        throw new Error(`The reply is larger than ${this.maxBodyBytes} bytes`);
       if (length === 0) this.inTrailers = true;
       else this.chunkLeft = length;
     }
@@ -262,12 +289,21 @@ function lineOf(bytes: Uint8Array): { text: string; next: number } | null {
 }
 
 // RFC 9112, section 6.3.
-function framingOf(status: number, headers: readonly [string, string][], maxBodyBytes: number): Framing {
+function framingOf(
+  status: number,
+  headers: readonly [string, string][],
+  maxBodyBytes: number,
+): Framing {
   if (status === 204 || status === 304) return { kind: 'none' };
   const values = (name: string) =>
-    headers.filter(([n]) => n.toLowerCase() === name).flatMap(([, v]) => v.split(',').map((part) => part.trim()));
+    headers
+      .filter(([n]) => n.toLowerCase() === name)
+      .flatMap(([, v]) => v.split(',').map((part) => part.trim()));
   const codings = values('transfer-encoding').filter((coding) => coding !== '');
-  if (codings.length > 0) return codings[codings.length - 1].toLowerCase() === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
+  if (codings.length > 0)
+    return codings[codings.length - 1].toLowerCase() === 'chunked'
+      ? { kind: 'chunked' }
+      : { kind: 'close' };
   const lengths = values('content-length');
   if (lengths.length === 0) return { kind: 'close' };
   if (!lengths.every((value) => /^\d{1,15}$/.test(value) && value === lengths[0])) {
@@ -291,7 +327,12 @@ function abortReason(signal: AbortSignal): unknown {
 /** A client that makes each exchange over its own socket of `socket`, closed at its end. */
 export function createSocketHttpClient(socket: NativeSocketModule): HttpClient {
   return {
-    async post(url: string, headers: HeaderList, body: Uint8Array, options: HttpPostOptions = {}): Promise<HttpReply> {
+    async post(
+      url: string,
+      headers: HeaderList,
+      body: Uint8Array,
+      options: HttpPostOptions = {},
+    ): Promise<HttpReply> {
       const { signal } = options;
       const request = buildRequest(url, headers, body);
       if (signal?.aborted) throw abortReason(signal);
@@ -357,7 +398,12 @@ export type FetchResponseLike = {
  */
 export function createFetchHttpClient(fetchImpl: FetchLike): HttpClient {
   return {
-    async post(url: string, headers: HeaderList, body: Uint8Array, options: HttpPostOptions = {}): Promise<HttpReply> {
+    async post(
+      url: string,
+      headers: HeaderList,
+      body: Uint8Array,
+      options: HttpPostOptions = {},
+    ): Promise<HttpReply> {
       const response = await fetchImpl(url, {
         method: 'POST',
         headers: headers.map(([name, value]) => [name, value]),
@@ -369,14 +415,23 @@ export function createFetchHttpClient(fetchImpl: FetchLike): HttpClient {
       const replyHeaders: [string, string][] = [];
       response.headers.forEach((value, name) => replyHeaders.push([name, value]));
       const declared = replyHeaders.find(([name]) => name.toLowerCase() === 'content-length')?.[1];
-      if (declared !== undefined && /^\d+$/.test(declared.trim()) && Number(declared) > MAX_REPLY_BYTES) {
+      if (
+        declared !== undefined &&
+        /^\d+$/.test(declared.trim()) &&
+        Number(declared) > MAX_REPLY_BYTES
+      ) {
         throw new Error(`The reply is larger than ${MAX_REPLY_BYTES} bytes`);
       }
       const bytes = new Uint8Array(await response.arrayBuffer());
-      if (bytes.length > MAX_REPLY_BYTES) throw new Error(`The reply is larger than ${MAX_REPLY_BYTES} bytes`);
+      if (bytes.length > MAX_REPLY_BYTES)
+        throw new Error(`The reply is larger than ${MAX_REPLY_BYTES} bytes`);
       // expo/fetch resolves a body cut by a read error with what arrived (NativeResponse.kt);
       // the length the server declared tells. (A decompressed reply has no Content-Length left.)
-      if (declared !== undefined && /^\d+$/.test(declared.trim()) && bytes.length < Number(declared)) {
+      if (
+        declared !== undefined &&
+        /^\d+$/.test(declared.trim()) &&
+        bytes.length < Number(declared)
+      ) {
         throw new Error(`The reply was cut off after ${bytes.length} of ${Number(declared)} bytes`);
       }
       return { status: response.status, headers: replyHeaders, body: bytes };

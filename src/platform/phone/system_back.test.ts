@@ -29,15 +29,18 @@ it.each<[string, () => Promise<boolean>, number]>([
   ['went back in the page history', async () => true, 0],
   ['had nowhere to go', async () => false, 1],
   ['failed', async () => Promise.reject(new Error('web view gone')), 1],
-])('asks once per press; when the handler %s the system default runs %i time(s)', async (_case, answer, exits) => {
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  const onBack = jest.fn(answer);
-  subscribe(onBack);
-  pressBack();
-  await settle();
-  expect(onBack).toHaveBeenCalledTimes(1);
-  expect(exitApp).toHaveBeenCalledTimes(exits);
-});
+])(
+  'asks once per press; when the handler %s the system default runs %i time(s)',
+  async (_case, answer, exits) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const onBack = jest.fn(answer);
+    subscribe(onBack);
+    pressBack();
+    await settle();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(exitApp).toHaveBeenCalledTimes(exits);
+  },
+);
 
 it('runs the system default only after the handler has answered', async () => {
   let answer!: (handled: boolean) => void;

@@ -25,7 +25,9 @@ function recorder(decide: (url: string) => NavigationDecision = () => 'allow'): 
 }
 
 /** A handle set up as the browser screen does, its element on screen and its first page shown. */
-async function shownHandle(options: { observer?: Recorder | null; channel?: (text: string) => void } = {}) {
+async function shownHandle(
+  options: { observer?: Recorder | null; channel?: (text: string) => void } = {},
+) {
   const handle = createWebViewHandle();
   await handle.loadRequest(new URL(HOME));
   const observer = options.observer === undefined ? recorder() : options.observer;
@@ -54,7 +56,9 @@ function settledState(promise: Promise<unknown>) {
 }
 
 function secretOf(view: FakeWebView): string {
-  const match = /var secret = "([0-9a-f]{32})"/.exec(String(view.props.injectedJavaScriptBeforeContentLoaded));
+  const match = /var secret = "([0-9a-f]{32})"/.exec(
+    String(view.props.injectedJavaScriptBeforeContentLoaded),
+  );
   if (!match) throw new Error('no secret in the document-start script');
   return match[1];
 }
@@ -74,7 +78,12 @@ describe('before the element is on screen', () => {
 
     expect(view.url).toBe(HOME);
     expect(view.props.javaScriptEnabled).toBe(true);
-    expect(observer.events).toEqual(['progress 10', `started ${HOME}`, 'progress 100', `finished ${HOME}`]);
+    expect(observer.events).toEqual([
+      'progress 10',
+      `started ${HOME}`,
+      'progress 100',
+      `finished ${HOME}`,
+    ]);
     await inAct(() => view.evalInPage('SnackBar.postMessage("ready")'));
     expect(received).toEqual(['ready']);
   });
@@ -93,7 +102,10 @@ describe('before the element is on screen', () => {
     render(<handle.View />);
     await inAct(() => Promise.all([first, reload, second]));
     const view = fakeWebViews.last();
-    expect(view.injected.filter((s) => s.startsWith('window.'))).toEqual(['window.first = 1', 'window.second = 2']);
+    expect(view.injected.filter((s) => s.startsWith('window.'))).toEqual([
+      'window.first = 1',
+      'window.second = 2',
+    ]);
   });
 
   it('completes a load request before the element exists', async () => {
@@ -168,14 +180,16 @@ describe('loading', () => {
     },
   );
 
-  it.each(['file:///data/data/app/secret', 'javascript:alert(1)', 'content://contacts/1', 'intent://x#Intent;end'])(
-    'refuses %p: the web view loads only web addresses',
-    async (address) => {
-      const { handle, view } = await shownHandle();
-      await expect(handle.loadRequest(new URL(address))).rejects.toThrow(/only http and https/);
-      expect(view.sourceLoads).toEqual([HOME]);
-    },
-  );
+  it.each([
+    'file:///data/data/app/secret',
+    'javascript:alert(1)',
+    'content://contacts/1',
+    'intent://x#Intent;end',
+  ])('refuses %p: the web view loads only web addresses', async (address) => {
+    const { handle, view } = await shownHandle();
+    await expect(handle.loadRequest(new URL(address))).rejects.toThrow(/only http and https/);
+    expect(view.sourceLoads).toEqual([HOME]);
+  });
 
   it('loads a second, different address', async () => {
     const { handle, view } = await shownHandle();
@@ -189,7 +203,12 @@ describe('loading', () => {
     const { handle } = await shownHandle({ observer });
     observer.events.length = 0;
     await inAct(() => handle.loadRequest(new URL(HOME)));
-    expect(observer.events).toEqual(['progress 10', `started ${HOME}`, 'progress 100', `finished ${HOME}`]);
+    expect(observer.events).toEqual([
+      'progress 10',
+      `started ${HOME}`,
+      'progress 100',
+      `finished ${HOME}`,
+    ]);
   });
 
   it('loads the first address again after the page moved elsewhere', async () => {
@@ -253,8 +272,12 @@ describe('scripts with a result', () => {
   it('reads the page world: its cookies and the user agent', async () => {
     const { handle, view } = await shownHandle();
     view.evalInPage('document.cookie = "FirstName=John"');
-    expect(await inAct(() => handle.runScriptReturningResult('document.cookie'))).toBe('FirstName=John');
-    expect(await inAct(() => handle.runScriptReturningResult('navigator.userAgent'))).toBe(fakeWebViews.userAgent);
+    expect(await inAct(() => handle.runScriptReturningResult('document.cookie'))).toBe(
+      'FirstName=John',
+    );
+    expect(await inAct(() => handle.runScriptReturningResult('navigator.userAgent'))).toBe(
+      fakeWebViews.userAgent,
+    );
   });
 
   it.each([
@@ -396,11 +419,29 @@ describe('the script channel', () => {
         'https://ads.example/',
         `window.ReactNativeWebView.postMessage(JSON.stringify({ tag: "${BRIDGE_TAG}", kind: "channel", name: "SnackBar", text: "from a frame" }))`,
       );
-      view.postFromPage(JSON.stringify({ tag: BRIDGE_TAG, kind: 'channel', secret: '2'.repeat(32), name: 'SnackBar', text: 'wrong secret' }));
+      view.postFromPage(
+        JSON.stringify({
+          tag: BRIDGE_TAG,
+          kind: 'channel',
+          secret: '2'.repeat(32),
+          name: 'SnackBar',
+          text: 'wrong secret',
+        }),
+      );
     });
     expect(handler).not.toHaveBeenCalled();
     // With the secret it would have arrived: the secret is what keeps frames out.
-    await inAct(() => view.postFromPage(JSON.stringify({ tag: BRIDGE_TAG, kind: 'channel', secret, name: 'SnackBar', text: 'ours' })));
+    await inAct(() =>
+      view.postFromPage(
+        JSON.stringify({
+          tag: BRIDGE_TAG,
+          kind: 'channel',
+          secret,
+          name: 'SnackBar',
+          text: 'ours',
+        }),
+      ),
+    );
     expect(handler).toHaveBeenCalledWith('ours');
   });
 
@@ -427,14 +468,21 @@ describe('the script channel', () => {
     const handler = jest.fn();
     const { view } = await shownHandle({ channel: handler });
     const secret = secretOf(view);
-    await inAct(() => view.postFromPage(JSON.stringify({ tag: BRIDGE_TAG, kind: 'channel', secret, name: 'Other', text: 'x' })));
+    await inAct(() =>
+      view.postFromPage(
+        JSON.stringify({ tag: BRIDGE_TAG, kind: 'channel', secret, name: 'Other', text: 'x' }),
+      ),
+    );
     expect(handler).not.toHaveBeenCalled();
   });
 
-  it.each(['', 'has space', '1st', 'ReactNativeWebView', 'window'])('refuses the channel name %p', async (name) => {
-    const handle = createWebViewHandle();
-    await expect(handle.addScriptChannel(name, () => {})).rejects.toThrow(/channel name/);
-  });
+  it.each(['', 'has space', '1st', 'ReactNativeWebView', 'window'])(
+    'refuses the channel name %p',
+    async (name) => {
+      const handle = createWebViewHandle();
+      await expect(handle.addScriptChannel(name, () => {})).rejects.toThrow(/channel name/);
+    },
+  );
 });
 
 describe('when the page renderer dies', () => {
@@ -452,7 +500,13 @@ describe('when the page renderer dies', () => {
     expect(view.mounted).toBe(false);
     expect(fresh.url).toBe(OTHER);
     // The rule is asked before the handle loads anything by itself.
-    expect(observer.events).toEqual([`asked ${OTHER}`, 'progress 10', `started ${OTHER}`, 'progress 100', `finished ${OTHER}`]);
+    expect(observer.events).toEqual([
+      `asked ${OTHER}`,
+      'progress 10',
+      `started ${OTHER}`,
+      'progress 100',
+      `finished ${OTHER}`,
+    ]);
     await inAct(() => fresh.evalInPage('SnackBar.postMessage("still here")'));
     expect(handler).toHaveBeenCalledWith('still here');
     expect(await inAct(() => handle.runScriptReturningResult('1+2'))).toBe(3);
@@ -473,15 +527,19 @@ describe('when the page renderer dies', () => {
   it.each([
     ['system kills', false],
     ['crashes', true],
-  ])('recovers %s spread over a long session, each after the page had finished well', async (_label, didCrash) => {
-    await shownHandle();
-    // didCrash false is the system taking memory back; a crash with a good finish before it
-    // counts once per address, so only kills keep coming back without end.
-    const rounds = didCrash ? 2 : 6;
-    for (let i = 0; i < rounds; i++) await inAct(() => fakeWebViews.last().crashRenderer(didCrash));
-    expect(fakeWebViews.last().url).toBe(HOME);
-    expect(fakeWebViews.last().dead).toBe(false);
-  });
+  ])(
+    'recovers %s spread over a long session, each after the page had finished well',
+    async (_label, didCrash) => {
+      await shownHandle();
+      // didCrash false is the system taking memory back; a crash with a good finish before it
+      // counts once per address, so only kills keep coming back without end.
+      const rounds = didCrash ? 2 : 6;
+      for (let i = 0; i < rounds; i++)
+        await inAct(() => fakeWebViews.last().crashRenderer(didCrash));
+      expect(fakeWebViews.last().url).toBe(HOME);
+      expect(fakeWebViews.last().dead).toBe(false);
+    },
+  );
 
   it('gives up on a page that crashes its renderer each time it has loaded', async () => {
     await shownHandle();
@@ -516,8 +574,16 @@ describe('when the page renderer dies', () => {
 
 describe('pending script results', () => {
   it.each([
-    ['the page navigates away', (view: FakeWebView) => view.requestNavigation(OTHER), /page changed/],
-    ['the page is replaced at the same address', (view: FakeWebView) => view.submitForm(HOME, 'POST'), /page changed/],
+    [
+      'the page navigates away',
+      (view: FakeWebView) => view.requestNavigation(OTHER),
+      /page changed/,
+    ],
+    [
+      'the page is replaced at the same address',
+      (view: FakeWebView) => view.submitForm(HOME, 'POST'),
+      /page changed/,
+    ],
     ['the renderer dies', (view: FakeWebView) => view.crashRenderer(), /renderer went away/],
   ])('fail when %s before the page answered', async (_label, change, message) => {
     const { handle, view } = await shownHandle();
@@ -576,17 +642,16 @@ describe('the element', () => {
     expect(webViewSettings(true).webviewDebuggingEnabled).toBe(true);
   });
 
-  it.each([
-    ['mailto:someone@home.example'],
-    ['tel:+5511999999999'],
-    ['file:///sdcard/x.html'],
-  ])('leaves %s to the system instead of loading it', async (address) => {
-    const observer = recorder();
-    const { view } = await shownHandle({ observer });
-    expect(await inAct(() => view.requestNavigation(address))).toBe(false);
-    expect(view.url).toBe(HOME);
-    expect(view.openedExternally).toEqual([address]);
-  });
+  it.each([['mailto:someone@home.example'], ['tel:+5511999999999'], ['file:///sdcard/x.html']])(
+    'leaves %s to the system instead of loading it',
+    async (address) => {
+      const observer = recorder();
+      const { view } = await shownHandle({ observer });
+      expect(await inAct(() => view.requestNavigation(address))).toBe(false);
+      expect(view.url).toBe(HOME);
+      expect(view.openedExternally).toEqual([address]);
+    },
+  );
 
   it('shows no loading overlay of its own on reload', async () => {
     fakeWebViews.loadMode = 'start';

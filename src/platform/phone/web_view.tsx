@@ -45,7 +45,12 @@ import type {
   WebViewElementProps,
   WebViewHandle,
 } from '../types';
-import { RendererRecovery, askObserver, isValidChannelName, requireLoadableAddress } from '../web_view_rules';
+import {
+  RendererRecovery,
+  askObserver,
+  isValidChannelName,
+  requireLoadableAddress,
+} from '../web_view_rules';
 
 type Source = { uri: string; method?: 'GET' };
 
@@ -58,7 +63,11 @@ type Snapshot = {
 };
 
 type Command = (view: WebView) => void;
-type Pending = { resolve: (value: ScriptResult) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
+type Pending = {
+  resolve: (value: ScriptResult) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+};
 
 /** How long a script result is waited for before it fails. */
 export const RESULT_WAIT_MS = 30_000;
@@ -95,7 +104,10 @@ const renderNothing = () => <></>;
  * where neither exists, which is no shipped build.
  */
 export function randomToken(): string {
-  const g = globalThis as { crypto?: { getRandomValues?: (bytes: Uint8Array) => Uint8Array }; expo?: { uuidv4?: () => string } };
+  const g = globalThis as {
+    crypto?: { getRandomValues?: (bytes: Uint8Array) => Uint8Array };
+    expo?: { uuidv4?: () => string };
+  };
   const bytes = new Uint8Array(16);
   if (typeof g.crypto?.getRandomValues === 'function') {
     g.crypto.getRandomValues(bytes);
@@ -189,16 +201,21 @@ class NativeWebViewHandle implements WebViewHandle {
   }
 
   runScript(script: string): Promise<void> {
-    if (!this.snapshot.javaScriptEnabled) return Promise.reject(new Error('Page scripts are switched off'));
+    if (!this.snapshot.javaScriptEnabled)
+      return Promise.reject(new Error('Page scripts are switched off'));
     return this.command((view) => view.injectJavaScript(String(script)));
   }
 
   runScriptReturningResult(script: string): Promise<ScriptResult> {
-    if (!this.snapshot.javaScriptEnabled) return Promise.reject(new Error('Page scripts are switched off'));
+    if (!this.snapshot.javaScriptEnabled)
+      return Promise.reject(new Error('Page scripts are switched off'));
     const id = randomToken();
     const result = new Promise<ScriptResult>((resolve, reject) => {
       // A page that never answers (its scripts hang, or it replaced our sender) fails in time.
-      const timer = setTimeout(() => this.settle(id, new Error('The page did not answer the script in time')), RESULT_WAIT_MS);
+      const timer = setTimeout(
+        () => this.settle(id, new Error('The page did not answer the script in time')),
+        RESULT_WAIT_MS,
+      );
       // The wait alone keeps no process alive (where timers can say so).
       (timer as { unref?: () => void }).unref?.();
       this.pending.set(id, { resolve, reject, timer });
@@ -207,7 +224,9 @@ class NativeWebViewHandle implements WebViewHandle {
     this.command((view) => {
       view.injectJavaScript(direct);
       view.injectJavaScript(viaEval);
-    }).catch((error: unknown) => this.settle(id, error instanceof Error ? error : new Error(String(error))));
+    }).catch((error: unknown) =>
+      this.settle(id, error instanceof Error ? error : new Error(String(error))),
+    );
     return result;
   }
 
@@ -249,7 +268,10 @@ class NativeWebViewHandle implements WebViewHandle {
   /** Loads `href` through the source prop, changing it even when it names the same address. */
   private loadSource(href: string): void {
     const current = this.snapshot.source;
-    const source: Source = current?.uri === href && current.method === undefined ? { uri: href, method: 'GET' } : { uri: href };
+    const source: Source =
+      current?.uri === href && current.method === undefined
+        ? { uri: href, method: 'GET' }
+        : { uri: href };
     this.update({ source });
   }
 
@@ -319,7 +341,10 @@ class NativeWebViewHandle implements WebViewHandle {
   }
 
   private takeHistory(event: { canGoBack?: unknown; canGoForward?: unknown }): void {
-    this.history = { canGoBack: event.canGoBack === true, canGoForward: event.canGoForward === true };
+    this.history = {
+      canGoBack: event.canGoBack === true,
+      canGoForward: event.canGoForward === true,
+    };
   }
 
   /** Whether a new document at `url` may stay: the app's own loads and allowed navigations. */
@@ -356,7 +381,8 @@ class NativeWebViewHandle implements WebViewHandle {
   private readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     const url = String(request.url);
     const decision = askObserver(this.observer, url, logUnhandled);
-    if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
+    if (this.answers.size >= MAX_ANSWERS)
+      this.answers.delete(this.answers.keys().next().value as string);
     this.answers.set(url, decision);
     return decision === 'allow';
   };
@@ -431,7 +457,8 @@ class NativeWebViewHandle implements WebViewHandle {
 
   private readonly onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
     this.confirmGoodFinish();
-    const address = this.committed !== '' ? this.committed : (this.ownLoad ?? this.snapshot.source?.uri ?? null);
+    const address =
+      this.committed !== '' ? this.committed : (this.ownLoad ?? this.snapshot.source?.uri ?? null);
     const cause = event.nativeEvent.didCrash === false ? 'kill' : 'crash';
     this.element = null;
     this.committed = '';
@@ -441,9 +468,17 @@ class NativeWebViewHandle implements WebViewHandle {
     let step = this.recovery.onDeath(address, cause);
     // A load the handle makes by itself is a navigation like any other: the rule is asked first
     // (the app's own requested address excepted, as for the app's loads).
-    if (step === 'reload' && address !== this.requested && askObserver(this.observer, address!) !== 'allow') step = 'give-up';
+    if (
+      step === 'reload' &&
+      address !== this.requested &&
+      askObserver(this.observer, address!) !== 'allow'
+    )
+      step = 'give-up';
     if (step === 'reload') this.ownLoad = address;
-    this.update({ source: step === 'reload' && address !== null ? { uri: address } : undefined, generation: this.snapshot.generation + 1 });
+    this.update({
+      source: step === 'reload' && address !== null ? { uri: address } : undefined,
+      generation: this.snapshot.generation + 1,
+    });
   };
 
   // --- the element ---

@@ -21,7 +21,10 @@ type Result<M extends PreviewMethod> = PreviewMethods[M]['result'];
 
 export interface PreviewClient {
   /** Sends one request; settles once, with the host's answer or when the link goes. */
-  request<M extends PreviewMethod>(method: M, params: PreviewMethods[M]['params']): Promise<Result<M>>;
+  request<M extends PreviewMethod>(
+    method: M,
+    params: PreviewMethods[M]['params'],
+  ): Promise<Result<M>>;
   /** Calls `listener` for each well-formed event; returns the unsubscribe function. */
   subscribe(listener: (event: PreviewEvent) => void): () => void;
   /**
@@ -46,7 +49,11 @@ export type PreviewClientOptions = {
   onClosed?: (reason: string) => void;
 };
 
-type AwaitedAnswer = { method: PreviewMethod; resolve: (value: unknown) => void; reject: (error: Error) => void };
+type AwaitedAnswer = {
+  method: PreviewMethod;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+};
 
 const encoder = new TextEncoder();
 
@@ -165,7 +172,10 @@ export function connectPreview(options: PreviewClientOptions): PreviewClient {
     });
   }
 
-  const send = <M extends PreviewMethod>(method: M, params: PreviewMethods[M]['params']): Promise<Result<M>> => {
+  const send = <M extends PreviewMethod>(
+    method: M,
+    params: PreviewMethods[M]['params'],
+  ): Promise<Result<M>> => {
     if (closedReason !== null) return Promise.reject(new Error(`${method}: ${closedReason}`));
     const id = nextId++;
     const text = JSON.stringify({ id, method, params });
@@ -218,11 +228,17 @@ export function getPreviewClient(): PreviewClient {
  * `ws(s)://<this origin>/ws?token=…&device=…&orientation=…&scale=…`, or null when the page carries
  * no token: the phone the address names (else the page's default) and this screen's pixel ratio.
  */
-export function previewSocketUrl(doc: Document = document, loc: Location = location, screenRatio = globalThis.devicePixelRatio ?? 1): string | null {
+export function previewSocketUrl(
+  doc: Document = document,
+  loc: Location = location,
+  screenRatio = globalThis.devicePixelRatio ?? 1,
+): string | null {
   const token = doc.querySelector('meta[name="preview-token"]')?.getAttribute('content');
   if (!token) return null;
   const asked = new URLSearchParams(loc.search);
-  const device = findDevice(asked.get('device')) ?? findDevice(doc.querySelector('meta[name="preview-device"]')?.getAttribute('content'));
+  const device =
+    findDevice(asked.get('device')) ??
+    findDevice(doc.querySelector('meta[name="preview-device"]')?.getAttribute('content'));
   const orientation = asked.get('orientation');
   const query = new URLSearchParams({ token });
   if (device !== null) query.set('device', device.id);
@@ -295,7 +311,13 @@ export function readEvent(message: Record<string, unknown>): PreviewEvent | null
       return isString(message.url) ? { event: message.event, url: message.url } : null;
     case 'progress': {
       const { progress } = message;
-      if (typeof progress !== 'number' || !Number.isFinite(progress) || progress < 0 || progress > 100) return null;
+      if (
+        typeof progress !== 'number' ||
+        !Number.isFinite(progress) ||
+        progress < 0 ||
+        progress > 100
+      )
+        return null;
       return { event: 'progress', progress: Math.round(progress) };
     }
     case 'navigationRequest':
@@ -315,9 +337,13 @@ export function readEvent(message: Record<string, unknown>): PreviewEvent | null
       return dialog === null ? null : { event: 'dialogOpened', dialog };
     }
     case 'dialogClosed':
-      return isString(message.dialogId) ? { event: 'dialogClosed', dialogId: message.dialogId } : null;
+      return isString(message.dialogId)
+        ? { event: 'dialogClosed', dialogId: message.dialogId }
+        : null;
     case 'focusLeft':
-      return typeof message.backwards === 'boolean' ? { event: 'focusLeft', backwards: message.backwards } : null;
+      return typeof message.backwards === 'boolean'
+        ? { event: 'focusLeft', backwards: message.backwards }
+        : null;
     default:
       return null;
   }
@@ -342,7 +368,9 @@ function readDialog(value: unknown): PageDialog | null {
     return { id, kind: kind as PickerKind, value: current, min, max, step };
   }
   if (kind === 'file') {
-    return typeof value.multiple === 'boolean' && isString(value.accept) ? { id, kind, multiple: value.multiple, accept: value.accept } : null;
+    return typeof value.multiple === 'boolean' && isString(value.accept)
+      ? { id, kind, multiple: value.multiple, accept: value.accept }
+      : null;
   }
   if (kind === 'select') {
     const { multiple, options } = value;
@@ -351,7 +379,12 @@ function readDialog(value: unknown): PageDialog | null {
     for (const option of options) {
       if (!isRecord(option) || !isString(option.label) || !isString(option.group)) return null;
       if (typeof option.selected !== 'boolean' || typeof option.disabled !== 'boolean') return null;
-      read.push({ label: option.label, selected: option.selected, disabled: option.disabled, group: option.group });
+      read.push({
+        label: option.label,
+        selected: option.selected,
+        disabled: option.disabled,
+        group: option.group,
+      });
     }
     return { id, kind, multiple, options: read };
   }
@@ -367,12 +400,16 @@ export function readResult(method: PreviewMethod, result: unknown): Checked {
     case 'boolean':
       return typeof result === 'boolean' ? { ok: true, value: result } : { ok: false };
     case 'scriptValue':
-      return isRecord(result) ? { ok: true, value: { value: result.value ?? null } } : { ok: false };
+      return isRecord(result)
+        ? { ok: true, value: { value: result.value ?? null } }
+        : { ok: false };
     case 'httpReply': {
       if (!isRecord(result)) return { ok: false };
       const { status, headers, bodyBase64 } = result;
-      const statusOk = typeof status === 'number' && Number.isInteger(status) && status >= 0 && status <= 999;
-      if (!statusOk || !isHeaderList(headers) || !isString(bodyBase64) || !isBase64(bodyBase64)) return { ok: false };
+      const statusOk =
+        typeof status === 'number' && Number.isInteger(status) && status >= 0 && status <= 999;
+      if (!statusOk || !isHeaderList(headers) || !isString(bodyBase64) || !isBase64(bodyBase64))
+        return { ok: false };
       return { ok: true, value: { status, headers, bodyBase64 } };
     }
     case 'null':
@@ -383,7 +420,9 @@ export function readResult(method: PreviewMethod, result: unknown): Checked {
 function isHeaderList(value: unknown): value is PreviewHeader[] {
   return (
     Array.isArray(value) &&
-    value.every((line) => Array.isArray(line) && line.length === 2 && isString(line[0]) && isString(line[1]))
+    value.every(
+      (line) => Array.isArray(line) && line.length === 2 && isString(line[0]) && isString(line[1]),
+    )
   );
 }
 

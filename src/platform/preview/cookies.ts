@@ -15,4 +15,5 @@ export function createPreviewCookieStore(client: PreviewClient): CookieStore {
   };
 }
 
-export const createCookieStore: CreateCookieStore = () => createPreviewCookieStore(getPreviewClient());
+export const createCookieStore: CreateCookieStore = () =>
+  createPreviewCookieStore(getPreviewClient());

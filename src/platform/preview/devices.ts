@@ -23,10 +23,50 @@ export const STATUS_BAR_HEIGHT = 24;
 export const NAVIGATION_BAR_SIZE = 48;
 
 export const PREVIEW_DEVICES: readonly PreviewDevice[] = [
-  { id: 'galaxy-s23', label: 'Small phone (Galaxy S23)', model: 'SM-S911B', build: 'UP1A.231005.007', androidVersion: '14', width: 360, height: 780, pixelRatio: 3, tablet: false },
-  { id: 'pixel-7', label: 'Phone (Pixel 7)', model: 'Pixel 7', build: 'AP2A.240805.005', androidVersion: '14', width: 412, height: 915, pixelRatio: 2.625, tablet: false },
-  { id: 'pixel-8-pro', label: 'Large phone (Pixel 8 Pro)', model: 'Pixel 8 Pro', build: 'AP2A.240805.005', androidVersion: '14', width: 448, height: 998, pixelRatio: 3, tablet: false },
-  { id: 'pixel-tablet', label: '10-inch tablet (Pixel Tablet)', model: 'Pixel Tablet', build: 'AP2A.240805.005', androidVersion: '14', width: 800, height: 1280, pixelRatio: 2, tablet: true },
+  {
+    id: 'galaxy-s23',
+    label: 'Small phone (Galaxy S23)',
+    model: 'SM-S911B',
+    build: 'UP1A.231005.007',
+    androidVersion: '14',
+    width: 360,
+    height: 780,
+    pixelRatio: 3,
+    tablet: false,
+  },
+  {
+    id: 'pixel-7',
+    label: 'Phone (Pixel 7)',
+    model: 'Pixel 7',
+    build: 'AP2A.240805.005',
+    androidVersion: '14',
+    width: 412,
+    height: 915,
+    pixelRatio: 2.625,
+    tablet: false,
+  },
+  {
+    id: 'pixel-8-pro',
+    label: 'Large phone (Pixel 8 Pro)',
+    model: 'Pixel 8 Pro',
+    build: 'AP2A.240805.005',
+    androidVersion: '14',
+    width: 448,
+    height: 998,
+    pixelRatio: 3,
+    tablet: false,
+  },
+  {
+    id: 'pixel-tablet',
+    label: '10-inch tablet (Pixel Tablet)',
+    model: 'Pixel Tablet',
+    build: 'AP2A.240805.005',
+    androidVersion: '14',
+    width: 800,
+    height: 1280,
+    pixelRatio: 2,
+    tablet: true,
+  },
 ];
 
 export const DEFAULT_DEVICE_ID = 'pixel-7';
@@ -38,23 +78,35 @@ export function findDevice(id: unknown): PreviewDevice | null {
   return PREVIEW_DEVICES.find((device) => device.id === id) ?? null;
 }
 
-export const isOrientation = (value: unknown): value is Orientation => value === 'portrait' || value === 'landscape';
+export const isOrientation = (value: unknown): value is Orientation =>
+  value === 'portrait' || value === 'landscape';
 
 /** The screen as held: landscape swaps the sides. */
-export function screenSize(device: PreviewDevice, orientation: Orientation): { width: number; height: number } {
-  return orientation === 'portrait' ? { width: device.width, height: device.height } : { width: device.height, height: device.width };
+export function screenSize(
+  device: PreviewDevice,
+  orientation: Orientation,
+): { width: number; height: number } {
+  return orientation === 'portrait'
+    ? { width: device.width, height: device.height }
+    : { width: device.height, height: device.width };
 }
 
 /**
  * Where the navigation bar sits: a phone held sideways keeps it at the side it was at the bottom
  * of (the right); a tablet keeps it at the bottom.
  */
-export function navigationBarSide(device: PreviewDevice, orientation: Orientation): 'bottom' | 'right' {
+export function navigationBarSide(
+  device: PreviewDevice,
+  orientation: Orientation,
+): 'bottom' | 'right' {
   return orientation === 'landscape' && !device.tablet ? 'right' : 'bottom';
 }
 
 /** The app's area: the screen less the status and navigation bars. */
-export function appArea(device: PreviewDevice, orientation: Orientation): { width: number; height: number } {
+export function appArea(
+  device: PreviewDevice,
+  orientation: Orientation,
+): { width: number; height: number } {
   const screen = screenSize(device, orientation);
   return navigationBarSide(device, orientation) === 'right'
     ? { width: screen.width - NAVIGATION_BAR_SIZE, height: screen.height - STATUS_BAR_HEIGHT }

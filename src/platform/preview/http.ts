@@ -9,7 +9,10 @@ export type PreviewHttpOptions = {
   timeoutMs?: number;
 };
 
-export function createPreviewHttpClient(client: PreviewClient, { timeoutMs }: PreviewHttpOptions = {}): HttpClient {
+export function createPreviewHttpClient(
+  client: PreviewClient,
+  { timeoutMs }: PreviewHttpOptions = {},
+): HttpClient {
   return {
     post(url, headers, body, options = {}) {
       const { signal } = options;
@@ -21,13 +24,11 @@ export function createPreviewHttpClient(client: PreviewClient, { timeoutMs }: Pr
           bodyBase64: bytesToBase64(body),
           ...(timeoutMs === undefined ? {} : { timeoutMs }),
         })
-        .then(
-          (reply): HttpReply => ({
-            status: reply.status,
-            headers: reply.headers.map(([name, value]) => [name, value] as const),
-            body: base64ToBytes(reply.bodyBase64),
-          }),
-        );
+        .then((reply): HttpReply => ({
+          status: reply.status,
+          headers: reply.headers.map(([name, value]) => [name, value] as const),
+          body: base64ToBytes(reply.bodyBase64),
+        }));
       if (signal === undefined) return exchange;
       // The host cannot cancel its exchange; an aborted one's late answer is dropped here.
       return new Promise<HttpReply>((resolve, reject) => {

@@ -23,8 +23,15 @@ const NAMED_KEYS: Record<string, { keyCode: number; text?: string }> = {
 };
 
 /** Modifier bits as Chromium numbers them: Alt 1, Ctrl 2, Meta 4, Shift 8. */
-export function modifierBits(event: Pick<KeyLike, 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>): number {
-  return (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+export function modifierBits(
+  event: Pick<KeyLike, 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>,
+): number {
+  return (
+    (event.altKey ? 1 : 0) |
+    (event.ctrlKey ? 2 : 0) |
+    (event.metaKey ? 4 : 0) |
+    (event.shiftKey ? 8 : 0)
+  );
 }
 
 const isPrintable = (key: string) => [...key].length === 1;
@@ -39,19 +46,44 @@ export function keyInput(type: 'keyDown' | 'keyUp', event: KeyLike): PreviewInpu
   const modifiers = modifierBits(event);
   // Space is a key as well as text: outside a field it scrolls the page (Shift+Space back up).
   if (event.key === ' ' && !shortcut && !event.altKey) {
-    return { kind: 'key', type, key: ' ', code: event.code || 'Space', keyCode: 32, modifiers, ...(type === 'keyDown' ? { text: ' ' } : {}) };
+    return {
+      kind: 'key',
+      type,
+      key: ' ',
+      code: event.code || 'Space',
+      keyCode: 32,
+      modifiers,
+      ...(type === 'keyDown' ? { text: ' ' } : {}),
+    };
   }
   // Tab moves between the page's links and fields, as a phone's keyboard does in its web view.
-  if (event.key === 'Tab' && !shortcut && !event.altKey) return { kind: 'key', type, key: 'Tab', code: 'Tab', keyCode: 9, modifiers };
+  if (event.key === 'Tab' && !shortcut && !event.altKey)
+    return { kind: 'key', type, key: 'Tab', code: 'Tab', keyCode: 9, modifiers };
   if (isPrintable(event.key) && !shortcut) return null;
   const named = NAMED_KEYS[event.key];
   if (named !== undefined) {
-    const text = type === 'keyDown' && named.text !== undefined && !shortcut ? { text: named.text } : {};
-    return { kind: 'key', type, key: event.key, code: event.code, keyCode: named.keyCode, modifiers, ...text };
+    const text =
+      type === 'keyDown' && named.text !== undefined && !shortcut ? { text: named.text } : {};
+    return {
+      kind: 'key',
+      type,
+      key: event.key,
+      code: event.code,
+      keyCode: named.keyCode,
+      modifiers,
+      ...text,
+    };
   }
   // Editing shortcuts act in the page; copy, paste and the browser's own stay with the browser.
   if (shortcut && /^[azy]$/i.test(event.key)) {
-    return { kind: 'key', type, key: event.key, code: event.code, keyCode: event.key.toUpperCase().charCodeAt(0), modifiers };
+    return {
+      kind: 'key',
+      type,
+      key: event.key,
+      code: event.code,
+      keyCode: event.key.toUpperCase().charCodeAt(0),
+      modifiers,
+    };
   }
   return null;
 }
@@ -59,18 +91,35 @@ export function keyInput(type: 'keyDown' | 'keyUp', event: KeyLike): PreviewInpu
 const LINE_PIXELS = 40;
 
 /** Wheel deltas in pixels, whatever unit the browser reported. */
-export function wheelPixels(event: Pick<WheelEvent, 'deltaX' | 'deltaY' | 'deltaMode'>, pageHeight: number) {
+export function wheelPixels(
+  event: Pick<WheelEvent, 'deltaX' | 'deltaY' | 'deltaMode'>,
+  pageHeight: number,
+) {
   const scale = event.deltaMode === 1 ? LINE_PIXELS : event.deltaMode === 2 ? pageHeight : 1;
   return { deltaX: event.deltaX * scale, deltaY: event.deltaY * scale };
 }
 
 /** Later mouse moves and wheel turns replace or add to one still waiting, so a slow link drops them. */
-export function mergeInputs(waiting: PreviewInput, next: PreviewInput, crowded = false): PreviewInput | null {
-  if (waiting.kind === 'mouse' && next.kind === 'mouse' && waiting.type === 'mouseMoved' && next.type === 'mouseMoved') {
+export function mergeInputs(
+  waiting: PreviewInput,
+  next: PreviewInput,
+  crowded = false,
+): PreviewInput | null {
+  if (
+    waiting.kind === 'mouse' &&
+    next.kind === 'mouse' &&
+    waiting.type === 'mouseMoved' &&
+    next.type === 'mouseMoved'
+  ) {
     return next;
   }
   // Timed touch moves all go: Chromium reads a swipe's speed from its last few moves.
-  if (waiting.kind === 'touch' && next.kind === 'touch' && waiting.type === 'touchMove' && next.type === 'touchMove') {
+  if (
+    waiting.kind === 'touch' &&
+    next.kind === 'touch' &&
+    waiting.type === 'touchMove' &&
+    next.type === 'touchMove'
+  ) {
     // A full queue gives up a swipe's pace rather than its end.
     return crowded || (waiting.time === undefined && next.time === undefined) ? next : null;
   }
@@ -108,9 +157,14 @@ export function createInputPump(send: (input: PreviewInput) => Promise<unknown>)
   };
   return (input: PreviewInput) => {
     const last = waiting[waiting.length - 1];
-    const merged = last === undefined ? null : mergeInputs(last, input, waiting.length >= MAX_WAITING);
+    const merged =
+      last === undefined ? null : mergeInputs(last, input, waiting.length >= MAX_WAITING);
     if (merged !== null) waiting[waiting.length - 1] = merged;
-    else if (waiting.length < MAX_WAITING || (ends(input) && waiting.length < MAX_WAITING + MAX_ENDS)) waiting.push(input);
+    else if (
+      waiting.length < MAX_WAITING ||
+      (ends(input) && waiting.length < MAX_WAITING + MAX_ENDS)
+    )
+      waiting.push(input);
     pump();
   };
 }
@@ -123,16 +177,24 @@ const MAX_TEXT_CHARS = 64 * 1024;
  * text box inside the area that takes the focus when the area is pressed; what is typed into it
  * is sent as text and the box is emptied again.
  */
-export function forwardInput(area: HTMLElement, typing: HTMLTextAreaElement, push: (input: PreviewInput) => void): () => void {
+export function forwardInput(
+  area: HTMLElement,
+  typing: HTMLTextAreaElement,
+  push: (input: PreviewInput) => void,
+): () => void {
   const point = (clientX: number, clientY: number) => {
     const box = area.getBoundingClientRect();
     const clamp = (v: number, max: number) => Math.min(Math.max(v, 0), Math.max(max - 1, 0));
-    return { x: Math.round(clamp(clientX - box.left, box.width)), y: Math.round(clamp(clientY - box.top, box.height)) };
+    return {
+      x: Math.round(clamp(clientX - box.left, box.width)),
+      y: Math.round(clamp(clientY - box.top, box.height)),
+    };
   };
   // A press is held back until it is known to be a click (let go where it was pressed) or a
   // swipe (moved past the slop): a mouse then drags the page as a finger does on the phone,
   // scrolling and flinging it, instead of selecting its text.
-  let pressed: { x: number; y: number; time: number; clicks: number; swiping: boolean } | null = null;
+  let pressed: { x: number; y: number; time: number; clicks: number; swiping: boolean } | null =
+    null;
   // Double and triple clicks select words and lines; more than that means nothing more.
   const clicks = (event: MouseEvent) => Math.min(Math.max(event.detail, 1), 3);
   const focus = () => typing.focus({ preventScroll: true });
@@ -141,7 +203,12 @@ export function forwardInput(area: HTMLElement, typing: HTMLTextAreaElement, pus
     if (event.button !== 0 || overDialog(event)) return;
     event.preventDefault();
     focus();
-    pressed = { ...point(event.clientX, event.clientY), time: event.timeStamp, clicks: clicks(event), swiping: false };
+    pressed = {
+      ...point(event.clientX, event.clientY),
+      time: event.timeStamp,
+      clicks: clicks(event),
+      swiping: false,
+    };
     window.addEventListener('mousemove', onMove);
     window.addEventListener('mouseup', onMouseUp);
   };
@@ -154,9 +221,19 @@ export function forwardInput(area: HTMLElement, typing: HTMLTextAreaElement, pus
     if (!pressed.swiping) {
       if (Math.hypot(at.x - pressed.x, at.y - pressed.y) < SWIPE_SLOP) return;
       pressed.swiping = true;
-      push({ kind: 'touch', type: 'touchStart', points: [{ x: pressed.x, y: pressed.y, id: MOUSE_TOUCH_ID }], time: pressed.time });
+      push({
+        kind: 'touch',
+        type: 'touchStart',
+        points: [{ x: pressed.x, y: pressed.y, id: MOUSE_TOUCH_ID }],
+        time: pressed.time,
+      });
     }
-    push({ kind: 'touch', type: 'touchMove', points: [{ ...at, id: MOUSE_TOUCH_ID }], time: event.timeStamp });
+    push({
+      kind: 'touch',
+      type: 'touchMove',
+      points: [{ ...at, id: MOUSE_TOUCH_ID }],
+      time: event.timeStamp,
+    });
   };
   const onMouseUp = (event: MouseEvent) => {
     if (event.button !== 0 || pressed === null) return;
@@ -178,10 +255,17 @@ export function forwardInput(area: HTMLElement, typing: HTMLTextAreaElement, pus
   const onWheel = (event: WheelEvent) => {
     if (overDialog(event)) return;
     event.preventDefault();
-    push({ kind: 'wheel', ...point(event.clientX, event.clientY), ...wheelPixels(event, area.clientHeight) });
+    push({
+      kind: 'wheel',
+      ...point(event.clientX, event.clientY),
+      ...wheelPixels(event, area.clientHeight),
+    });
   };
   const touches = (list: TouchList) =>
-    Array.from(list, (touch) => ({ ...point(touch.clientX, touch.clientY), id: Math.abs(touch.identifier) % 1_000_000 }));
+    Array.from(list, (touch) => ({
+      ...point(touch.clientX, touch.clientY),
+      id: Math.abs(touch.identifier) % 1_000_000,
+    }));
   const onTouch = (event: TouchEvent) => {
     if (overDialog(event)) return;
     // Stops the browser's own scrolling and the mouse events it would make up afterwards.
@@ -192,7 +276,13 @@ export function forwardInput(area: HTMLElement, typing: HTMLTextAreaElement, pus
     if (event.type === 'touchstart') push({ kind: 'touch', type: 'touchStart', points, time });
     else if (event.type === 'touchmove') push({ kind: 'touch', type: 'touchMove', points, time });
     else if (points.length > 0) push({ kind: 'touch', type: 'touchMove', points, time });
-    else push({ kind: 'touch', type: event.type === 'touchcancel' ? 'touchCancel' : 'touchEnd', points: [], time });
+    else
+      push({
+        kind: 'touch',
+        type: event.type === 'touchcancel' ? 'touchCancel' : 'touchEnd',
+        points: [],
+        time,
+      });
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.isComposing) return;
@@ -253,14 +343,17 @@ const MOUSE_TOUCH_ID = 1_000_000;
 /** Marks a dialog drawn over the area: what happens on it is the app's, not the page's. */
 export const DIALOG_LAYER_ATTRIBUTE = 'data-page-dialog';
 
-const overDialog = (event: Event) => event.target instanceof Element && event.target.closest(`[${DIALOG_LAYER_ATTRIBUTE}]`) !== null;
+const overDialog = (event: Event) =>
+  event.target instanceof Element && event.target.closest(`[${DIALOG_LAYER_ATTRIBUTE}]`) !== null;
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
 
 /** Moves the focus to the next (or previous) element the keyboard reaches after `from`, in page order. */
 export function moveFocusOn(from: HTMLElement, backwards: boolean): void {
   const reachable = Array.from(document.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) => el === from || (el.tabIndex >= 0 && !el.matches(':disabled') && el.getClientRects().length > 0),
+    (el) =>
+      el === from ||
+      (el.tabIndex >= 0 && !el.matches(':disabled') && el.getClientRects().length > 0),
   );
   const at = reachable.indexOf(from);
   if (at < 0 || reachable.length < 2) return;

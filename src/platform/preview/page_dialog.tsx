@@ -1,11 +1,25 @@
 // What the page asks the person, drawn over the preview's web view as the phone's web view shows
 // it in a dialog of its own (script dialogs, a drop-down's list, date/time/colour pickers, the file
 // chooser), with the answer sent back to the page (web only; the phone's web view draws its own).
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { bytesToBase64 } from './base64';
 import type { PreviewClient } from './client';
 import { DIALOG_LAYER_ATTRIBUTE } from './input';
-import { MAX_MESSAGE_BYTES, type ChosenFile, type DialogAnswer, type PageDialog, type PickerKind } from './protocol';
+import {
+  MAX_MESSAGE_BYTES,
+  type ChosenFile,
+  type DialogAnswer,
+  type PageDialog,
+  type PickerKind,
+} from './protocol';
 
 type Answer = Omit<DialogAnswer, 'id'>;
 
@@ -29,7 +43,10 @@ export function createPageDialogStore(client: PreviewClient): PageDialogStore {
     listen: () =>
       client.subscribe((event) => {
         if (event.event === 'dialogOpened') set([...open, event.dialog]);
-        else if (event.event === 'dialogClosed' && open.some((dialog) => dialog.id === event.dialogId)) {
+        else if (
+          event.event === 'dialogClosed' &&
+          open.some((dialog) => dialog.id === event.dialogId)
+        ) {
           set(open.filter((dialog) => dialog.id !== event.dialogId));
         }
       }),
@@ -77,16 +94,20 @@ export function PageDialogLayer({ store, onClosed }: LayerProps) {
 function DialogCard({ dialog, answer }: { dialog: PageDialog; answer: (given: Answer) => void }) {
   const cancel = () => answer({ accept: false });
   // A script dialog waits for a button, as on the phone; a list or picker also goes with a tap beside it.
-  const outsideCancels = dialog.kind === 'select' || dialog.kind === 'file' || dialog.kind in PICKER_TITLES;
+  const outsideCancels =
+    dialog.kind === 'select' || dialog.kind === 'file' || dialog.kind in PICKER_TITLES;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape') {
       event.preventDefault();
       cancel();
     } else if (event.key === 'Tab') {
       // Modal, as on the phone: Tab goes round the dialog's own controls.
-      const controls = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('button:not(:disabled), input'));
+      const controls = Array.from(
+        event.currentTarget.querySelectorAll<HTMLElement>('button:not(:disabled), input'),
+      );
       const at = controls.indexOf(document.activeElement as HTMLElement);
-      const next = at < 0 ? 0 : (at + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
+      const next =
+        at < 0 ? 0 : (at + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
       event.preventDefault();
       controls[next]?.focus();
     }
@@ -139,7 +160,8 @@ function DialogBody({ dialog, answer, cancel }: BodyProps) {
       return (
         <div role="radiogroup" aria-label={titleOf(dialog)} style={styles.list}>
           {dialog.options.map((option, index) => {
-            const heading = option.group !== '' && option.group !== dialog.options[index - 1]?.group;
+            const heading =
+              option.group !== '' && option.group !== dialog.options[index - 1]?.group;
             return (
               <div key={index}>
                 {heading ? <div style={styles.group}>{option.group}</div> : null}
@@ -167,12 +189,23 @@ function DialogBody({ dialog, answer, cancel }: BodyProps) {
   }
 }
 
-type Part<K extends PageDialog['kind']> = { dialog: Extract<PageDialog, { kind: K }>; title: ReactNode; answer: (given: Answer) => void; cancel: () => void };
+type Part<K extends PageDialog['kind']> = {
+  dialog: Extract<PageDialog, { kind: K }>;
+  title: ReactNode;
+  answer: (given: Answer) => void;
+  cancel: () => void;
+};
 
-function ScriptDialog({ dialog, title, answer, cancel }: Part<'alert' | 'confirm' | 'prompt' | 'beforeunload'>) {
+function ScriptDialog({
+  dialog,
+  title,
+  answer,
+  cancel,
+}: Part<'alert' | 'confirm' | 'prompt' | 'beforeunload'>) {
   const [text, setText] = useState(dialog.defaultText);
   const ok = () => answer(dialog.kind === 'prompt' ? { accept: true, text } : { accept: true });
-  const message = dialog.kind === 'beforeunload' ? 'Are you sure you want to leave this page?' : dialog.message;
+  const message =
+    dialog.kind === 'beforeunload' ? 'Are you sure you want to leave this page?' : dialog.message;
   return (
     <>
       {title}
@@ -223,9 +256,14 @@ function Picker({ dialog, title, answer, cancel }: Part<PickerKind>) {
         style={styles.field}
       />
       <Buttons>
-        {dialog.kind === 'color' ? null : <TextButton label="Clear" onPress={() => answer({ accept: true, text: '' })} />}
+        {dialog.kind === 'color' ? null : (
+          <TextButton label="Clear" onPress={() => answer({ accept: true, text: '' })} />
+        )}
         <TextButton label="Cancel" onPress={cancel} />
-        <TextButton label="Set" onPress={() => answer({ accept: true, text: field.current?.value ?? dialog.value })} />
+        <TextButton
+          label="Set"
+          onPress={() => answer({ accept: true, text: field.current?.value ?? dialog.value })}
+        />
       </Buttons>
     </>
   );
@@ -238,16 +276,24 @@ function FileChooser({ dialog, title, answer, cancel }: Part<'file'>) {
     if (files.length === 0) return;
     const total = files.reduce((sum, file) => sum + file.size, 0);
     if (total > MAX_FILE_BYTES) {
-      setProblem(`Too large for the preview: at most ${Math.floor(MAX_FILE_BYTES / 1024)} KB in all.`);
+      setProblem(
+        `Too large for the preview: at most ${Math.floor(MAX_FILE_BYTES / 1024)} KB in all.`,
+      );
       return;
     }
     try {
       const read: ChosenFile[] = await Promise.all(
-        files.map(async (file) => ({ name: file.name, type: file.type, base64: bytesToBase64(new Uint8Array(await file.arrayBuffer())) })),
+        files.map(async (file) => ({
+          name: file.name,
+          type: file.type,
+          base64: bytesToBase64(new Uint8Array(await file.arrayBuffer())),
+        })),
       );
       answer({ accept: true, files: read });
     } catch (error) {
-      setProblem(`The file could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      setProblem(
+        `The file could not be read: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   };
   return (
@@ -278,7 +324,15 @@ function Buttons({ children }: { children: ReactNode }) {
   return <div style={styles.buttons}>{children}</div>;
 }
 
-function TextButton({ label, onPress, autoFocus }: { label: string; onPress: () => void; autoFocus?: boolean }) {
+function TextButton({
+  label,
+  onPress,
+  autoFocus,
+}: {
+  label: string;
+  onPress: () => void;
+  autoFocus?: boolean;
+}) {
   return (
     <button type="button" autoFocus={autoFocus} onClick={onPress} style={styles.button}>
       {label}

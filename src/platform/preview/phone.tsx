@@ -49,7 +49,8 @@ export function pressSystemBack(): void {
   );
 }
 
-const isBackChord = (event: KeyboardEvent) => event.altKey && event.key === 'ArrowLeft' && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+const isBackChord = (event: KeyboardEvent) =>
+  event.altKey && event.key === 'ArrowLeft' && !event.ctrlKey && !event.metaKey && !event.shiftKey;
 // The mouse's back button (MouseEvent.button 3).
 const BACK_BUTTON = 3;
 
@@ -71,7 +72,12 @@ function listenForPhone(): () => void {
   };
   // The phone page around the app: its back button and the device picked there.
   const onMessage = (event: MessageEvent) => {
-    if (event.source !== window.parent || event.source === window || event.origin !== location.origin) return;
+    if (
+      event.source !== window.parent ||
+      event.source === window ||
+      event.origin !== location.origin
+    )
+      return;
     const data: unknown = event.data;
     if (typeof data !== 'object' || data === null) return;
     const message = data as Record<string, unknown>;
@@ -79,7 +85,9 @@ function listenForPhone(): () => void {
     if (message.preview === 'device') {
       const device = findDevice(message.device);
       if (device === null || !isOrientation(message.orientation)) return;
-      getPreviewClient().request('setDevice', { device: device.id, orientation: message.orientation }).catch(logUnhandled);
+      getPreviewClient()
+        .request('setDevice', { device: device.id, orientation: message.orientation })
+        .catch(logUnhandled);
     }
   };
   window.addEventListener('keydown', onKey, true);
@@ -142,9 +150,20 @@ export function PreviewPhone({ children }: { children?: ReactNode }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  closed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#202124' },
+  closed: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#202124',
+  },
   title: { color: '#ffffff', fontSize: 20, marginBottom: 8 },
   line: { color: '#c4c7c5', fontSize: 14, marginBottom: 24, textAlign: 'center' },
-  button: { backgroundColor: '#007BFF', borderRadius: 20, paddingHorizontal: 24, paddingVertical: 10 },
+  button: {
+    backgroundColor: '#007BFF',
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
   buttonText: { color: '#ffffff', fontSize: 14, fontWeight: '600' },
 });

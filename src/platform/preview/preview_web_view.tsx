@@ -85,7 +85,15 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   };
 
   const PreviewView: ComponentType<WebViewElementProps> = ({ style, testID }) => (
-    <PreviewArea client={client} dialogs={dialogs} onAttach={attach} onDetach={letGo} onResize={resize} style={style} testID={testID} />
+    <PreviewArea
+      client={client}
+      dialogs={dialogs}
+      onAttach={attach}
+      onDetach={letGo}
+      onResize={resize}
+      style={style}
+      testID={testID}
+    />
   );
 
   return {
@@ -107,14 +115,18 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
       return Promise.resolve();
     },
     addScriptChannel(name, onMessage) {
-      if (!isValidChannelName(name)) return Promise.reject(new TypeError(`Not a usable channel name: ${String(name)}`));
+      if (!isValidChannelName(name))
+        return Promise.reject(new TypeError(`Not a usable channel name: ${String(name)}`));
       hold();
       channels.set(name, onMessage);
       return keep(() => client.request('addChannel', { name }));
     },
-    runScript: (script) => call(() => client.request('runScript', { script })).then(() => undefined),
+    runScript: (script) =>
+      call(() => client.request('runScript', { script })).then(() => undefined),
     runScriptReturningResult: (script) =>
-      call(() => client.request('runScriptReturningResult', { script })).then(({ value }) => value as ScriptResult),
+      call(() => client.request('runScriptReturningResult', { script })).then(
+        ({ value }) => value as ScriptResult,
+      ),
     canGoBack: () => call(() => client.request('canGoBack', {})),
     canGoForward: () => call(() => client.request('canGoForward', {})),
     goBack: () => call(() => client.request('goBack', {})).then(() => undefined),
@@ -176,7 +188,11 @@ function PreviewArea({ client, dialogs, onAttach, onDetach, onResize, style, tes
     };
     const stopFrames = client.onFrame(() => void draw());
     if (client.latestFrame !== null) void draw();
-    const stopInput = forwardInput(area, typing, createInputPump((input) => client.request('input', input)));
+    const stopInput = forwardInput(
+      area,
+      typing,
+      createInputPump((input) => client.request('input', input)),
+    );
     // The text box is invisible, so the area shows where the keyboard's focus is.
     const showFocus = () => {
       area.style.boxShadow = typing.matches(':focus-visible') ? 'inset 0 0 0 2px #007BFF' : '';
@@ -188,7 +204,8 @@ function PreviewArea({ client, dialogs, onAttach, onDetach, onResize, style, tes
     typing.addEventListener('blur', hideFocus);
     // Tab past the page's last field goes on to the app's next control, as on the phone.
     const stopFocus = client.subscribe((event) => {
-      if (event.event === 'focusLeft' && document.activeElement === typing) moveFocusOn(typing, event.backwards);
+      if (event.event === 'focusLeft' && document.activeElement === typing)
+        moveFocusOn(typing, event.backwards);
     });
     return () => {
       live = false;
@@ -202,7 +219,8 @@ function PreviewArea({ client, dialogs, onAttach, onDetach, onResize, style, tes
 
   const focusPage = useCallback(() => typingRef.current?.focus({ preventScroll: true }), []);
 
-  const onLayout = (event: LayoutChangeEvent) => onResize(event.nativeEvent.layout.width, event.nativeEvent.layout.height);
+  const onLayout = (event: LayoutChangeEvent) =>
+    onResize(event.nativeEvent.layout.width, event.nativeEvent.layout.height);
 
   return (
     <View ref={areaRef} testID={testID} style={[styles.area, style]} onLayout={onLayout}>

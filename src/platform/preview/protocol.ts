@@ -25,11 +25,31 @@ export const MAX_MESSAGE_BYTES = 2 * MAX_LOAD_ADDRESS_CHARS + 64 * 1024;
 export type PreviewHeader = [name: string, value: string];
 
 export type PreviewInput =
-  | { kind: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button?: 'left' | 'none'; clickCount?: number }
+  | {
+      kind: 'mouse';
+      type: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
+      x: number;
+      y: number;
+      button?: 'left' | 'none';
+      clickCount?: number;
+    }
   | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
   /** `time`: when it happened, in ms on the tab's own clock, so a swipe keeps its speed over the link. */
-  | { kind: 'touch'; type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; points: { x: number; y: number; id: number }[]; time?: number }
-  | { kind: 'key'; type: 'keyDown' | 'keyUp'; key: string; code: string; text?: string; keyCode?: number; modifiers?: number }
+  | {
+      kind: 'touch';
+      type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+      points: { x: number; y: number; id: number }[];
+      time?: number;
+    }
+  | {
+      kind: 'key';
+      type: 'keyDown' | 'keyUp';
+      key: string;
+      code: string;
+      text?: string;
+      keyCode?: number;
+      modifiers?: number;
+    }
   | { kind: 'text'; text: string };
 
 /** Methods and their params/results. Coordinates are CSS pixels of the web view's area. */
@@ -49,7 +69,10 @@ export type PreviewMethods = {
   reload: { params: Record<string, never>; result: null };
   /** true when any cookie existed. */
   clearCookies: { params: Record<string, never>; result: boolean };
-  setCookie: { params: { name: string; value: string; domain: string; path: string }; result: null };
+  setCookie: {
+    params: { name: string; value: string; domain: string; path: string };
+    result: null;
+  };
   /** Made by the host's own HTTP client, bytes as given. `timeoutMs` bounds the whole exchange. */
   httpPost: {
     params: { url: string; headers: PreviewHeader[]; bodyBase64: string; timeoutMs?: number };
@@ -86,7 +109,13 @@ export type SelectOption = { label: string; selected: boolean; disabled: boolean
  * chooser of `<input type="file">`. `origin` is that of the page asking.
  */
 export type PageDialog =
-  | { id: string; kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; origin: string; message: string; defaultText: string }
+  | {
+      id: string;
+      kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+      origin: string;
+      message: string;
+      defaultText: string;
+    }
   | { id: string; kind: 'select'; multiple: boolean; options: SelectOption[] }
   | { id: string; kind: PickerKind; value: string; min: string; max: string; step: string }
   | { id: string; kind: 'file'; multiple: boolean; accept: string };
@@ -98,7 +127,13 @@ export type ChosenFile = { name: string; type: string; base64: string };
  * `text`: a prompt's answer or a picker's new value ('' clears it); `selected`: indexes of the
  * chosen options; `files`: what was chosen for a file input.
  */
-export type DialogAnswer = { id: string; accept: boolean; text?: string; selected?: number[]; files?: ChosenFile[] };
+export type DialogAnswer = {
+  id: string;
+  accept: boolean;
+  text?: string;
+  selected?: number[];
+  files?: ChosenFile[];
+};
 
 export type PreviewMethod = keyof PreviewMethods;
 
@@ -141,7 +176,13 @@ export type PreviewEvent =
 /** How a method's result is read: what the client checks an answer against. */
 export type ResultKind = 'null' | 'boolean' | 'scriptValue' | 'httpReply';
 
-type KindOf<R> = R extends null ? 'null' : R extends boolean ? 'boolean' : R extends { value: unknown } ? 'scriptValue' : 'httpReply';
+type KindOf<R> = R extends null
+  ? 'null'
+  : R extends boolean
+    ? 'boolean'
+    : R extends { value: unknown }
+      ? 'scriptValue'
+      : 'httpReply';
 
 /** Every method with the kind of its result; the method list and the result reader come from here. */
 export const PREVIEW_RESULTS = {
@@ -165,7 +206,10 @@ export const PREVIEW_RESULTS = {
   input: 'null',
   frameAck: 'null',
   answerDialog: 'null',
-} as const satisfies { [M in PreviewMethod]: KindOf<PreviewMethods[M]['result']> } & Record<PreviewMethod, ResultKind>;
+} as const satisfies { [M in PreviewMethod]: KindOf<PreviewMethods[M]['result']> } & Record<
+  PreviewMethod,
+  ResultKind
+>;
 
 export const PREVIEW_METHODS = Object.keys(PREVIEW_RESULTS) as readonly PreviewMethod[];
 

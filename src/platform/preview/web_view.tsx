@@ -4,4 +4,5 @@ import { getPreviewClient } from './client';
 import { createPreviewWebView } from './preview_web_view';
 import type { CreateWebViewHandle } from '../types';
 
-export const createWebViewHandle: CreateWebViewHandle = () => createPreviewWebView(getPreviewClient());
+export const createWebViewHandle: CreateWebViewHandle = () =>
+  createPreviewWebView(getPreviewClient());

@@ -15,13 +15,19 @@ export type BrowserScreen = { handle: WebViewHandle; view: FakeWebView };
 
 /** The browser screen with a handle whose first load was requested (unless `startAddress` is null). */
 export async function renderBrowserScreen(
-  options: { startAddress?: string | null; subscribeBack?: SubscribeSystemBack; prepare?: (handle: WebViewHandle) => void } = {},
+  options: {
+    startAddress?: string | null;
+    subscribeBack?: SubscribeSystemBack;
+    prepare?: (handle: WebViewHandle) => void;
+  } = {},
 ): Promise<BrowserScreen> {
   const { startAddress = START_ADDRESS, subscribeBack, prepare } = options;
   const handle = createWebViewHandle();
   prepare?.(handle);
   if (startAddress !== null) await handle.loadRequest(new URL(startAddress));
-  render(<App lookup={() => Promise.resolve(handle)} {...(subscribeBack ? { subscribeBack } : {})} />);
+  render(
+    <App lookup={() => Promise.resolve(handle)} {...(subscribeBack ? { subscribeBack } : {})} />,
+  );
   await screen.findByText('Vadrim Sistemas');
   await afterMenuAnimation();
   return { handle, view: fakeWebViews.last() };
@@ -85,7 +91,11 @@ export async function inPage(view: FakeWebView, script: string): Promise<unknown
   return value;
 }
 
-export type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void };
+export type Deferred<T> = {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: Error) => void;
+};
 
 export function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;

@@ -24,7 +24,9 @@ function onRequest(socket: Socket, then: () => void): void {
     received = Buffer.concat([received, chunk]);
     const end = received.indexOf('\r\n\r\n');
     if (end < 0) return;
-    const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(received.subarray(0, end).toString('latin1'))?.[1] ?? 0);
+    const length = Number(
+      /\r\ncontent-length:\s*(\d+)/i.exec(received.subarray(0, end).toString('latin1'))?.[1] ?? 0,
+    );
     if (received.length < end + 4 + length) return;
     socket.off('data', onData);
     then();
@@ -43,15 +45,18 @@ export async function startConfigServices(address: string): Promise<ConfigServic
     healthy: (socket) =>
       onRequest(socket, () => {
         const body = Buffer.from(envelope, 'utf8');
-        socket.end(`HTTP/1.1 200 OK\r\nContent-Type: text/xml; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${envelope}`);
+        socket.end(
+          `HTTP/1.1 200 OK\r\nContent-Type: text/xml; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${envelope}`,
+        );
       }),
     refusing: (socket) => socket.end(),
     resetting: (socket) =>
       onRequest(socket, () => {
         // The head and the start of the envelope, never the value, then a reset.
         const part = envelope.slice(0, envelope.indexOf('<VALOR>'));
-        socket.write(`HTTP/1.1 200 OK\r\nContent-Type: text/xml; charset=utf-8\r\nContent-Length: ${envelope.length}\r\n\r\n${part}`, () =>
-          socket.resetAndDestroy(),
+        socket.write(
+          `HTTP/1.1 200 OK\r\nContent-Type: text/xml; charset=utf-8\r\nContent-Length: ${envelope.length}\r\n\r\n${part}`,
+          () => socket.resetAndDestroy(),
         );
       }),
     silent: (socket) => {
@@ -62,7 +67,10 @@ export async function startConfigServices(address: string): Promise<ConfigServic
   };
   const servers: Server[] = [];
   const port = {} as Record<ConfigFault | 'healthy', number>;
-  for (const [kind, behave] of Object.entries(behaviours) as [keyof typeof behaviours, (socket: Socket) => void][]) {
+  for (const [kind, behave] of Object.entries(behaviours) as [
+    keyof typeof behaviours,
+    (socket: Socket) => void,
+  ][]) {
     const server = createServer((socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
@@ -82,7 +90,9 @@ export async function startConfigServices(address: string): Promise<ConfigServic
     silentNow: () => silent.size,
     async close() {
       for (const socket of sockets) socket.destroy();
-      await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+      await Promise.all(
+        servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+      );
     },
   };
 }

@@ -11,7 +11,14 @@ export function loopbackFetch(port: number): FetchLike {
       const headers: Record<string, string> = {};
       for (const [name, value] of init.headers) headers[name] = value;
       const req = request(
-        { host: '127.0.0.1', port, method: init.method, path: target.pathname + target.search, headers, signal: init.signal },
+        {
+          host: '127.0.0.1',
+          port,
+          method: init.method,
+          path: target.pathname + target.search,
+          headers,
+          signal: init.signal,
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -19,11 +26,19 @@ export function loopbackFetch(port: number): FetchLike {
           res.on('end', () => {
             const body = Buffer.concat(chunks);
             const replyHeaders: [string, string][] = [];
-            for (let i = 0; i < res.rawHeaders.length; i += 2) replyHeaders.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+            for (let i = 0; i < res.rawHeaders.length; i += 2)
+              replyHeaders.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
             resolve({
               status: res.statusCode ?? 0,
-              headers: { forEach: (callback) => replyHeaders.forEach(([name, value]) => callback(value, name)) },
-              arrayBuffer: async () => body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer,
+              headers: {
+                forEach: (callback) =>
+                  replyHeaders.forEach(([name, value]) => callback(value, name)),
+              },
+              arrayBuffer: async () =>
+                body.buffer.slice(
+                  body.byteOffset,
+                  body.byteOffset + body.byteLength,
+                ) as ArrayBuffer,
             });
           });
         },

@@ -22,7 +22,11 @@ import {
 
 type Yoga = Awaited<ReturnType<typeof loadYoga>>;
 /** A host element as the test renderer's toJSON gives it. */
-export type ReactTestRendererJSON = { type: string; props: Record<string, unknown>; children: (ReactTestRendererJSON | string)[] | null };
+export type ReactTestRendererJSON = {
+  type: string;
+  props: Record<string, unknown>;
+  children: (ReactTestRendererJSON | string)[] | null;
+};
 type Style = Record<string, unknown>;
 type Length = number | 'auto' | `${number}%` | undefined;
 
@@ -91,7 +95,14 @@ function applyStyle(node: Node, style: Style): void {
   if (typeof s.alignItems === 'string') node.setAlignItems(ALIGN[s.alignItems]);
   if (typeof s.alignSelf === 'string') node.setAlignSelf(ALIGN[s.alignSelf]);
   if (typeof s.alignContent === 'string') node.setAlignContent(ALIGN[s.alignContent]);
-  if (typeof s.flexWrap === 'string') node.setFlexWrap(s.flexWrap === 'wrap' ? Wrap.Wrap : s.flexWrap === 'wrap-reverse' ? Wrap.WrapReverse : Wrap.NoWrap);
+  if (typeof s.flexWrap === 'string')
+    node.setFlexWrap(
+      s.flexWrap === 'wrap'
+        ? Wrap.Wrap
+        : s.flexWrap === 'wrap-reverse'
+          ? Wrap.WrapReverse
+          : Wrap.NoWrap,
+    );
   if (s.position === 'absolute') node.setPositionType(PositionType.Absolute);
   if (s.overflow === 'hidden') node.setOverflow(Overflow.Hidden);
   if (s.overflow === 'scroll') node.setOverflow(Overflow.Scroll);
@@ -119,7 +130,8 @@ function applyStyle(node: Node, style: Style): void {
   }
   for (const [suffix, edge] of EDGES) {
     if (s[`margin${suffix}`] !== undefined) node.setMargin(edge, length(s[`margin${suffix}`]));
-    if (s[`padding${suffix}`] !== undefined) node.setPadding(edge, length(s[`padding${suffix}`]) as number);
+    if (s[`padding${suffix}`] !== undefined)
+      node.setPadding(edge, length(s[`padding${suffix}`]) as number);
     const border = s[`border${suffix}Width`];
     if (typeof border === 'number') node.setBorder(edge, border);
   }
@@ -128,7 +140,11 @@ function applyStyle(node: Node, style: Style): void {
   if (typeof s.columnGap === 'number') node.setGap(Gutter.Column, s.columnGap);
 }
 
-function build(y: Yoga, config: Config, element: ReactTestRendererJSON): { node: Node; kids: [ReactTestRendererJSON, ReturnType<typeof build>][] } {
+function build(
+  y: Yoga,
+  config: Config,
+  element: ReactTestRendererJSON,
+): { node: Node; kids: [ReactTestRendererJSON, ReturnType<typeof build>][] } {
   const node = y.Node.create(config);
   const style = (StyleSheet.flatten(element.props.style as never) ?? {}) as Style;
   applyStyle(node, style);
@@ -142,10 +158,20 @@ function build(y: Yoga, config: Config, element: ReactTestRendererJSON): { node:
   return { node, kids };
 }
 
-function read(element: ReactTestRendererJSON, built: ReturnType<typeof build>, originX: number, originY: number): LaidOut {
+function read(
+  element: ReactTestRendererJSON,
+  built: ReturnType<typeof build>,
+  originX: number,
+  originY: number,
+): LaidOut {
   const x = originX + built.node.getComputedLeft();
   const y = originY + built.node.getComputedTop();
-  const frame = { x, y, width: built.node.getComputedWidth(), height: built.node.getComputedHeight() };
+  const frame = {
+    x,
+    y,
+    width: built.node.getComputedWidth(),
+    height: built.node.getComputedHeight(),
+  };
   return { element, frame, children: built.kids.map(([child, kid]) => read(child, kid, x, y)) };
 }
 
@@ -158,9 +184,15 @@ export async function layOut(
   const config = y.Config.create();
   config.setErrata(Errata.All);
   config.setPointScaleFactor(window.scale);
-  const roots = (rendered === null ? [] : Array.isArray(rendered) ? rendered : [rendered]) as ReactTestRendererJSON[];
+  const roots = (
+    rendered === null ? [] : Array.isArray(rendered) ? rendered : [rendered]
+  ) as ReactTestRendererJSON[];
   // The root view fills the window, as the activity's content view does.
-  const root: ReactTestRendererJSON = { type: 'RootView', props: { style: { width: window.width, height: window.height } }, children: roots };
+  const root: ReactTestRendererJSON = {
+    type: 'RootView',
+    props: { style: { width: window.width, height: window.height } },
+    children: roots,
+  };
   const built = build(y, config, root);
   built.node.calculateLayout(window.width, window.height, Direction.LTR);
   const laidOut = read(root, built, 0, 0);
@@ -170,7 +202,10 @@ export async function layOut(
 }
 
 /** Every laid-out element, depth first, with the chain of its ancestors. */
-export function* walk(tree: LaidOut, ancestors: LaidOut[] = []): Generator<{ box: LaidOut; ancestors: LaidOut[] }> {
+export function* walk(
+  tree: LaidOut,
+  ancestors: LaidOut[] = [],
+): Generator<{ box: LaidOut; ancestors: LaidOut[] }> {
   yield { box: tree, ancestors };
   for (const child of tree.children) yield* walk(child, [...ancestors, tree]);
 }

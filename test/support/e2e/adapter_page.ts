@@ -46,11 +46,17 @@ export class FakeHost {
     this.wss = new WebSocketServer({ noServer: true });
     this.server = createServer((req, res) => {
       if (req.url === '/adapters.js') {
-        void adapterBundle().then((code) => res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(code));
+        void adapterBundle().then((code) =>
+          res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(code),
+        );
         return;
       }
       const meta = this.token === null ? '' : `<meta name="preview-token" content="${this.token}">`;
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><html><head>${meta}</head><body style="margin:0"><script src="/adapters.js"></script></body></html>`);
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end(
+          `<!doctype html><html><head>${meta}</head><body style="margin:0"><script src="/adapters.js"></script></body></html>`,
+        );
     });
     this.server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://x');
@@ -75,7 +81,9 @@ export class FakeHost {
       const request = JSON.parse(String(data)) as PreviewRequest;
       this.requests.push(request);
       const handler = this.handlers[request.method];
-      const answer = handler ? await handler(request.params, request) : { result: DEFAULT_RESULTS[request.method] ?? null };
+      const answer = handler
+        ? await handler(request.params, request)
+        : { result: DEFAULT_RESULTS[request.method] ?? null };
       if (answer === 'never') return;
       ws.send(JSON.stringify({ id: request.id, ...answer }));
     });
@@ -105,8 +113,9 @@ export class FakeHost {
 
   /** Waits until `check` holds, polling for at most `ms`. */
   async until(check: () => boolean, ms = 5000): Promise<void> {
-    for (const end = Date.now() + ms; !check(); ) {
-      if (Date.now() > end) throw new Error('the stand-in host did not see what the test waited for');
+    for (const end = Date.now() + ms; !check();) {
+      if (Date.now() > end)
+        throw new Error('the stand-in host did not see what the test waited for');
       await new Promise((r) => setTimeout(r, 10));
     }
   }

@@ -61,7 +61,10 @@ export async function openAppPreview(options: StartOptions = {}): Promise<AppPre
       webView,
       pressRow,
       async demoAsked(path, from = 0) {
-        for (const end = Date.now() + 15_000; !demoRequests.slice(from).some((r) => r.path === path); ) {
+        for (
+          const end = Date.now() + 15_000;
+          !demoRequests.slice(from).some((r) => r.path === path);
+        ) {
           if (Date.now() > end) throw new Error(`the demo site was not asked for ${path}`);
           await new Promise((r) => setTimeout(r, 20));
         }

@@ -9,7 +9,12 @@ import type { DemoRequest, DemoRow } from '../../../preview/services';
 import type { TabSession } from '../../../preview/host/tab_session';
 import { launchChromium } from '../chromium';
 import { PHONE } from './app_preview';
-import { startFaultyConfigService, startFaultyIpEcho, type FaultyConfigService, type FaultyIpEcho } from './faults_services';
+import {
+  startFaultyConfigService,
+  startFaultyIpEcho,
+  type FaultyConfigService,
+  type FaultyIpEcho,
+} from './faults_services';
 import { webBuildOnce } from './start_preview';
 import { NOTICE_WATCH, tabActions } from './tab_actions';
 
@@ -54,7 +59,7 @@ export type AppTab = {
 const ALLOWED_SCHEMES = /^(https?:|about:blank$)/i;
 
 async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  for (const end = Date.now() + timeoutMs; !check(); ) {
+  for (const end = Date.now() + timeoutMs; !check();) {
     if (Date.now() > end) throw new Hang(what);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -94,7 +99,8 @@ export async function startFaultsPreview(): Promise<FaultsPreview> {
     const watchContext = (context: BrowserContext) => {
       const watchPage = (page: Page) =>
         page.on('framenavigated', (frame) => {
-          if (frame === page.mainFrame() && !ALLOWED_SCHEMES.test(frame.url())) forbiddenLoads.push(frame.url());
+          if (frame === page.mainFrame() && !ALLOWED_SCHEMES.test(frame.url()))
+            forbiddenLoads.push(frame.url());
         });
       context.pages().forEach(watchPage);
       context.on('page', watchPage);
@@ -112,7 +118,13 @@ export async function startFaultsPreview(): Promise<FaultsPreview> {
         await page.goto(running.appUrl);
         // The host makes the session when the app opens its link, before any page of it loads.
         let session: TabSession | undefined;
-        await until(() => (session = host.sessions().find((s) => !before.has(s) && s.browserContext !== null)) !== undefined, 15_000, 'no session for the tab');
+        await until(
+          () =>
+            (session = host.sessions().find((s) => !before.has(s) && s.browserContext !== null)) !==
+            undefined,
+          15_000,
+          'no session for the tab',
+        );
         const own = session!;
         watchContext(own.browserContext!);
         const actions = tabActions(page);
@@ -149,7 +161,11 @@ export async function startFaultsPreview(): Promise<FaultsPreview> {
       log,
       openTab,
       demoAsked: (path, from, timeoutMs = 15_000) =>
-        until(() => demoRequests.slice(from).some((r) => r.path === path), timeoutMs, `the demo site was not asked for ${path}`),
+        until(
+          () => demoRequests.slice(from).some((r) => r.path === path),
+          timeoutMs,
+          `the demo site was not asked for ${path}`,
+        ),
       async close() {
         await phone.close();
         await running.close();

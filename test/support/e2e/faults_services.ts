@@ -108,7 +108,9 @@ export async function startFaultyConfigService(): Promise<FaultyConfigService> {
         received = Buffer.concat([received, chunk]);
         if (!wholeRequest(received)) return;
         socket.removeAllListeners('data');
-        socket.end(`HTTP/1.1 200 OK\r\nContent-Type: text/xml; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+        socket.end(
+          `HTTP/1.1 200 OK\r\nContent-Type: text/xml; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
       });
       return;
     }
@@ -135,9 +137,11 @@ export async function startFaultyConfigService(): Promise<FaultyConfigService> {
           if (!wholeRequest(received)) return;
           socket.removeAllListeners('data');
           // The head and the first part of the envelope, never the value, then a reset.
-          const body = '<?xml version="1.0" encoding="utf-8"?>\n<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/">\n<soap:Body>\n';
-          socket.write(`HTTP/1.1 200 OK\r\nContent-Type: text/xml; charset=utf-8\r\nContent-Length: ${body.length + 400}\r\n\r\n${body}`, () =>
-            socket.resetAndDestroy(),
+          const body =
+            '<?xml version="1.0" encoding="utf-8"?>\n<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/">\n<soap:Body>\n';
+          socket.write(
+            `HTTP/1.1 200 OK\r\nContent-Type: text/xml; charset=utf-8\r\nContent-Length: ${body.length + 400}\r\n\r\n${body}`,
+            () => socket.resetAndDestroy(),
           );
         });
         return;

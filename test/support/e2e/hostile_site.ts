@@ -59,8 +59,13 @@ export async function startHostileSite(options: AttackOptions): Promise<HostileS
     const first = !visited.has(key);
     visited.add(key);
     const known = ['plain', 'nest', 'flood', 'burst', 'malformed', 'hang', 'long'].includes(kind);
-    res.writeHead(known ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(page(known ? kind : 'not found', first && known ? attackScript(kind, url, options) : ''));
+    res.writeHead(known ? 200 : 404, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    res.end(
+      page(known ? kind : 'not found', first && known ? attackScript(kind, url, options) : ''),
+    );
   });
   const origin = `http://127.0.0.1:${await listenOnLoopback(server)}`;
   return {

@@ -31,7 +31,7 @@ const LOCK_WAIT_MS = 10 * 60 * 1000;
 export async function webBuildOnce(): Promise<string> {
   mkdirSync(buildDir(ROOT), { recursive: true });
   const lock = join(buildDir(ROOT), 'e2e-build.lock');
-  for (const end = Date.now() + LOCK_WAIT_MS; ; ) {
+  for (const end = Date.now() + LOCK_WAIT_MS; ;) {
     try {
       mkdirSync(lock);
       break;
@@ -42,7 +42,8 @@ export async function webBuildOnce(): Promise<string> {
       } catch {
         // Gone meanwhile.
       }
-      if (Date.now() > end) throw new Error('waited too long for another test file to make the web build');
+      if (Date.now() > end)
+        throw new Error('waited too long for another test file to make the web build');
       await new Promise((r) => setTimeout(r, 200));
     }
   }

@@ -41,7 +41,9 @@ export function tabActions(page: Page): TabActions {
   return {
     notices: async () => (await page.evaluate('window.__notices.slice()')) as string[],
     async noticeAfter(taken, timeoutMs = 15_000) {
-      await page.waitForFunction(`window.__notices.length > ${taken}`, undefined, { timeout: timeoutMs });
+      await page.waitForFunction(`window.__notices.length > ${taken}`, undefined, {
+        timeout: timeoutMs,
+      });
       return (await page.evaluate(`window.__notices[${taken}]`)) as string;
     },
     async swipeNoticeAway(pointer = 'finger') {
@@ -58,9 +60,15 @@ export function tabActions(page: Page): TabActions {
         await page.mouse.up();
       } else {
         const touch = await page.context().newCDPSession(page);
-        await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchStart',
+          touchPoints: [{ x, y }],
+        });
         for (let step = 1; step <= 5; step++) {
-          await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 8 }] });
+          await touch.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: [{ x, y: y + step * 8 }],
+          });
         }
         await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
         await touch.detach();

@@ -42,7 +42,11 @@ function dropExpired(now: number): void {
 
 function store(cookie: StoredCookie, now: number): void {
   const at = cookies.findIndex(
-    (c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path && c.hostOnly === cookie.hostOnly,
+    (c) =>
+      c.name === cookie.name &&
+      c.domain === cookie.domain &&
+      c.path === cookie.path &&
+      c.hostOnly === cookie.hostOnly,
   );
   if (at >= 0) cookies.splice(at, 1);
   if (cookie.expiresAt !== undefined && cookie.expiresAt <= now) return; // expiring in the past deletes
@@ -68,7 +72,13 @@ export function setCookieLine(url: string, line: string, now = Date.now()): bool
   const value = pair.slice(eq + 1).trim();
   if (!name) return false;
   const host = parsed.hostname.toLowerCase();
-  const cookie: StoredCookie = { name, value, domain: host, hostOnly: true, path: defaultPath(parsed) };
+  const cookie: StoredCookie = {
+    name,
+    value,
+    domain: host,
+    hostOnly: true,
+    path: defaultPath(parsed),
+  };
   let maxAge: number | undefined;
   for (const attribute of attributes) {
     const at = attribute.indexOf('=');

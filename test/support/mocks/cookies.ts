@@ -10,7 +10,14 @@
 //   fakeCookies.refuseNext()     the store refuses the next cookie written: set() resolves false
 //                                (CookieManager.setCookie's callback answers false)
 //   fakeCookies.reset()          empties the jar, the calls and the failures (setup does this after each test)
-import { allCookies, clearAllCookies, cookieHeaderFor, resetCookieJar, setCookieLine, type StoredCookie } from './cookie_jar';
+import {
+  allCookies,
+  clearAllCookies,
+  cookieHeaderFor,
+  resetCookieJar,
+  setCookieLine,
+  type StoredCookie,
+} from './cookie_jar';
 
 type Cookie = {
   name: string;
@@ -45,7 +52,8 @@ function hostOf(url: string): string {
   } catch {
     // handled below
   }
-  if (!host) throw new Error('Invalid URL: It may be missing a protocol (ex. http:// or https://).');
+  if (!host)
+    throw new Error('Invalid URL: It may be missing a protocol (ex. http:// or https://).');
   return host.toLowerCase();
 }
 
@@ -72,7 +80,8 @@ export const fakeCookieModule = {
     const host = hostOf(url);
     checkName(String(cookie.name));
     const domain = cookie.domain ? cookie.domain.replace(/^\./, '').toLowerCase() : host;
-    if (!host.includes(domain)) throw new Error(`Cookie URL host ${host} and domain ${domain} mismatched.`);
+    if (!host.includes(domain))
+      throw new Error(`Cookie URL host ${host} and domain ${domain} mismatched.`);
     const parts = [`${cookie.name}=${cookie.value}`, `domain=${domain}`];
     if (cookie.path) parts.push(`path=${cookie.path}`);
     if (cookie.expires) parts.push(`expires=${new Date(cookie.expires).toUTCString()}`);

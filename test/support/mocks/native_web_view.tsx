@@ -48,9 +48,11 @@ export type FakeXhr = {
 };
 
 const RESERVED = new Set(
-  ('break case catch class const continue debugger default delete do else enum export extends false finally for ' +
+  (
+    'break case catch class const continue debugger default delete do else enum export extends false finally for ' +
     'function if import in instanceof new null return super switch this throw true try typeof var void while with ' +
-    'yield let static implements interface package private protected public await').split(' '),
+    'yield let static implements interface package private protected public await'
+  ).split(' '),
 );
 const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
 const DEFAULT_USER_AGENT =
@@ -146,20 +148,26 @@ function originOf(url: string): string {
 
 /** Runs `code` with every own property of the world's window as a global; `this` is window. */
 function evaluate(world: World, code: string, wantResult: boolean): unknown {
-  const names = Object.getOwnPropertyNames(world.window).filter((n) => IDENTIFIER.test(n) && !RESERVED.has(n));
+  const names = Object.getOwnPropertyNames(world.window).filter(
+    (n) => IDENTIFIER.test(n) && !RESERVED.has(n),
+  );
   const values = names.map((n) => world.window[n]);
   if (wantResult) {
     let asExpression: ((...args: unknown[]) => unknown) | undefined;
     try {
-      asExpression = new Function(...names, `return (${code}\n);`) as (...args: unknown[]) => unknown;
+      asExpression = new Function(...names, `return (${code}\n);`) as (
+        ...args: unknown[]
+      ) => unknown;
     } catch {
       asExpression = undefined; // not a single expression: run it as statements
     }
     if (asExpression) return asExpression.apply(world.window, values);
     const withoutEval = names.filter((n) => n !== 'eval');
-    const program = new Function(...withoutEval, '__fakeWebViewCode__', 'return eval(__fakeWebViewCode__);') as (
-      ...args: unknown[]
-    ) => unknown;
+    const program = new Function(
+      ...withoutEval,
+      '__fakeWebViewCode__',
+      'return eval(__fakeWebViewCode__);',
+    ) as (...args: unknown[]) => unknown;
     return program.apply(world.window, [...withoutEval.map((n) => world.window[n]), code]);
   }
   const asStatements = new Function(...names, code) as (...args: unknown[]) => unknown;
@@ -339,7 +347,9 @@ export class FakeWebView {
     // goes to RNCWebView.onMessage, which posts it to the UI thread and on to the messaging
     // module (dispatchDirectMessage) with the sender's origin as `url`.
     const sender = originOf(world.url);
-    world.window[JAVASCRIPT_INTERFACE] = { postMessage: (data: unknown) => this.deliver(String(data), sender) };
+    world.window[JAVASCRIPT_INTERFACE] = {
+      postMessage: (data: unknown) => this.deliver(String(data), sender),
+    };
   }
 
   private makeWorld(url: string, top?: World): World {
@@ -517,7 +527,13 @@ export class FakeWebView {
    */
   private navigate(
     url: string,
-    options: { push: boolean; reload?: boolean; replace?: boolean; toIndex?: number; fail?: { code: number; description: string } },
+    options: {
+      push: boolean;
+      reload?: boolean;
+      replace?: boolean;
+      toIndex?: number;
+      fail?: { code: number; description: string };
+    },
   ): void {
     if (this.dead) return;
     this.loading = true;
@@ -559,7 +575,14 @@ export class FakeWebView {
   }
 
   /** A navigation the page starts, offered to shouldOverrideUrlLoading; the server may redirect. */
-  private pageNavigation(url: string, options: { redirects?: readonly string[]; replace?: boolean; fail?: { code: number; description: string } } = {}): boolean {
+  private pageNavigation(
+    url: string,
+    options: {
+      redirects?: readonly string[];
+      replace?: boolean;
+      fail?: { code: number; description: string };
+    } = {},
+  ): boolean {
     if (this.dead) return false;
     // Each server redirect is offered again (shouldOverrideUrlLoading with isRedirect).
     for (const hop of [url, ...(options.redirects ?? [])]) {
@@ -578,7 +601,10 @@ export class FakeWebView {
   // --- driver: situations ---
 
   /** A link click, script location change or form GET; returns whether it loaded. */
-  requestNavigation(url: string, options: { redirects?: readonly string[]; replace?: boolean } = {}): boolean {
+  requestNavigation(
+    url: string,
+    options: { redirects?: readonly string[]; replace?: boolean } = {},
+  ): boolean {
     let loaded = false;
     onUiThread(() => {
       loaded = this.pageNavigation(url, options);
@@ -819,4 +845,3 @@ export const fakeWebViews = {
     Linking.openURL.mockClear();
   },
 };
-

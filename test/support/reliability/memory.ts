@@ -19,7 +19,11 @@ export function chromiumProcesses(): { count: number; rssMB: number } {
     }
   }
   const isOurs = (pid: number): boolean => {
-    for (let p = parents.get(pid), hops = 0; p !== undefined && hops < 64; p = parents.get(p), hops++) {
+    for (
+      let p = parents.get(pid), hops = 0;
+      p !== undefined && hops < 64;
+      p = parents.get(p), hops++
+    ) {
       if (p === process.pid) return true;
     }
     return false;
