@@ -11,8 +11,7 @@ import {
   type PreviewEvent,
   type SelectOption,
 } from '../../../src/platform/preview/protocol';
-import { MAX_MESSAGE_BYTES } from '../../../src/platform/preview/protocol';
-import { QuietLog } from '../page_limits';
+import { QuietLog, readBindingPair } from '../page_limits';
 import { PICKER_ANSWER, PICKER_BINDING, PICKER_SCRIPT } from './picker_script';
 import { Failure, type TabPage } from './tab_page';
 
@@ -62,14 +61,8 @@ const text = (value: unknown, max: number): string | null =>
 
 /** A page's report of its control as [its own number, what to show], or null for anything else. */
 export function readPickerCall(payload: unknown): [number, unknown] | null {
-  if (typeof payload !== 'string' || payload.length > 2 * MAX_MESSAGE_BYTES) return null;
-  let call: unknown;
-  try {
-    call = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(call) || call.length !== 2 || !Number.isSafeInteger(call[0])) return null;
+  const call = readBindingPair(payload);
+  if (call === null || !Number.isSafeInteger(call[0])) return null;
   return [call[0] as number, call[1]];
 }
 

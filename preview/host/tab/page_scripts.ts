@@ -1,8 +1,8 @@
 // Scripts in the page: the script setting, named channels page scripts post to, and scripts the
 // app runs with or without a result.
 import type { BrowserContext } from 'playwright-core';
-import { MAX_MESSAGE_BYTES, type PreviewEvent } from '../../../src/platform/preview/protocol';
-import { PageMessageLimit, QuietLog } from '../page_limits';
+import type { PreviewEvent } from '../../../src/platform/preview/protocol';
+import { PageMessageLimit, QuietLog, readBindingPair } from '../page_limits';
 import type { PageSource, TabPage } from './tab_page';
 import { delay, Failure } from './tab_page';
 
@@ -30,20 +30,8 @@ function channelScript(name: string): string {
 
 /** A page's call of the binding as [channel, text], or null for anything else. */
 function readChannelCall(payload: unknown): [string, string] | null {
-  if (typeof payload !== 'string' || payload.length > 2 * MAX_MESSAGE_BYTES) return null;
-  let call: unknown;
-  try {
-    call = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (
-    !Array.isArray(call) ||
-    call.length !== 2 ||
-    typeof call[0] !== 'string' ||
-    typeof call[1] !== 'string'
-  )
-    return null;
+  const call = readBindingPair(payload);
+  if (call === null || typeof call[0] !== 'string' || typeof call[1] !== 'string') return null;
   return [call[0], call[1]];
 }
 
