@@ -63,7 +63,7 @@ type Snapshot = {
 };
 
 type Command = (view: WebView) => void;
-type Pending = {
+type AwaitedResult = {
   resolve: (value: ScriptResult) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
@@ -127,7 +127,7 @@ class NativeWebViewHandle implements WebViewHandle {
   private readonly listeners = new Set<() => void>();
   private readonly secret = randomToken();
   private readonly channels = new Map<string, (text: string) => void>();
-  private readonly pending = new Map<string, Pending>();
+  private readonly pending = new Map<string, AwaitedResult>();
   private readonly queue: Command[] = [];
   private observer: NavigationObserver | null = null;
   private element: WebView | null = null;
@@ -324,7 +324,7 @@ class NativeWebViewHandle implements WebViewHandle {
     for (const step of waiting) step(element);
   };
 
-  private notify(call: (observer: NavigationObserver) => void): void {
+  private tellObserver(call: (observer: NavigationObserver) => void): void {
     const observer = this.observer;
     if (observer === null) return;
     try {
@@ -405,7 +405,7 @@ class NativeWebViewHandle implements WebViewHandle {
     this.committed = url;
     this.failed = false;
     this.takeHistory(native);
-    this.notify((observer) => observer.onPageStarted(url));
+    this.tellObserver((observer) => observer.onPageStarted(url));
   };
 
   private readonly onLoadProgress = (event: WebViewProgressEvent): void => {
@@ -416,7 +416,7 @@ class NativeWebViewHandle implements WebViewHandle {
     const fraction = Number(native.progress);
     if (!Number.isFinite(fraction)) return;
     const percent = Math.min(100, Math.max(0, Math.round(fraction * 100)));
-    this.notify((observer) => observer.onProgress(percent));
+    this.tellObserver((observer) => observer.onProgress(percent));
   };
 
   private readonly onLoad = (event: WebViewNavigationEvent): void => {
@@ -426,7 +426,7 @@ class NativeWebViewHandle implements WebViewHandle {
     if (url !== this.committed || url === '') return;
     this.takeHistory(native);
     if (!this.failed) this.goodFinish = url;
-    this.notify((observer) => observer.onPageFinished(url));
+    this.tellObserver((observer) => observer.onPageFinished(url));
   };
 
   private readonly onError = (event: WebViewErrorEvent): void => {
