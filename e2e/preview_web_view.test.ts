@@ -510,6 +510,10 @@ describe('input over the element', () => {
 
   it('passes Space (with its text) and Tab as keys, Shift told, instead of typing or leaving the area', async () => {
     await page.mouse.click(at(5, 5).x, at(5, 5).y);
+    // Keys pressed before the click has given the page the focus would go elsewhere.
+    await page.waitForFunction(
+      `document.activeElement && document.activeElement.getAttribute('aria-label') === 'Web page'`,
+    );
     await page.keyboard.press('Space');
     await page.keyboard.press('Shift+Space');
     await page.keyboard.press('Tab');

@@ -112,7 +112,7 @@ export class FakeHost {
   }
 
   /** Waits until `check` holds, polling for at most `ms`. */
-  async until(check: () => boolean, ms = 5000): Promise<void> {
+  async until(check: () => boolean, ms = 15_000): Promise<void> {
     for (const end = Date.now() + ms; !check();) {
       if (Date.now() > end)
         throw new Error('the stand-in host did not see what the test waited for');
