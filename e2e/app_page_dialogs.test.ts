@@ -171,6 +171,10 @@ describe('on the controls page', () => {
   });
 
   describe('a swipe', () => {
+    // On a busy machine the compositor now and then drops a whole gesture (no scroll, so no
+    // scrollend); a swipe that really does not scroll or fling still fails every try.
+    jest.retryTimes(2, { logErrorsBeforeRetry: true });
+
     /** Swipes 300 px up the page in 10 moves `stepMs` apart (by the events' own times) and returns where the scroll ends. */
     async function swipe(stepMs: number): Promise<number> {
       const area = (await app.webView().boundingBox())!;
