@@ -374,7 +374,7 @@ function planFor(c: Case, bytes: Buffer): ReplyPlan {
 type Outcome =
   | { kind: 'loaded value'; href: string }
   | { kind: 'default address'; href: string }
-  | { kind: 'failed lookup'; timedOut: boolean };
+  | { kind: 'failed lookup'; timedOut: boolean | 'either' };
 
 function decodeByReference(bytes: Uint8Array, charset: Charset): string | null {
   if (charset === 'utf-8') {
@@ -391,9 +391,20 @@ function decodeByReference(bytes: Uint8Array, charset: Charset): string | null {
 const PATTERN = /(?<=<VALOR>)(.*?)(?=<\/VALOR>)/;
 
 function expectedOutcome(c: Case, bytes: Buffer, bodyStart: number): Outcome {
-  if (c.transport === 'silent' || c.transport === 'stall')
-    return { kind: 'failed lookup', timedOut: true };
   const failed: Outcome = { kind: 'failed lookup', timedOut: false };
+  if (c.transport === 'silent') return { kind: 'failed lookup', timedOut: true };
+  // The phone's clients refuse a reply over MAX_REPLY_BYTES as soon as they know it: from its
+  // declared length, or once that much has arrived (the node:http client is the tests' own).
+  const capped = c.client !== 'node:http';
+  if (capped && c.framing === 'length' && bytes.length > MAX_REPLY_BYTES) return failed;
+  if (c.transport === 'stall') {
+    // More than the cap sent before the stall, without a declared length: a client counting as
+    // it reads fails on the cap, one that reads the whole body first times out. Both fail.
+    const sent = planFor(c, bytes).cutAt ?? 0;
+    return capped && sent > MAX_REPLY_BYTES
+      ? { kind: 'failed lookup', timedOut: 'either' }
+      : { kind: 'failed lookup', timedOut: true };
+  }
   let received = bytes;
   if (c.transport === 'reset') return failed;
   if (c.transport === 'truncated') {
@@ -546,7 +557,12 @@ it(
       forbiddenLoads += loads.filter((href) => !/^https?:/.test(href)).length;
       if (actual === 'hang') hangs++;
       if (actual === 'crash') crashes++;
-      const same = JSON.stringify(actual) === JSON.stringify(expected);
+      const same =
+        JSON.stringify(actual) === JSON.stringify(expected) ||
+        (expected.kind === 'failed lookup' &&
+          expected.timedOut === 'either' &&
+          typeof actual === 'object' &&
+          actual.kind === 'failed lookup');
       const key = same
         ? expected.kind === 'failed lookup' && expected.timedOut
           ? 'timed out'
