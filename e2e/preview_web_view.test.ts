@@ -509,11 +509,21 @@ describe('input over the element', () => {
   });
 
   it('passes Space (with its text) and Tab as keys, Shift told, instead of typing or leaving the area', async () => {
-    await page.mouse.click(at(5, 5).x, at(5, 5).y);
-    // Keys pressed before the click has given the page the focus would go elsewhere.
-    await page.waitForFunction(
-      `document.activeElement && document.activeElement.getAttribute('aria-label') === 'Web page'`,
-    );
+    // Keys pressed before a click has given the page the focus would go elsewhere; on a busy
+    // machine a click can land before the area takes presses, so click until it has the focus.
+    for (let tries = 0; ; tries++) {
+      await page.mouse.click(at(5, 5).x, at(5, 5).y);
+      const focused = await page
+        .waitForFunction(
+          `document.activeElement && document.activeElement.getAttribute('aria-label') === 'Web page'`,
+          undefined,
+          { timeout: 3000 },
+        )
+        .then(() => true)
+        .catch(() => false);
+      if (focused) break;
+      if (tries === 4) throw new Error('the area never took the focus from a click');
+    }
     await page.keyboard.press('Space');
     await page.keyboard.press('Shift+Space');
     await page.keyboard.press('Tab');
