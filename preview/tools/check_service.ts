@@ -4,6 +4,7 @@
 // and the usual ways a reply that looks right still does not reach the app.
 import sax from 'sax';
 import { charsetNamed, decodeBytes, replyCharset, type Charset } from '../../src/lookup/decode';
+import { loadOnlyHandle } from '../../src/lookup/load_only_handle';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
 import { mediaTypeParameter, parseMediaType } from '../../src/lookup/media_type';
 import { findValue } from '../../src/lookup/value_search';
@@ -12,7 +13,6 @@ import type {
   HeaderList,
   HttpClient,
   HttpReply,
-  WebViewHandle,
 } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { resolveBuildSettings, ROOT } from '../build';
@@ -116,24 +116,10 @@ function recordingClient(exchange: Partial<Exchange>, connect: string | undefine
 
 /** A handle that only takes the load request, as the lookup makes it. */
 function recordingHandles(loads: URL[]): CreateWebViewHandle {
-  const unused = () => Promise.reject(new Error('not used by the lookup'));
   return () =>
-    ({
-      loadRequest: async (url: URL) => {
-        loads.push(url);
-      },
-      setJavaScriptEnabled: unused,
-      setNavigationObserver: unused,
-      addScriptChannel: unused,
-      runScript: unused,
-      runScriptReturningResult: unused,
-      canGoBack: unused,
-      canGoForward: unused,
-      goBack: unused,
-      goForward: unused,
-      reload: unused,
-      View: () => null,
-    }) satisfies WebViewHandle;
+    loadOnlyHandle(async (url) => {
+      loads.push(url);
+    });
 }
 
 /** Runs the check for `argv` (the command's arguments); never throws. */
