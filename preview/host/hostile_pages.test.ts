@@ -99,6 +99,18 @@ function watchHostRequests(page: Page) {
 const script = async (code: string) =>
   ((await tab.ask('runScriptReturningResult', { script: code })) as { value: unknown }).value;
 
+/** The page's address once it holds still: a read the page's own navigation replaced is asked again. */
+async function settledHref(): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return String(await script('location.href'));
+    } catch (error) {
+      if (attempt === 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** Answers every navigation question of the tab with allow, as a permissive app would. */
 function allowEverything(): () => void {
   let stopped = false;
@@ -175,7 +187,7 @@ describe('the host’s own addresses', () => {
             watch.refused.length + watch.answered.length > 0 &&
             watch.refused.some((line) => line.startsWith(new URL(url).href)),
         );
-        if (!String(await script('location.href')).startsWith(site.origin)) {
+        if (!(await settledHref()).startsWith(site.origin)) {
           const from = tab.events.items.length;
           await tab.ask('load', { url: `${site.origin}/` });
           await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
