@@ -353,6 +353,31 @@ describe('the element', () => {
     expect(near(await pixel(), [0, 0, 255])).toBe(true);
   });
 
+  it('takes a press from the moment it is on screen', async () => {
+    await makeHandle();
+    // The area measures itself as it goes on screen; a press right then, before the browser has
+    // painted or run anything else, must already give it the focus.
+    await inPage(`
+      const measure = HTMLElement.prototype.getBoundingClientRect;
+      HTMLElement.prototype.getBoundingClientRect = function () {
+        if (this.dataset.testid === 'web-view' && window.pressed === undefined) {
+          window.pressed = 'pending';
+          queueMicrotask(() => {
+            const box = this.getBoundingClientRect();
+            const at = { bubbles: true, cancelable: true, button: 0, clientX: box.left + 5, clientY: box.top + 5 };
+            this.querySelector('canvas').dispatchEvent(new MouseEvent('mousedown', at));
+            window.pressed = document.activeElement?.getAttribute('aria-label') ?? 'nothing';
+            window.dispatchEvent(new MouseEvent('mouseup', at));
+          });
+        }
+        return measure.call(this);
+      };
+      window.view = a.mount(window.h);
+    `);
+    await page.waitForFunction(`window.pressed !== undefined && window.pressed !== 'pending'`);
+    expect(await page.evaluate('window.pressed')).toBe('Web page');
+  });
+
   it('tells the host its size, and its new size when it changes', async () => {
     await makeHandle();
     await mount();
@@ -509,21 +534,12 @@ describe('input over the element', () => {
   });
 
   it('passes Space (with its text) and Tab as keys, Shift told, instead of typing or leaving the area', async () => {
-    // Keys pressed before a click has given the page the focus would go elsewhere; on a busy
-    // machine a click can land before the area takes presses, so click until it has the focus.
-    for (let tries = 0; ; tries++) {
-      await page.mouse.click(at(5, 5).x, at(5, 5).y);
-      const focused = await page
-        .waitForFunction(
-          `document.activeElement && document.activeElement.getAttribute('aria-label') === 'Web page'`,
-          undefined,
-          { timeout: 3000 },
-        )
-        .then(() => true)
-        .catch(() => false);
-      if (focused) break;
-      if (tries === 4) throw new Error('the area never took the focus from a click');
-    }
+    // One click: the area takes presses from the moment it is on screen.
+    await page.mouse.click(at(5, 5).x, at(5, 5).y);
+    // Keys pressed before the click has given the page the focus would go elsewhere.
+    await page.waitForFunction(
+      `document.activeElement && document.activeElement.getAttribute('aria-label') === 'Web page'`,
+    );
     await page.keyboard.press('Space');
     await page.keyboard.press('Shift+Space');
     await page.keyboard.press('Tab');

@@ -1,6 +1,6 @@
 // The web view of the browser preview: the page lives in the host's Chromium; this handle sends
 // it operations and this element shows its screencast and forwards input to it.
-import { useCallback, useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import { logUnhandled } from '../../error_log';
 import type { PreviewClient } from './client';
@@ -159,7 +159,9 @@ function PreviewArea({ client, dialogs, onAttach, onDetach, onResize, style, tes
     return onDetach;
   }, [onAttach, onDetach]);
 
-  useEffect(() => {
+  // Also before the first paint: an area on screen takes presses at once (a passive effect may
+  // run only after the page has been told the area's size, and a click then would be lost).
+  useLayoutEffect(() => {
     const area = areaRef.current as unknown as HTMLElement | null;
     const canvas = canvasRef.current;
     const typing = typingRef.current;
