@@ -1,6 +1,6 @@
 // Installs what a fresh machine lacks: npm packages from the lock file, and Debian's chromium.
 // Uses only Node's own modules, so it runs before `npm ci`.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,15 +57,35 @@ export function ensureAll() {
   return ensureChromium();
 }
 
-/** For the npm scripts: installs what is missing and points CHROMIUM_PATH at it, or exits. */
-export function ensureOrExit() {
+/**
+ * For the npm scripts: installs what is missing (Chromium too, unless `browser` is false) and
+ * points CHROMIUM_PATH at it, or says why not and exits with `failureStatus`.
+ */
+export function ensureOrExit({ browser = true, failureStatus = 1 } = {}) {
   try {
+    if (!browser) return void ensureNodeModules();
     const chromium = ensureAll(); // always: the packages are checked even when CHROMIUM_PATH is set
     process.env.CHROMIUM_PATH ??= chromium;
   } catch (error) {
     console.error(error.message);
-    process.exit(1);
+    process.exit(failureStatus);
   }
+}
+
+/**
+ * Runs a TypeScript entry of the project until it ends and exits as it did. tsx itself rather
+ * than through npx: npx does not pass SIGTERM on, which would orphan the child. The child stops
+ * itself on Ctrl-C and SIGTERM; they are passed on and waited for.
+ */
+export function runTypeScript(entry, args = []) {
+  const tsx = join(root, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [entry, ...args], { cwd: root, stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('error', (error) => {
+    console.error(error.message);
+    process.exit(2);
+  });
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureOrExit();
