@@ -62,6 +62,7 @@ export function staticRoutes({ root, token, hostOk, deviceId }: StaticRoutesOpti
     if (path === '/events') return openReloadStream(req, res, target);
     if (path === '/favicon.ico') {
       const icon = favicon();
+      if (icon === null) return plain(404, 'Not found\n');
       res.writeHead(200, {
         ...SECURITY_HEADERS,
         'Content-Type': 'image/png',
