@@ -64,6 +64,10 @@ function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
   return out;
 }
 
+function tooLarge(maxBytes: number): Error {
+  return new Error(`The reply is larger than ${maxBytes} bytes`);
+}
+
 export type WireRequest = { host: string; port: number; bytes: Uint8Array };
 
 /** The request as it goes on the wire. Throws a TypeError for what cannot be sent as given. */
@@ -207,7 +211,7 @@ export class ReplyReader {
   private take(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     if (this.bodyLength + bytes.length > this.maxBodyBytes) {
-      throw new Error(`The reply is larger than ${this.maxBodyBytes} bytes`);
+      throw tooLarge(this.maxBodyBytes);
     }
     this.parts.push(bytes.slice());
     this.bodyLength += bytes.length;
@@ -259,8 +263,7 @@ export class ReplyReader {
       const size = /^([0-9A-Fa-f]{1,8})[\t ]*(?:;.*)?$/.exec(line.text);
       if (size === null) throw new Error('A malformed chunk size in the reply');
       const length = parseInt(size[1], 16);
-      if (this.bodyLength + length > this.maxBodyBytes)
-        throw new Error(`The reply is larger than ${this.maxBodyBytes} bytes`);
+      if (this.bodyLength + length > this.maxBodyBytes) throw tooLarge(this.maxBodyBytes);
       if (length === 0) this.inTrailers = true;
       else this.chunkLeft = length;
     }
@@ -310,7 +313,7 @@ function framingOf(
     throw new Error('A malformed Content-Length in the reply');
   }
   const length = Number(lengths[0]);
-  if (length > maxBodyBytes) throw new Error(`The reply is larger than ${maxBodyBytes} bytes`);
+  if (length > maxBodyBytes) throw tooLarge(maxBodyBytes);
   return { kind: 'length', length };
 }
 
@@ -414,26 +417,17 @@ export function createFetchHttpClient(fetchImpl: FetchLike): HttpClient {
       });
       const replyHeaders: [string, string][] = [];
       response.headers.forEach((value, name) => replyHeaders.push([name, value]));
-      const declared = replyHeaders.find(([name]) => name.toLowerCase() === 'content-length')?.[1];
-      if (
-        declared !== undefined &&
-        /^\d+$/.test(declared.trim()) &&
-        Number(declared) > MAX_REPLY_BYTES
-      ) {
-        throw new Error(`The reply is larger than ${MAX_REPLY_BYTES} bytes`);
-      }
+      const declared = replyHeaders
+        .find(([name]) => name.toLowerCase() === 'content-length')?.[1]
+        .trim();
+      const length = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : null;
+      if (length !== null && length > MAX_REPLY_BYTES) throw tooLarge(MAX_REPLY_BYTES);
       const bytes = new Uint8Array(await response.arrayBuffer());
-      if (bytes.length > MAX_REPLY_BYTES)
-        throw new Error(`The reply is larger than ${MAX_REPLY_BYTES} bytes`);
+      if (bytes.length > MAX_REPLY_BYTES) throw tooLarge(MAX_REPLY_BYTES);
       // expo/fetch resolves a body cut by a read error with what arrived (NativeResponse.kt);
       // the length the server declared tells. (A decompressed reply has no Content-Length left.)
-      if (
-        declared !== undefined &&
-        /^\d+$/.test(declared.trim()) &&
-        bytes.length < Number(declared)
-      ) {
-        throw new Error(`The reply was cut off after ${bytes.length} of ${Number(declared)} bytes`);
-      }
+      if (length !== null && bytes.length < length)
+        throw new Error(`The reply was cut off after ${bytes.length} of ${length} bytes`);
       return { status: response.status, headers: replyHeaders, body: bytes };
     },
   };
