@@ -212,16 +212,18 @@ describe('HTTP client through the host', () => {
   });
 
   it.each([
-    ['before sending', 'c.abort();', 0],
-    ['while waiting', 'setTimeout(() => c.abort(), 50);', 1],
-  ])('rejects with AbortError when aborted %s', async (_when, abort, sent) => {
+    ['before sending', 0],
+    ['while waiting', 1],
+  ])('rejects with AbortError when aborted %s', async (when, sent) => {
     await open();
     host.handlers.httpPost = () => 'never';
     const post =
-      "a.createHttpClient().post('http://x.example/', [], new Uint8Array(0), { signal: c.signal })";
-    const outcome = await inPage(
-      `const c = new AbortController(); ${abort} return ${settle(post, 'name')}`,
-    );
+      "a.createHttpClient().post('http://x.example/', [], new Uint8Array(0), { signal: window.c.signal })";
+    await inPage(`window.c = new AbortController(); ${when === 'before sending' ? 'c.abort();' : ''}
+      window.outcome = ${settle(post, 'name')};`);
+    // Waiting means the host has the request.
+    if (sent > 0) await host.until(() => host.of('httpPost').length === sent);
+    const outcome = await inPage('window.c.abort(); return window.outcome;');
     expect(outcome).toEqual({ error: 'AbortError' });
     expect(host.of('httpPost')).toHaveLength(sent);
   });
