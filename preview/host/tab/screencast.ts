@@ -19,19 +19,24 @@ type Viewport = { width: number; height: number };
 
 export class Screencast {
   private clientWantsFrame = true;
-  private heldFrame: Buffer | null = null;
+  /** The newest frame not yet sent, as Chromium gave it: decoded only if it is sent. */
+  private heldFrame: string | null = null;
 
   constructor(private readonly deps: ScreencastDeps) {}
 
   /** Streams a new page. */
   async startOn(tabPage: TabPage, size: Viewport): Promise<void> {
     tabPage.cdp.on('Page.screencastFrame', (event) => this.onFrame(tabPage, event));
-    await this.restart(tabPage, size);
+    await this.start(tabPage, size);
   }
 
   /** Streams at a new size (the frames would otherwise be scaled down to the old one). */
-  async restart({ cdp }: TabPage, size: Viewport): Promise<void> {
-    await cdp.send('Page.stopScreencast').catch(() => {});
+  async restart(tabPage: TabPage, size: Viewport): Promise<void> {
+    await tabPage.cdp.send('Page.stopScreencast').catch(() => {});
+    await this.start(tabPage, size);
+  }
+
+  private async start({ cdp }: TabPage, size: Viewport): Promise<void> {
     await cdp.send('Page.startScreencast', {
       format: 'jpeg',
       quality: SCREENCAST_QUALITY,
@@ -45,7 +50,7 @@ export class Screencast {
     if (this.heldFrame !== null) {
       const frame = this.heldFrame;
       this.heldFrame = null;
-      this.deps.sendFrame(frame);
+      this.deps.sendFrame(Buffer.from(frame, 'base64'));
     } else {
       this.clientWantsFrame = true;
     }
@@ -55,12 +60,11 @@ export class Screencast {
   private onFrame(tabPage: TabPage, event: ScreencastFrame): void {
     tabPage.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
     if (tabPage !== this.deps.pages.shown() || this.deps.isClosed()) return;
-    const frame = Buffer.from(event.data, 'base64');
     if (this.clientWantsFrame) {
       this.clientWantsFrame = false;
-      this.deps.sendFrame(frame);
+      this.deps.sendFrame(Buffer.from(event.data, 'base64'));
     } else {
-      this.heldFrame = frame;
+      this.heldFrame = event.data;
     }
   }
 }
