@@ -11,8 +11,6 @@ import {
   STATUS_BAR_HEIGHT,
 } from '../../src/platform/preview/devices';
 
-const escapeHtml = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-
 // Inlined, so JSON must not close the script element.
 const asScriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
 
@@ -154,7 +152,7 @@ export function phoneShellPage(defaultDeviceId: string): string {
 <button id="rotate" type="button" aria-label="Orientation" aria-pressed="false">Portrait</button></div>
 <div id="stage"><div id="phone">
 <div id="status"><span id="clock">12:00</span><span aria-hidden="true">▾ ▮</span></div>
-<div id="middle"><div id="screen"><iframe id="app" title="${escapeHtml('Vadrim Sistemas')}"></iframe></div>
+<div id="middle"><div id="screen"><iframe id="app" title="Vadrim Sistemas"></iframe></div>
 <div id="nav"><span aria-hidden="true">□</span><span aria-hidden="true">○</span><button id="back" type="button" aria-label="System back" title="Back (Alt+Left)">◁</button></div></div>
 </div></div>
 <script type="application/json" id="phone-config">${asScriptJson(config)}</script>

@@ -1,7 +1,7 @@
 // The host's plain HTTP side: the phone page, the web build's files (the app's page, at /app, with
 // the run's token), the host's icon and the stream that tells open tabs to reload after a new build. Nothing else is served.
 import { createReadStream } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { SECURITY_HEADERS, sameSecret, type HostCheck } from './access';
 import { favicon } from './favicon';
 import { phoneShellPage } from './phone_shell';
@@ -27,6 +27,8 @@ export type StaticRoutesOptions = {
 
 export function staticRoutes({ root, token, hostOk, deviceId }: StaticRoutesOptions): StaticRoutes {
   const reloadStreams = new Set<ServerResponse>();
+  // The same for the host's whole life: made on the first request.
+  let shellPage: Buffer | null = null;
 
   function openReloadStream(req: IncomingMessage, res: ServerResponse, target: string): void {
     const given = new URL(target, 'http://preview.invalid').searchParams.get('token');
@@ -54,6 +56,10 @@ export function staticRoutes({ root, token, hostOk, deviceId }: StaticRoutesOpti
       });
       res.end(text);
     };
+    const send = (body: Buffer, headers: OutgoingHttpHeaders) => {
+      res.writeHead(200, { ...SECURITY_HEADERS, ...headers, 'Content-Length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
     if (!hostOk(req)) return plain(403, 'Forbidden: unknown Host\n');
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return plain(405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
@@ -63,41 +69,25 @@ export function staticRoutes({ root, token, hostOk, deviceId }: StaticRoutesOpti
     if (path === '/favicon.ico') {
       const icon = favicon();
       if (icon === null) return plain(404, 'Not found\n');
-      res.writeHead(200, {
-        ...SECURITY_HEADERS,
-        'Content-Type': 'image/png',
-        'Content-Length': icon.length,
-        'Cache-Control': 'max-age=3600',
-      });
-      res.end(req.method === 'HEAD' ? undefined : icon);
-      return;
+      return send(icon, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' });
     }
     if (path === '/') {
-      const body = Buffer.from(phoneShellPage(deviceId), 'utf8');
-      res.writeHead(200, {
-        ...SECURITY_HEADERS,
+      shellPage ??= Buffer.from(phoneShellPage(deviceId), 'utf8');
+      return send(shellPage, {
         ...PAGE_HEADERS,
-        'Content-Length': body.length,
         'X-Frame-Options': 'DENY',
         'Content-Security-Policy': "frame-ancestors 'none'",
       });
-      res.end(req.method === 'HEAD' ? undefined : body);
-      return;
     }
     // The app's own page, which the phone frames (same origin only).
     const found = await resolveStaticFile(root, path === '/app' ? '/index.html' : target);
     if (!found.ok) return plain(found.status, found.status === 404 ? 'Not found\n' : 'Forbidden\n');
     if (found.isIndex) {
-      const body = await indexWithToken(found.path, token, deviceId);
-      res.writeHead(200, {
-        ...SECURITY_HEADERS,
+      return send(await indexWithToken(found.path, token, deviceId), {
         ...PAGE_HEADERS,
-        'Content-Length': body.length,
         'X-Frame-Options': 'SAMEORIGIN',
         'Content-Security-Policy': "frame-ancestors 'self'",
       });
-      res.end(req.method === 'HEAD' ? undefined : body);
-      return;
     }
     res.writeHead(200, {
       ...SECURITY_HEADERS,
