@@ -2,14 +2,18 @@
 // error and changes nothing; only requests of the shape and ranges below reach the session.
 import {
   isPreviewMethod,
+  MAX_INPUT_TEXT_CHARS,
   MAX_LOAD_ADDRESS_CHARS,
   MAX_MESSAGE_BYTES,
+  MAX_TOUCH_ID,
+  MAX_VIEWPORT_SIDE,
   type DialogAnswer,
   type PreviewInput,
   type PreviewMethod,
   type PreviewRequest,
   type PreviewResponse,
 } from '../../src/platform/preview/protocol';
+import { isBase64 } from '../../src/platform/preview/base64';
 import { findDevice, PREVIEW_DEVICES } from '../../src/platform/preview/devices';
 
 const LIMITS = {
@@ -21,11 +25,11 @@ const LIMITS = {
   headerValueChars: 16 * 1024,
   timeoutMsMax: 10 * 60 * 1000,
   requestIdChars: 64,
-  viewportMax: 8192,
+  viewportMax: MAX_VIEWPORT_SIDE,
   coordinateAbsMax: 1_000_000,
   touchPoints: 16,
   keyChars: 64,
-  textChars: 64 * 1024,
+  textChars: MAX_INPUT_TEXT_CHARS,
   // An event's time on the tab's clock (ms since it started, or since 1970).
   timeMax: 1e14,
   dialogIdChars: 64,
@@ -107,7 +111,6 @@ const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 // RFC 9110 token, and a field value without line breaks or NUL (what Node's HTTP writer accepts).
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // Cookie parts: no control characters, and no ';' that would start another attribute.
 const COOKIE_NAME = /^[^\x00-\x20\x7f;=,]+$/;
 const COOKIE_VALUE = /^[^\x00-\x1f\x7f;]*$/;
@@ -184,7 +187,7 @@ function input(params: unknown): PreviewInput {
         return {
           x: coord(q.x, `params.points[${i}].x`),
           y: coord(q.y, `params.points[${i}].y`),
-          id: num(q.id, `params.points[${i}].id`, 0, 1_000_000, true),
+          id: num(q.id, `params.points[${i}].id`, 0, MAX_TOUCH_ID, true),
         };
       });
       const type = oneOf(p.type, 'params.type', [
@@ -284,8 +287,7 @@ const PARAMS: { [M in PreviewMethod]: (params: unknown) => PreviewRequest<M>['pa
       return [name, value];
     });
     const bodyBase64 = str(p.bodyBase64, 'params.bodyBase64', MAX_MESSAGE_BYTES);
-    if (bodyBase64.length % 4 !== 0 || !BASE64.test(bodyBase64))
-      fail('params.bodyBase64 is not base64');
+    if (!isBase64(bodyBase64)) fail('params.bodyBase64 is not base64');
     return {
       url,
       headers,
@@ -353,7 +355,7 @@ function answerDialog(params: unknown): DialogAnswer {
       const type = str(f.type, `${where}.type`, LIMITS.fileTypeChars);
       if (!/^[\x20-\x7e]*$/.test(type)) fail(`${where}.type is not a media type`);
       const base64 = str(f.base64, `${where}.base64`, MAX_MESSAGE_BYTES);
-      if (base64.length % 4 !== 0 || !BASE64.test(base64)) fail(`${where}.base64 is not base64`);
+      if (!isBase64(base64)) fail(`${where}.base64 is not base64`);
       return { name, type, base64 };
     });
   }

@@ -19,6 +19,7 @@ export function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
+// One character class and no groups: linear on a body of many megabytes.
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Padded base64 and nothing else. */

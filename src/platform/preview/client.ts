@@ -425,5 +425,3 @@ function isHeaderList(value: unknown): value is PreviewHeader[] {
     )
   );
 }
-
-// One character class and no groups: linear on a body of many megabytes.
