@@ -2,7 +2,7 @@
 // into input messages for the host's page. Coordinates are CSS pixels of the area, which is the
 // size of the page's viewport. Typing goes through a hidden text box that holds the focus, so
 // dead keys, input methods and pasting give text as the person meant it.
-import type { PreviewInput } from './protocol';
+import { MAX_INPUT_TEXT_CHARS, MAX_TOUCH_ID, type PreviewInput } from './protocol';
 
 type KeyLike = Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>;
 
@@ -169,9 +169,6 @@ export function createInputPump(send: (input: PreviewInput) => Promise<unknown>)
   };
 }
 
-// The host takes at most this much text in one input.
-const MAX_TEXT_CHARS = 64 * 1024;
-
 /**
  * Listens on the area and forwards input until the returned function is called. `typing` is a
  * text box inside the area that takes the focus when the area is pressed; what is typed into it
@@ -264,7 +261,7 @@ export function forwardInput(
   const touches = (list: TouchList) =>
     Array.from(list, (touch) => ({
       ...point(touch.clientX, touch.clientY),
-      id: Math.abs(touch.identifier) % 1_000_000,
+      id: Math.abs(touch.identifier) % MAX_TOUCH_ID,
     }));
   const onTouch = (event: TouchEvent) => {
     if (overDialog(event)) return;
@@ -295,7 +292,7 @@ export function forwardInput(
   const takeTyped = () => {
     const text = typing.value;
     typing.value = '';
-    if (text !== '') push({ kind: 'text', text: text.slice(0, MAX_TEXT_CHARS) });
+    if (text !== '') push({ kind: 'text', text: text.slice(0, MAX_INPUT_TEXT_CHARS) });
   };
   const onTyped = () => {
     if (!composing) takeTyped();
@@ -336,9 +333,9 @@ export function forwardInput(
 const TOUCH_EVENTS = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
 
 // How far a press moves before it is a swipe (Android's touch slop is 8 dp), and the finger a
-// mouse swipe is given (a real finger's ids are kept below a million).
+// mouse swipe is given (a real finger's ids are kept below it).
 const SWIPE_SLOP = 8;
-const MOUSE_TOUCH_ID = 1_000_000;
+const MOUSE_TOUCH_ID = MAX_TOUCH_ID;
 
 /** Marks a dialog drawn over the area: what happens on it is the app's, not the page's. */
 export const DIALOG_LAYER_ATTRIBUTE = 'data-page-dialog';

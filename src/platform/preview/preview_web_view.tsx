@@ -6,17 +6,21 @@ import { logUnhandled } from '../../error_log';
 import type { PreviewClient } from './client';
 import { createInputPump, forwardInput, moveFocusOn } from './input';
 import { createPageDialogStore, PageDialogLayer, type PageDialogStore } from './page_dialog';
+import { MAX_VIEWPORT_SIDE } from './protocol';
 import type {
   NavigationObserver,
   ScriptResult,
   WebViewElementProps,
   WebViewHandle,
 } from '../types';
-import { askObserver, isValidChannelName, requireLoadableAddress } from '../web_view_rules';
+import {
+  askObserver,
+  channelNameError,
+  isValidChannelName,
+  requireLoadableAddress,
+} from '../web_view_rules';
 
-// The largest viewport side the host takes.
-const MAX_SIDE = 8192;
-const side = (length: number) => Math.min(Math.round(length), MAX_SIDE);
+const side = (length: number) => Math.min(Math.round(length), MAX_VIEWPORT_SIDE);
 
 export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   let observer: NavigationObserver | null = null;
@@ -24,7 +28,6 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   // The tab's page exists as soon as the link is open, so every operation goes at once, in the
   // order asked: the first load does not wait for the screen to be built, and the page's size
   // follows the element's layout.
-  const call = <T,>(send: () => Promise<T>): Promise<T> => send();
 
   /** Set-up and loads are taken as requested once sent; a later failure goes to the error log. */
   const keep = (send: () => Promise<unknown>): Promise<void> => {
@@ -115,23 +118,21 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
       return Promise.resolve();
     },
     addScriptChannel(name, onMessage) {
-      if (!isValidChannelName(name))
-        return Promise.reject(new TypeError(`Not a usable channel name: ${String(name)}`));
+      if (!isValidChannelName(name)) return Promise.reject(channelNameError(name));
       hold();
       channels.set(name, onMessage);
       return keep(() => client.request('addChannel', { name }));
     },
-    runScript: (script) =>
-      call(() => client.request('runScript', { script })).then(() => undefined),
+    runScript: (script) => client.request('runScript', { script }).then(() => undefined),
     runScriptReturningResult: (script) =>
-      call(() => client.request('runScriptReturningResult', { script })).then(
-        ({ value }) => value as ScriptResult,
-      ),
-    canGoBack: () => call(() => client.request('canGoBack', {})),
-    canGoForward: () => call(() => client.request('canGoForward', {})),
-    goBack: () => call(() => client.request('goBack', {})).then(() => undefined),
-    goForward: () => call(() => client.request('goForward', {})).then(() => undefined),
-    reload: () => call(() => client.request('reload', {})).then(() => undefined),
+      client
+        .request('runScriptReturningResult', { script })
+        .then(({ value }) => value as ScriptResult),
+    canGoBack: () => client.request('canGoBack', {}),
+    canGoForward: () => client.request('canGoForward', {}),
+    goBack: () => client.request('goBack', {}).then(() => undefined),
+    goForward: () => client.request('goForward', {}).then(() => undefined),
+    reload: () => client.request('reload', {}).then(() => undefined),
     View: PreviewView,
   };
 }

@@ -7,14 +7,20 @@
 // the token is the per-run secret the served page holds in `<meta name="preview-token" content="…">`,
 // the device the phone shown (the host's default when absent or unknown), and the scale the pixel
 // ratio of the screen viewing it, which caps the frames' pixel ratio.
+import { MAX_ADDRESS_LENGTH } from '../web_view_rules';
 import type { Orientation } from './devices';
 
-/**
- * The longest address the preview loads: the phone's web view limit, `MAX_ADDRESS_LENGTH` of the
- * shared web view rules (a test holds them equal; not imported, so the host's Node code does not
- * take in the app's React Native types).
- */
-export const MAX_LOAD_ADDRESS_CHARS = 2 * 1024 * 1024;
+/** The longest address the preview loads: the phone's web view limit. */
+export const MAX_LOAD_ADDRESS_CHARS = MAX_ADDRESS_LENGTH;
+
+/** The largest viewport side, in CSS px, the host takes. */
+export const MAX_VIEWPORT_SIDE = 8192;
+
+/** The most text one input message carries. */
+export const MAX_INPUT_TEXT_CHARS = 64 * 1024;
+
+/** Touch point ids run from 0 to this. */
+export const MAX_TOUCH_ID = 1_000_000;
 
 /**
  * Largest text frame either side accepts: the longest address fits, even one whose every
