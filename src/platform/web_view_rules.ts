@@ -153,6 +153,11 @@ export function isValidChannelName(name: string): boolean {
   );
 }
 
+/** What a handle answers a channel name `isValidChannelName` refuses. */
+export function channelNameError(name: unknown): TypeError {
+  return new TypeError(`Not a usable channel name: ${String(name)}`);
+}
+
 /**
  * Asks the observer about a navigation. Fails safe: no observer, an observer that throws
  * (its error goes to the log) or anything but 'allow' blocks it.

@@ -48,6 +48,7 @@ import type {
 import {
   RendererRecovery,
   askObserver,
+  channelNameError,
   isValidChannelName,
   requireLoadableAddress,
 } from '../web_view_rules';
@@ -188,7 +189,7 @@ class NativeWebViewHandle implements WebViewHandle {
 
   addScriptChannel(name: string, onMessage: (text: string) => void): Promise<void> {
     if (!isValidChannelName(name)) {
-      return Promise.reject(new TypeError(`Not a usable channel name: ${String(name)}`));
+      return Promise.reject(channelNameError(name));
     }
     const known = this.channels.has(name);
     this.channels.set(name, onMessage); // the same name again replaces the handler
