@@ -13,6 +13,7 @@
 // decompresses, the connection is pooled and OkHttp may retry; and NativeResponse.kt resolves a
 // body cut by a read error as complete. A Content-Length that the bytes fall short of is caught
 // here; a cut chunked or compressed reply is not (its length is not known).
+import { decodeLatin1 } from '../../lookup/decode';
 import {
   MAX_REPLY_BYTES,
   type CreateHttpClient,
@@ -45,13 +46,6 @@ function latin1Bytes(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
-}
-
-function latin1Text(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192)
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  return text;
 }
 
 function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
@@ -177,7 +171,7 @@ export class ReplyReader {
         return null;
       }
       if (end.at > MAX_HEAD_BYTES) throw new Error('The reply header is too large');
-      const text = latin1Text(this.head.subarray(0, end.at)).replace(/\r$/, '');
+      const text = decodeLatin1(this.head.subarray(0, end.at)).replace(/\r$/, '');
       const rest = this.head.subarray(end.at + end.length);
       const lines = text.split(/\r?\n/);
       const statusLine = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/.exec(lines[0]);
@@ -288,7 +282,7 @@ function lineOf(bytes: Uint8Array): { text: string; next: number } | null {
   const lf = bytes.indexOf(0x0a);
   if (lf < 0) return null;
   const end = lf > 0 && bytes[lf - 1] === 0x0d ? lf - 1 : lf;
-  return { text: latin1Text(bytes.subarray(0, end)), next: lf + 1 };
+  return { text: decodeLatin1(bytes.subarray(0, end)), next: lf + 1 };
 }
 
 // RFC 9112, section 6.3.
