@@ -6,25 +6,15 @@
 // A listener registered later (an open menu, say) still comes first, as BackHandler orders them.
 import { BackHandler } from 'react-native';
 import type { SubscribeSystemBack } from '../types';
-import { logUnhandled } from '../../error_log';
+import { answerBackPress } from '../back_press';
 
 export const subscribeSystemBack: SubscribeSystemBack = (onBack) => {
   let active = true;
   const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-    let answer: Promise<boolean>;
-    try {
-      answer = Promise.resolve(onBack());
-    } catch (error) {
-      answer = Promise.reject(error);
-    }
-    answer.then(
-      (handled) => {
-        if (handled !== true && active) BackHandler.exitApp();
-      },
-      (error: unknown) => {
-        logUnhandled(error);
-        if (active) BackHandler.exitApp();
-      },
+    answerBackPress(
+      onBack,
+      () => BackHandler.exitApp(),
+      () => active,
     );
     return true;
   });

@@ -5,6 +5,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { logUnhandled } from '../../error_log';
+import { answerBackPress } from '../back_press';
 import { getPreviewClient } from './client';
 import { findDevice, isOrientation } from './devices';
 
@@ -32,21 +33,7 @@ export function pressSystemBack(): void {
     close();
     return;
   }
-  let answer: Promise<boolean>;
-  try {
-    answer = Promise.resolve(listener());
-  } catch (error) {
-    answer = Promise.reject(error);
-  }
-  answer.then(
-    (handled) => {
-      if (handled !== true && closeApp === close) close();
-    },
-    (error: unknown) => {
-      logUnhandled(error);
-      if (closeApp === close) close();
-    },
-  );
+  answerBackPress(listener, close, () => closeApp === close);
 }
 
 const isBackChord = (event: KeyboardEvent) =>
