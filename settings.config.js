@@ -98,4 +98,14 @@ function resolveSettings(env = process.env) {
   return /** @type {Settings} */ (settings);
 }
 
-module.exports = { SETTINGS, DEFAULTS, resolveSettings };
+/**
+ * Hosts that every build may reach over plain HTTP (the config service and the default site),
+ * lower case, without duplicates, in settings order.
+ * @param {Settings} settings
+ */
+function cleartextHosts(settings) {
+  const hosts = [settings.serviceHost, new URL(settings.defaultStartAddress).hostname];
+  return [...new Set(hosts.map((host) => host.toLowerCase()))];
+}
+
+module.exports = { SETTINGS, DEFAULTS, resolveSettings, cleartextHosts };

@@ -4,6 +4,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const { cleartextHosts } = require('../settings.config.js');
 
 const RESOURCE_NAME = 'network_security_config';
 const RESOURCE_REF = `@xml/${RESOURCE_NAME}`;
@@ -11,12 +12,6 @@ const RESOURCE_REF = `@xml/${RESOURCE_NAME}`;
 const DEV_SERVER_HOSTS = ['localhost', '10.0.2.2', '127.0.0.1'];
 /** Source sets whose resources override main's; both are debuggable builds that talk to Metro. */
 const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
-
-/** Hosts that every build may reach over plain HTTP, without duplicates, in settings order. */
-function cleartextHosts(settings) {
-  const hosts = [settings.serviceHost, new URL(settings.defaultStartAddress).hostname];
-  return [...new Set(hosts.map((host) => host.toLowerCase()))];
-}
 
 function escapeXml(text) {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -7,6 +7,7 @@ import { charsetNamed, decodeBytes, replyCharset, type Charset } from '../../src
 import { loadOnlyHandle } from '../../src/lookup/load_only_handle';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
 import { mediaTypeParameter, parseMediaType } from '../../src/lookup/media_type';
+import { cleartextHosts } from '../../settings.config';
 import { findValue } from '../../src/lookup/value_search';
 import type {
   CreateWebViewHandle,
@@ -502,12 +503,10 @@ function valueWarnings(
     );
   }
   if (opened !== null && opened.protocol === 'http:') {
-    const allowed = [settings.serviceHost, new URL(settings.defaultStartAddress).hostname].map(
-      (h) => h.toLowerCase(),
-    );
+    const allowed = cleartextHosts(settings);
     if (!allowed.includes(opened.hostname.toLowerCase())) {
       found.push(
-        `on the phone, plain HTTP is allowed only to ${[...new Set(allowed)].join(' and ')}: ${opened.host} must be served over https:// (or be the default address's host)`,
+        `on the phone, plain HTTP is allowed only to ${allowed.join(' and ')}: ${opened.host} must be served over https:// (or be the default address's host)`,
       );
     }
   }
