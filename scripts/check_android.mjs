@@ -11,8 +11,8 @@ import { gunzipSync } from 'node:zlib';
 const require = createRequire(import.meta.url);
 const { getConfig } = require('expo/config');
 const { XML } = require('expo/config-plugins');
-const { cleartextHosts, DEV_SERVER_HOSTS } = require('../plugins/with_network_security_config.js');
-const { resolveSettings } = require('../settings.config.js');
+const { DEV_SERVER_HOSTS } = require('../plugins/with_network_security_config.js');
+const { cleartextHosts, resolveSettings } = require('../settings.config.js');
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -194,7 +194,9 @@ function appImageChecks(project, appSrc, application) {
     };
     return expected;
   };
-  const placeholders = () => templateFiles('package/android/app/src/main/res/');
+  // Read from Expo's template archive once, for both checks that compare against it.
+  let templates;
+  const placeholders = () => (templates ??= templateFiles('package/android/app/src/main/res/'));
   const sameColor = (a, b) => a.toLowerCase() === b.toLowerCase();
   return [
     [
