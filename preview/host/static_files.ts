@@ -3,6 +3,7 @@
 // reload listener.
 import { realpath, readFile, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
+import { escapeMarkup } from '../markup';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,8 +66,6 @@ export async function resolveStaticFile(root: string, target: string): Promise<R
   return { ok: true, path: real, isIndex };
 }
 
-const escapeAttribute = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-
 // Reloads the tab when the host has made a new build.
 const RELOAD_LISTENER =
   '<script>(function(){try{var t=document.querySelector(\'meta[name="preview-token"]\').content;' +
@@ -84,8 +83,8 @@ export async function indexWithToken(
 ): Promise<Buffer> {
   const html = await readFile(path, 'utf8');
   const tags =
-    `<meta name="preview-token" content="${escapeAttribute(token)}">` +
-    `<meta name="preview-device" content="${escapeAttribute(deviceId)}">` +
+    `<meta name="preview-token" content="${escapeMarkup(token)}">` +
+    `<meta name="preview-device" content="${escapeMarkup(deviceId)}">` +
     `<link rel="icon" type="image/png" href="/favicon.ico">${RELOAD_LISTENER}`;
   const head = /<head[^>]*>/i.exec(html);
   const out = head

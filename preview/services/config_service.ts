@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import sax from 'sax';
 import { listen as soapListen, type Server as SoapServer } from 'soap';
 import { readBody } from './listen';
+import { escapeMarkup } from '../markup';
 
 export const CONFIG_PATH = '/WebServices/Configuracoes/DominiosWS.asmx';
 export const CONTRACT_PATH = resolve(__dirname, '..', '..', 'contracts', 'config_service.wsdl');
@@ -36,19 +37,15 @@ export type FaultCode =
   'soap:Client' | 'soap:Server' | 'soap:VersionMismatch' | 'soap:MustUnderstand';
 type Fault = { faultcode: FaultCode; faultstring: string };
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /** The contract's WSDL for a service in `serviceNamespace`, its address at `host` when given. */
 export function contractWsdl(serviceNamespace: string, host?: string): string {
   const text = readFileSync(CONTRACT_PATH, 'utf8');
   const address = host === undefined ? CONTRACT_ADDRESS : `http://${host}${CONFIG_PATH}`;
   return text
     .split(CONTRACT_ADDRESS)
-    .join(escapeXml(address))
+    .join(escapeMarkup(address))
     .split(CONTRACT_NAMESPACE)
-    .join(escapeXml(serviceNamespace));
+    .join(escapeMarkup(serviceNamespace));
 }
 
 /** A fault envelope the way the soap library writes one, for requests it is never given. */
@@ -56,7 +53,7 @@ export function faultEnvelope(fault: Fault): string {
   return (
     '<?xml version="1.0" encoding="utf-8"?>' +
     `<soap:Envelope xmlns:soap="${SOAP11_ENVELOPE}"><soap:Body><soap:Fault>` +
-    `<faultcode>${fault.faultcode}</faultcode><faultstring>${escapeXml(fault.faultstring)}</faultstring>` +
+    `<faultcode>${fault.faultcode}</faultcode><faultstring>${escapeMarkup(fault.faultstring)}</faultstring>` +
     '</soap:Fault></soap:Body></soap:Envelope>'
   );
 }

@@ -2,6 +2,7 @@
 // act on: links between pages, a link the app must refuse, SnackBar buttons, a slow page, a link
 // that opens a new window and a form. Rows sit at fixed places so a test can press them.
 import { createServer, type Server, type ServerResponse } from 'node:http';
+import { escapeMarkup } from '../markup';
 
 /** Where the rows stand in the page, in CSS pixels from the page's top-left corner. */
 // Each row's top margin is the gap between rows, so the first row starts one gap below the header.
@@ -65,10 +66,6 @@ export type DemoSiteOptions = {
   onRequest?: (request: DemoRequest) => void;
 };
 
-function escapeHtml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;font:16px/1.35 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1c1c1e;background:#f6f7f9}
@@ -90,10 +87,10 @@ function page(tone: Tone, title: string, subtitle: string, body: string): string
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+<title>${escapeMarkup(title)}</title>
 <style>:root{--tone:${DEMO_TONES[tone]}}${STYLE}</style>
 </head><body>
-<header><h1>${escapeHtml(title)}</h1><p>${escapeHtml(subtitle)}</p></header>
+<header><h1>${escapeMarkup(title)}</h1><p>${escapeMarkup(subtitle)}</p></header>
 <main>${body}</main>
 </body></html>
 `;
@@ -101,7 +98,7 @@ function page(tone: Tone, title: string, subtitle: string, body: string): string
 
 // Page scripts find the app's channel as a global; without the app they do nothing.
 const post = (text: string) =>
-  `if (typeof SnackBar !== 'undefined') SnackBar.postMessage(${escapeHtml(JSON.stringify(text))})`;
+  `if (typeof SnackBar !== 'undefined') SnackBar.postMessage(${escapeMarkup(JSON.stringify(text))})`;
 
 function homePage(host: string, blockedHost: string): string {
   return page(
@@ -110,7 +107,7 @@ function homePage(host: string, blockedHost: string): string {
     host,
     `<a class="row" id="second" href="/second"><i>›</i>Second page</a>
 <a class="row" id="slow" href="/slow"><i>◔</i>Slow page</a>
-<a class="row" id="blocked" href="http://${escapeHtml(blockedHost)}/"><i>⊘</i>Blocked site</a>
+<a class="row" id="blocked" href="http://${escapeMarkup(blockedHost)}/"><i>⊘</i>Blocked site</a>
 <button class="row" id="hello" type="button" onclick="${post(DEMO_HELLO)}"><i>✉</i>Say hello</button>
 <button class="row" id="empty" type="button" onclick="${post('')}"><i>✉</i>Post an empty notice</button>
 <a class="row" id="popup" href="/second" target="_blank"><i>↗</i>Open in a new window</a>
@@ -128,7 +125,7 @@ function secondPage(host: string, defaultStartAddress: string): string {
     'Second page',
     host,
     `<a class="row" href="/"><i>‹</i>Back to the first page</a>
-<a class="row" href="${escapeHtml(defaultStartAddress)}"><i>⌂</i>Default start page</a>`,
+<a class="row" href="${escapeMarkup(defaultStartAddress)}"><i>⌂</i>Default start page</a>`,
   );
 }
 
