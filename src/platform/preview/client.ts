@@ -56,6 +56,9 @@ type AwaitedAnswer = {
 };
 
 const encoder = new TextEncoder();
+// A UTF-16 code unit is at most three UTF-8 bytes: only a long text is encoded to be measured.
+const fitsFrame = (text: string) =>
+  text.length * 3 <= MAX_MESSAGE_BYTES || encoder.encode(text).length <= MAX_MESSAGE_BYTES;
 
 /** Opens the link at once; requests made before it is open are sent when it opens. */
 export function connectPreview(options: PreviewClientOptions): PreviewClient {
@@ -81,7 +84,7 @@ export function connectPreview(options: PreviewClientOptions): PreviewClient {
   };
 
   const onText = (text: string) => {
-    if (encoder.encode(text).length > MAX_MESSAGE_BYTES) return;
+    if (!fitsFrame(text)) return;
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -179,7 +182,7 @@ export function connectPreview(options: PreviewClientOptions): PreviewClient {
     if (closedReason !== null) return Promise.reject(new Error(`${method}: ${closedReason}`));
     const id = nextId++;
     const text = JSON.stringify({ id, method, params });
-    if (encoder.encode(text).length > MAX_MESSAGE_BYTES) {
+    if (!fitsFrame(text)) {
       return Promise.reject(new Error(`${method}: the request is larger than the preview accepts`));
     }
     return new Promise((resolve, reject) => {
