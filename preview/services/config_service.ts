@@ -37,9 +37,11 @@ export type FaultCode =
   'soap:Client' | 'soap:Server' | 'soap:VersionMismatch' | 'soap:MustUnderstand';
 type Fault = { faultcode: FaultCode; faultstring: string };
 
+let contract: string | undefined;
+
 /** The contract's WSDL for a service in `serviceNamespace`, its address at `host` when given. */
 export function contractWsdl(serviceNamespace: string, host?: string): string {
-  const text = readFileSync(CONTRACT_PATH, 'utf8');
+  const text = (contract ??= readFileSync(CONTRACT_PATH, 'utf8'));
   const address = host === undefined ? CONTRACT_ADDRESS : `http://${host}${CONFIG_PATH}`;
   return text
     .split(CONTRACT_ADDRESS)
