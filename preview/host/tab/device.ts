@@ -48,7 +48,13 @@ export class DeviceEmulation {
   }
 
   /** Gives a page this phone and the current viewport. */
-  async applyTo({ cdp }: TabPage): Promise<void> {
+  async applyTo(tabPage: TabPage): Promise<void> {
+    await this.applyMetrics(tabPage);
+    await this.applyUserAgent(tabPage);
+  }
+
+  /** The screen and viewport, which change more often than the phone itself. */
+  private async applyMetrics({ cdp }: TabPage): Promise<void> {
     const { device, orientation } = this.choice;
     const screen = screenSize(device, orientation);
     await cdp.send('Emulation.setDeviceMetricsOverride', {
@@ -63,6 +69,10 @@ export class DeviceEmulation {
           ? { type: 'portraitPrimary', angle: 0 }
           : { type: 'landscapePrimary', angle: 90 },
     });
+  }
+
+  private async applyUserAgent({ cdp }: TabPage): Promise<void> {
+    const { device } = this.choice;
     const major = this.chromeVersion.split('.')[0];
     await cdp.send('Emulation.setUserAgentOverride', {
       userAgent: this.userAgent,
@@ -85,7 +95,8 @@ export class DeviceEmulation {
   async setViewport(viewport: Viewport): Promise<TabPage> {
     const tabPage = await this.pages.current();
     this.viewport = viewport;
-    await this.applyTo(tabPage);
+    // The user agent stays with the phone: a new size is only new metrics.
+    await this.applyMetrics(tabPage);
     return tabPage;
   }
 
