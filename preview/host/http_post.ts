@@ -45,7 +45,8 @@ export class HostPostError extends Error {
   }
 }
 
-function splitTarget(target: string): { host: string; port: number } {
+/** A map target's address (without brackets) and port. */
+export function splitTarget(target: string): { host: string; port: number } {
   const at = target.lastIndexOf(':');
   return { host: target.slice(0, at).replace(/^\[|\]$/g, ''), port: Number(target.slice(at + 1)) };
 }

@@ -8,6 +8,7 @@ import { BlockList, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { setTimeout as wait } from 'node:timers/promises';
 import type { HostMap } from './chromium';
+import { splitTarget } from './http_post';
 
 export type OwnAddressOptions = {
   port: number;
@@ -83,12 +84,9 @@ export function ownAddressTest(options: OwnAddressOptions): OwnAddressTest {
     const target = mapped.get(host);
     if (target !== undefined) {
       // Chromium connects a mapped name to the map's address and port, whatever the URL says.
-      const split = target.lastIndexOf(':');
-      return (
-        Number(target.slice(split + 1)) === port &&
-        (bareHost(target.slice(0, split)) === 'localhost' ||
-          isOwnIp(bareHost(target.slice(0, split))))
-      );
+      const to = splitTarget(target);
+      const toHost = bareHost(to.host);
+      return to.port === port && (toHost === 'localhost' || isOwnIp(toHost));
     }
     const secure = url.protocol === 'https:' || url.protocol === 'wss:';
     const urlPort = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
