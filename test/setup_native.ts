@@ -1,9 +1,15 @@
 // Jest setup for the Android project. Only native code is replaced: the RNCWebView native view,
-// its native module and commands (test/support/mocks/native_web_view.tsx), and the cookie manager's
-// native module (test/support/mocks/cookies.ts). The libraries' JS runs as shipped.
+// its native module and commands (test/support/mocks/native_web_view.tsx), the cookie manager's
+// native module (test/support/mocks/cookies.ts) and React Native's DeviceEventManager, whose
+// default back-press handler BackHandler invokes (test/support/mocks/device_event_manager.ts).
+// The libraries' JS runs as shipped.
 import { NativeModules } from 'react-native';
 import UIManager from 'react-native/Libraries/ReactNative/UIManager';
 import { fakeCookies, fakeCookieModule } from './support/mocks/cookies';
+import {
+  fakeDeviceEventManager,
+  fakeDeviceEventManagerModule,
+} from './support/mocks/device_event_manager';
 import {
   dispatchWebViewCommand,
   fakeWebViewModule,
@@ -23,10 +29,12 @@ jest.mock('react-native/Libraries/NativeComponent/NativeComponentRegistry', () =
 });
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-// The native modules, as the app's native side registers them.
+// The native modules, as the app's native side registers them. Before any test imports
+// BackHandler: its NativeDeviceEventManager looks the module up once, when first loaded.
 Object.assign(NativeModules, {
   RNCWebViewModule: fakeWebViewModule,
   RNCookieManagerAndroid: fakeCookieModule,
+  DeviceEventManager: fakeDeviceEventManagerModule,
 });
 
 // Commands reach native here (the renderer's dispatchCommand without Fabric).
@@ -43,4 +51,5 @@ UIManager.dispatchViewManagerCommand = (
 afterEach(() => {
   fakeWebViews.reset();
   fakeCookies.reset();
+  fakeDeviceEventManager.reset();
 });

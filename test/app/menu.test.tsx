@@ -1,4 +1,3 @@
-import CookieManager from '@react-native-cookies/cookies';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { Menu } from '../../src/menu';
@@ -12,7 +11,6 @@ import { fakeWebViews } from '../support/mocks/native_web_view';
 import {
   captureErrorLog,
   chooseFromMenu,
-  deferred,
   inPage,
   renderBrowserScreen,
   settle,
@@ -234,8 +232,7 @@ describe('the mounted check', () => {
       const handle = createWebViewHandle();
       await handle.loadRequest(new URL(START_ADDRESS));
       const { rerender } = render(<Screen handle={handle} withMenu />);
-      const late = deferred<boolean>();
-      jest.spyOn(CookieManager, method).mockReturnValueOnce(late.promise);
+      const late = fakeCookies.holdNext(method);
       await chooseFromMenu(entry);
 
       rerender(<Screen handle={handle} withMenu={false} />);
@@ -245,8 +242,7 @@ describe('the mounted check', () => {
 
       // The same answer with the menu still there does show.
       rerender(<Screen handle={handle} withMenu />);
-      const onTime = deferred<boolean>();
-      jest.spyOn(CookieManager, method).mockReturnValueOnce(onTime.promise);
+      const onTime = fakeCookies.holdNext(method);
       await chooseFromMenu(entry);
       onTime.resolve(answer);
       await settle();
@@ -258,10 +254,8 @@ describe('the mounted check', () => {
 describe('several entries in flight', () => {
   it('show their notices in the order their results arrive', async () => {
     await renderBrowserScreen();
-    const cleared = deferred<boolean>();
-    const set = deferred<boolean>();
-    jest.spyOn(CookieManager, 'clearAll').mockReturnValueOnce(cleared.promise);
-    jest.spyOn(CookieManager, 'set').mockReturnValueOnce(set.promise);
+    const cleared = fakeCookies.holdNext('clearAll');
+    const set = fakeCookies.holdNext('set');
 
     await chooseFromMenu('Clear cookies');
     await chooseFromMenu('Set cookie');

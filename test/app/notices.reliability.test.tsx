@@ -1,11 +1,11 @@
 // Many actions in flight at once on the real browser screen: page messages, blocked navigations
 // and menu entries whose cookie-store answers come back in a shuffled order. Every ended action
 // must have produced its notice exactly once, in the order the results arrived.
-import CookieManager from '@react-native-cookies/cookies';
 import { act } from '@testing-library/react-native';
 import { recordRow, scaled } from '../support/reliability/record';
-import { chooseFromMenuQuickly, deferred, renderBrowserScreen, settle } from '../support/app/app';
+import { chooseFromMenuQuickly, renderBrowserScreen, settle } from '../support/app/app';
 import { drainNotices } from '../support/app/notices';
+import { fakeCookies } from '../support/mocks/cookies';
 import { seededRandom } from '../support/reliability/random';
 
 const ACTIONS = scaled(50, 2000);
@@ -88,9 +88,8 @@ it(`keeps every notice of ${ACTIONS} overlapping actions, once each, in result o
           await run(() => chooseFromMenuQuickly('List cookies'));
           break;
         case 'clear cookies': {
-          const answer = deferred<boolean>();
+          const answer = fakeCookies.holdNext('clearAll');
           const existed = next() < 0.5;
-          jest.spyOn(CookieManager, 'clearAll').mockImplementationOnce(() => answer.promise);
           waiting.push({
             answer: () => answer.resolve(existed),
             notice: existed
@@ -101,8 +100,7 @@ it(`keeps every notice of ${ACTIONS} overlapping actions, once each, in result o
           break;
         }
         case 'set cookie': {
-          const answer = deferred<boolean>();
-          jest.spyOn(CookieManager, 'set').mockImplementationOnce(() => answer.promise);
+          const answer = fakeCookies.holdNext('set');
           waiting.push({ answer: () => answer.resolve(true), notice: 'Custom cookie is set.' });
           await run(() => chooseFromMenuQuickly('Set cookie'));
           break;

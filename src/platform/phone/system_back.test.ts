@@ -1,6 +1,8 @@
 import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { fakeDeviceEventManager } from '../../../test/support/mocks/device_event_manager';
 import { subscribeSystemBack } from './system_back';
 
+// What DeviceEventManagerModule.emitHardwareBackPressed sends to JS on a back press.
 function pressBack(): void {
   DeviceEventEmitter.emit('hardwareBackPress');
 }
@@ -9,16 +11,12 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
-let exitApp: jest.SpyInstance;
+// BackHandler.exitApp's native step: one call per run of the system default.
+const systemDefault = fakeDeviceEventManager.defaultBackPress;
 const unsubscribes: (() => void)[] = [];
-
-beforeEach(() => {
-  exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-});
 
 afterEach(() => {
   unsubscribes.splice(0).forEach((unsubscribe) => unsubscribe());
-  exitApp.mockRestore();
 });
 
 function subscribe(onBack: () => Promise<boolean>): void {
@@ -38,7 +36,7 @@ it.each<[string, () => Promise<boolean>, number]>([
     pressBack();
     await settle();
     expect(onBack).toHaveBeenCalledTimes(1);
-    expect(exitApp).toHaveBeenCalledTimes(exits);
+    expect(systemDefault).toHaveBeenCalledTimes(exits);
   },
 );
 
@@ -47,10 +45,10 @@ it('runs the system default only after the handler has answered', async () => {
   subscribe(() => new Promise<boolean>((resolve) => (answer = resolve)));
   pressBack();
   await settle();
-  expect(exitApp).not.toHaveBeenCalled();
+  expect(systemDefault).not.toHaveBeenCalled();
   answer(false);
   await settle();
-  expect(exitApp).toHaveBeenCalledTimes(1);
+  expect(systemDefault).toHaveBeenCalledTimes(1);
 });
 
 it('stops asking once unsubscribed, also for an answer still on its way', async () => {
@@ -61,9 +59,10 @@ it('stops asking once unsubscribed, also for an answer still on its way', async 
   unsubscribe();
   answer(false);
   await settle();
-  expect(exitApp).not.toHaveBeenCalled();
+  expect(systemDefault).not.toHaveBeenCalled();
   pressBack(); // nobody listens now: BackHandler itself falls back to the default
   expect(onBack).toHaveBeenCalledTimes(1);
+  expect(systemDefault).toHaveBeenCalledTimes(1);
 });
 
 it('lets a listener registered later (an open menu) take the press first', async () => {

@@ -9,7 +9,14 @@
 //   fakeCookies.failNext(m, e?)  the next call of method `m` rejects with `e` (default an Error)
 //   fakeCookies.refuseNext()     the store refuses the next cookie written: set() resolves false
 //                                (CookieManager.setCookie's callback answers false)
-//   fakeCookies.reset()          empties the jar, the calls and the failures (setup does this after each test)
+//   fakeCookies.holdNext(m)      the next call of `m` (set, setFromResponse, clearAll,
+//                                removeSessionCookies: the calls android.webkit.CookieManager
+//                                answers through a ValueCallback) waits for that callback; the
+//                                test gives its value with the returned `resolve(answer)`, which
+//                                the package's JS hands on as is. The jar is left as it was.
+//                                Holds of one method are taken in the order they were made.
+//   fakeCookies.reset()          empties the jar, the calls, the failures and the holds (setup does
+//                                this after each test)
 import {
   allCookies,
   clearAllCookies,
@@ -31,8 +38,13 @@ type Cookie = {
 
 type Method = 'set' | 'get' | 'clearAll' | 'flush' | 'removeSessionCookies' | 'setFromResponse';
 
+/** The methods whose answer is a CookieManager ValueCallback<Boolean>. */
+type CallbackMethod = 'set' | 'setFromResponse' | 'clearAll' | 'removeSessionCookies';
+type HeldCallback = { resolve(answer: boolean): void };
+
 const calls: { method: Method; args: unknown[] }[] = [];
 const failures = new Map<Method, Error>();
+const holds = new Map<CallbackMethod, Promise<boolean>[]>();
 let refuseNext = false;
 
 function enter(method: Method, args: unknown[]): void {
@@ -42,6 +54,11 @@ function enter(method: Method, args: unknown[]): void {
     failures.delete(method);
     throw failure;
   }
+}
+
+/** The held callback for this call of `method`, if the test holds one. */
+function takeHold(method: CallbackMethod): Promise<boolean> | undefined {
+  return holds.get(method)?.shift();
 }
 
 // makeHTTPCookieObject: `new URL(url)` and its host, else INVALID_URL_MISSING_HTTP.
@@ -77,6 +94,7 @@ export const fakeCookieModule = {
   // CookieManagerModule.set(url, cookie, useWebKit, promise) -> addCookies
   async set(url: string, cookie: Cookie, _useWebKit?: boolean): Promise<boolean> {
     enter('set', [url, cookie]);
+    const held = takeHold('set');
     const host = hostOf(url);
     checkName(String(cookie.name));
     const domain = cookie.domain ? cookie.domain.replace(/^\./, '').toLowerCase() : host;
@@ -85,11 +103,15 @@ export const fakeCookieModule = {
     const parts = [`${cookie.name}=${cookie.value}`, `domain=${domain}`];
     if (cookie.path) parts.push(`path=${cookie.path}`);
     if (cookie.expires) parts.push(`expires=${new Date(cookie.expires).toUTCString()}`);
+    // A bad cookie is refused above, before addCookies reaches the store.
+    if (held) return held;
     return store(url, parts.join('; '));
   },
   async setFromResponse(url: string, line: string): Promise<boolean> {
     enter('setFromResponse', [url, line]);
+    const held = takeHold('setFromResponse');
     hostOf(url);
+    if (held) return held;
     return store(url, line);
   },
   async get(url: string, _useWebKit?: boolean): Promise<Record<string, Cookie>> {
@@ -106,11 +128,11 @@ export const fakeCookieModule = {
   // removeAllCookies' callback: true when any cookie was removed.
   async clearAll(_useWebKit?: boolean): Promise<boolean> {
     enter('clearAll', []);
-    return clearAllCookies();
+    return takeHold('clearAll') ?? clearAllCookies();
   },
   async removeSessionCookies(): Promise<boolean> {
     enter('removeSessionCookies', []);
-    return false;
+    return takeHold('removeSessionCookies') ?? false;
   },
   async flush(): Promise<boolean> {
     enter('flush', []);
@@ -138,10 +160,17 @@ export const fakeCookies = {
   refuseNext(): void {
     refuseNext = true;
   },
+  holdNext(method: CallbackMethod): HeldCallback {
+    let resolve!: (answer: boolean) => void;
+    const answer = new Promise<boolean>((settle) => (resolve = settle));
+    holds.set(method, [...(holds.get(method) ?? []), answer]);
+    return { resolve };
+  },
   reset(): void {
     resetCookieJar();
     calls.length = 0;
     failures.clear();
+    holds.clear();
     refuseNext = false;
   },
 };

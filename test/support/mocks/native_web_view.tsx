@@ -95,6 +95,8 @@ let nextLockIdentifier = 1;
 
 /** The native module `RNCWebViewModule` (RNCWebViewModuleImpl). */
 export const fakeWebViewModule = {
+  // RNCWebViewModule.isFileUploadSupported resolves RNCWebViewModuleImpl.isFileUploadSupported(),
+  // which is always true.
   isFileUploadSupported: () => Promise.resolve(true),
   // RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier: a lock that is gone is ignored.
   shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number): void {
