@@ -1,14 +1,12 @@
 // The Android back button and gesture on the browser screen, through the real BackHandler.
 import { act, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { captureErrorLog, renderBrowserScreen, settle, START_ADDRESS } from '../support/app/app';
 import { noticeOnScreen } from '../support/app/notices';
+import { fakeDeviceEventManager } from '../support/mocks/device_event_manager';
 
-let exitApp: jest.SpyInstance;
-beforeEach(() => {
-  // The system default for back: leave the app.
-  exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-});
+// The system default for back (leave the app), as BackHandler.exitApp's native step counts it.
+const systemDefault = fakeDeviceEventManager.defaultBackPress;
 
 async function pressSystemBack(): Promise<void> {
   act(() => {
@@ -22,14 +20,14 @@ it('goes back in the page history when there is an entry, and stays in the app',
   act(() => view.requestNavigation('http://www.vadrim.example/second'));
   await pressSystemBack();
   expect(view.url).toBe(START_ADDRESS);
-  expect(exitApp).not.toHaveBeenCalled();
+  expect(systemDefault).not.toHaveBeenCalled();
   expect(noticeOnScreen()).toBeNull();
 });
 
 it('leaves the system default to run when there is no entry, with no notice', async () => {
   const { view } = await renderBrowserScreen();
   await pressSystemBack();
-  expect(exitApp).toHaveBeenCalledTimes(1);
+  expect(systemDefault).toHaveBeenCalledTimes(1);
   expect(view.url).toBe(START_ADDRESS);
   expect(noticeOnScreen()).toBeNull();
 });
@@ -44,9 +42,9 @@ it('walks back one entry per press, then leaves', async () => {
   expect(view.url).toBe('http://www.vadrim.example/2');
   await pressSystemBack();
   expect(view.url).toBe(START_ADDRESS);
-  expect(exitApp).not.toHaveBeenCalled();
+  expect(systemDefault).not.toHaveBeenCalled();
   await pressSystemBack();
-  expect(exitApp).toHaveBeenCalledTimes(1);
+  expect(systemDefault).toHaveBeenCalledTimes(1);
 });
 
 it('does not trap the user when the web view fails', async () => {
@@ -56,7 +54,7 @@ it('does not trap the user when the web view fails', async () => {
   jest.spyOn(handle, 'canGoBack').mockRejectedValueOnce(failure);
   await pressSystemBack();
   expect(errors).toHaveBeenCalledWith(failure);
-  expect(exitApp).toHaveBeenCalledTimes(1);
+  expect(systemDefault).toHaveBeenCalledTimes(1);
   expect(noticeOnScreen()).toBeNull();
 });
 
@@ -65,5 +63,5 @@ it('leaves back to the system once the browser screen is gone', async () => {
   screen.unmount();
   await pressSystemBack();
   // Nobody else listens in this test, so the system default ran for the press.
-  expect(exitApp).toHaveBeenCalledTimes(1);
+  expect(systemDefault).toHaveBeenCalledTimes(1);
 });
