@@ -12,7 +12,7 @@ import type {
   PreviewResponse,
 } from '../../src/platform/preview/protocol';
 import type { PreviewHost } from '../../preview/host/server';
-import { listenOnLoopback } from '../../preview/services/listen';
+import { closeServer, listenOnLoopback } from '../../preview/services/listen';
 
 /** A folder standing in for the web build. */
 export function makeDist(): string {
@@ -50,11 +50,7 @@ export async function startSite(pages: Record<string, string | Handler>): Promis
   return {
     origin,
     hits,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PreviewMethod, PreviewRequest } from '../../../src/platform/preview/protocol';
-import { listenOnLoopback } from '../../../preview/services/listen';
+import { closeServer, listenOnLoopback } from '../../../preview/services/listen';
 
 const root = join(__dirname, '..', '..', '..');
 let bundled: Promise<string> | null = null;
@@ -123,10 +123,7 @@ export class FakeHost {
   async stop(): Promise<void> {
     for (const ws of this.sockets) ws.terminate();
     this.wss.close();
-    await new Promise<void>((r) => {
-      this.server.close(() => r());
-      this.server.closeAllConnections();
-    });
+    await closeServer(this.server);
   }
 }
 
