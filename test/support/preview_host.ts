@@ -205,15 +205,21 @@ export async function openReadyTab(
   return tab;
 }
 
+export type EventuallyOptions = {
+  stepMs?: number;
+  /** Thrown when time runs out, so a caller can tell a hang from a failed check. */
+  error?: Error;
+};
+
 /** Waits until `check` holds, polling; bounded by `timeoutMs`. */
 export async function eventually(
   check: () => boolean | Promise<boolean>,
   timeoutMs = 10_000,
-  stepMs = 25,
+  { stepMs = 25, error }: EventuallyOptions = {},
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
+    if (Date.now() > deadline) throw error ?? new Error(`condition not met within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, stepMs));
   }
 }

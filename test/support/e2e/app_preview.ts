@@ -3,6 +3,7 @@
 // would. Notices are noted as they appear, so none is missed while the test looks elsewhere.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../chromium';
+import { eventually } from '../preview_host';
 import type { DemoRequest, DemoRow } from '../../../preview/services';
 import { startPreviewForTests, type RunningPreview, type StartOptions } from './start_preview';
 import { NOTICE_WATCH, tabActions } from './tab_actions';
@@ -60,15 +61,11 @@ export async function openAppPreview(options: StartOptions = {}): Promise<AppPre
       swipeNoticeAway,
       webView,
       pressRow,
-      async demoAsked(path, from = 0) {
-        for (
-          const end = Date.now() + 15_000;
-          !demoRequests.slice(from).some((r) => r.path === path);
-        ) {
-          if (Date.now() > end) throw new Error(`the demo site was not asked for ${path}`);
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      },
+      demoAsked: (path, from = 0) =>
+        eventually(() => demoRequests.slice(from).some((r) => r.path === path), 15_000, {
+          stepMs: 20,
+          error: new Error(`the demo site was not asked for ${path}`),
+        }),
       pixelAt,
       async close() {
         await browser?.close();

@@ -8,6 +8,7 @@ import { startPreview, type RunningPreview } from '../../../preview/main';
 import type { DemoRequest, DemoRow } from '../../../preview/services';
 import type { TabSession } from '../../../preview/host/tab_session';
 import { launchChromium } from '../chromium';
+import { eventually } from '../preview_host';
 import { PHONE } from './app_preview';
 import {
   startFaultyConfigService,
@@ -58,12 +59,8 @@ export type AppTab = {
 
 const ALLOWED_SCHEMES = /^(https?:|about:blank$)/i;
 
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  for (const end = Date.now() + timeoutMs; !check();) {
-    if (Date.now() > end) throw new Hang(what);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, timeoutMs: number, what: string): Promise<void> =>
+  eventually(check, timeoutMs, { stepMs: 10, error: new Hang(what) });
 
 export async function startFaultsPreview(): Promise<FaultsPreview> {
   const distDir = await webBuildOnce();
