@@ -8,6 +8,7 @@ import {
   connectTab,
   eventually,
   makeDist,
+  setUpAsApp,
   startSite,
   type Site,
   type TabClient,
@@ -70,11 +71,8 @@ async function driveTab(tab: TabClient, site: Site, seed: number, tally: Tally):
     e.event === 'pageFinished' && e.url === url;
 
   await tab.events.next((e) => e.event === 'ready', ANSWER_MS);
-  await tab.ask('setJavaScriptEnabled', { enabled: true });
-  await tab.ask('addChannel', { name: 'SnackBar' });
+  await setUpAsApp(tab, `${site.origin}/`, ANSWER_MS);
   let from = tab.events.items.length;
-  await tab.ask('load', { url: `${site.origin}/` });
-  await tab.events.next(isFinished(`${site.origin}/`), ANSWER_MS, from);
 
   for (let i = 0; i < ACTIONS; i++) {
     const kind = pick(next);

@@ -211,6 +211,36 @@ export type EventuallyOptions = {
   error?: Error;
 };
 
+/**
+ * Sets a ready tab up the way the app sets up its web view (scripts on, the SnackBar channel)
+ * and, given `firstPage`, loads that page and waits until it has finished.
+ */
+export async function setUpAsApp(
+  tab: TabClient,
+  firstPage?: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  await tab.ask('setJavaScriptEnabled', { enabled: true });
+  await tab.ask('addChannel', { name: 'SnackBar' });
+  if (firstPage === undefined) return;
+  const from = tab.events.items.length;
+  await tab.ask('load', { url: firstPage });
+  await tab.events.next((e) => e.event === 'pageFinished' && e.url === firstPage, timeoutMs, from);
+}
+
+/** A ready tab set up as the app sets up its web view; see setUpAsApp. */
+export async function openAppTab(host: PreviewHost, firstPage?: string): Promise<TabClient> {
+  const tab = await openReadyTab(host);
+  await setUpAsApp(tab, firstPage);
+  return tab;
+}
+
+/** Closes the tab and waits until the host has let go of every session. */
+export async function closeTab(host: PreviewHost, tab: TabClient): Promise<void> {
+  await tab.close();
+  await eventually(() => host.sessions().length === 0);
+}
+
 /** Waits until `check` holds, polling; bounded by `timeoutMs`. */
 export async function eventually(
   check: () => boolean | Promise<boolean>,
