@@ -13,7 +13,12 @@ import { lookUpStartAddress } from '../src/lookup/lookup';
 import type { HttpClient } from '../src/platform/types';
 import { recordHandles } from '../test/support/lookup_fake_handle';
 import { watchEscapes } from '../test/support/lookup_escapes';
-import { recordRow, scaled, type ReliabilityRow } from '../test/support/reliability/record';
+import {
+  NOTHING_WENT_WRONG,
+  recordRow,
+  scaled,
+  type ReliabilityRow,
+} from '../test/support/reliability/record';
 import {
   Hang,
   startFaultsPreview,
@@ -386,12 +391,5 @@ test(`the app rides out peer and renderer faults in the preview, round after rou
     wrong: [],
     forbidden: [],
   });
-  expect(row).toMatchObject({
-    crashes: 0,
-    hangs: 0,
-    forbiddenLoads: 0,
-    lostNotices: 0,
-    duplicatedNotices: 0,
-    leakedContexts: 0,
-  });
+  expect(row).toMatchObject(NOTHING_WENT_WRONG);
 });

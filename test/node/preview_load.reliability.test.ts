@@ -14,7 +14,12 @@ import {
   type TabClient,
 } from '../support/preview_host';
 import { chromiumProcesses, nodeMB, settledMemoryMB } from '../support/reliability/memory';
-import { recordRow, scaled, type ReliabilityRow } from '../support/reliability/record';
+import {
+  NOTHING_WENT_WRONG,
+  recordRow,
+  scaled,
+  type ReliabilityRow,
+} from '../support/reliability/record';
 import { seededRandom } from '../support/reliability/random';
 
 const TABS = 8;
@@ -272,14 +277,7 @@ test(
         });
 
       expect({ seed, wrong: tally.wrong }).toEqual({ seed, wrong: [] });
-      expect(row).toMatchObject({
-        crashes: 0,
-        hangs: 0,
-        forbiddenLoads: 0,
-        lostNotices: 0,
-        duplicatedNotices: 0,
-        leakedContexts: 0,
-      });
+      expect(row).toMatchObject(NOTHING_WENT_WRONG);
       expect(processesAfter).toBeLessThanOrEqual(processesBefore);
       // Back near the start: some noise of the collectors is allowed, not growth with the work done.
       expect(memoryAfterMB - memoryBeforeMB).toBeLessThan(100);
