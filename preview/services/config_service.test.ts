@@ -4,6 +4,7 @@
 import { createClientAsync } from 'soap';
 import { CONFIG_PATH, createConfigService } from './config_service';
 import { closeServer, listenOnLoopback } from './listen';
+import { lookupEnvelope } from '../../src/lookup/envelope';
 import { rawExchange } from '../../test/support/http_exchange';
 
 const NAMESPACE = 'http://config.maker.example/';
@@ -52,19 +53,7 @@ const post = (body: string, action: string | null = ACTION) =>
   });
 
 /** The app's request, byte for byte, for `namespace`. */
-const appRequest = (namespace = NAMESPACE) =>
-  [
-    '<?xml version="1.0" encoding="utf-8"?>',
-    '<soap:Envelope xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:xsd="http://www.w3.org/2001/XMLSchema" xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/">',
-    '<soap:Body>',
-    `<FindParamsEspeciais xmlns="${namespace}">`,
-    '<p_Descricao>PARAMETROSESPECIAIS</p_Descricao>',
-    '<p_Chave>URL_VADRIM_ONLINE</p_Chave>',
-    '</FindParamsEspeciais>',
-    '</soap:Body>',
-    '</soap:Envelope>',
-    '',
-  ].join('\n');
+const appRequest = (namespace = NAMESPACE) => lookupEnvelope(namespace);
 
 /** The same request the way generated clients write it: every element prefixed. */
 const prefixed = (

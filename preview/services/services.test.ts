@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext } from 'playwright-core';
+import { lookupEnvelope } from '../../src/lookup/envelope';
 import { launchChromium } from '../../test/support/chromium';
 import { rawExchange } from '../../test/support/http_exchange';
 import { testSettings } from '../../test/support/settings';
@@ -16,18 +17,7 @@ import {
 const settings = testSettings();
 
 const ACTION = `${settings.serviceNamespace}FindParamsEspeciais`;
-const LOOKUP_BODY = [
-  '<?xml version="1.0" encoding="utf-8"?>',
-  '<soap:Envelope xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:xsd="http://www.w3.org/2001/XMLSchema" xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/">',
-  '<soap:Body>',
-  `<FindParamsEspeciais xmlns="${settings.serviceNamespace}">`,
-  '<p_Descricao>PARAMETROSESPECIAIS</p_Descricao>',
-  '<p_Chave>URL_VADRIM_ONLINE</p_Chave>',
-  '</FindParamsEspeciais>',
-  '</soap:Body>',
-  '</soap:Envelope>',
-  '',
-].join('\n');
+const LOOKUP_BODY = lookupEnvelope(settings.serviceNamespace);
 
 type Reply = { status: number; contentType: string; body: string };
 
