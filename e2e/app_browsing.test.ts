@@ -1,7 +1,7 @@
 // Using the maker's page by hand in the preview: following links by pressing inside the streamed
 // page, the navigation rule, the page's SnackBar notices, back, forward, reload and typing.
 import { DEMO_HELLO, DEMO_TONES } from '../preview/services';
-import { near, openAppPreview, rgb, type AppPreview } from '../test/support/e2e/app_preview';
+import { openAppPreview, type AppPreview } from '../test/support/e2e/app_preview';
 
 jest.setTimeout(60_000);
 
@@ -16,12 +16,7 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 const press = (label: string) => app.page.getByLabel(label, { exact: true }).click();
-const showsTone = async (tone: keyof typeof DEMO_TONES) => {
-  for (const end = Date.now() + 10_000; !near(await app.pixelAt(200, 20), rgb(DEMO_TONES[tone]));) {
-    if (Date.now() > end) throw new Error(`the web view does not show the ${tone} page`);
-    await app.page.waitForTimeout(50);
-  }
-};
+const showsTone = (tone: keyof typeof DEMO_TONES) => app.showsTone(tone);
 const notice = async () => {
   const text = await app.nextNotice();
   await app.swipeNoticeAway();

@@ -1,8 +1,8 @@
 // What a phone's web view shows of its own over the page, used in the preview as a person would:
 // a drop-down's list, a date picker, script dialogs and a file chooser drawn over the web view
 // and answered there; Space, Shift+Space and Tab acting in the page; swipes that fling or not.
-import { DEMO_CONTROL_ROWS, DEMO_TONES } from '../preview/services';
-import { near, openAppPreview, rgb, type AppPreview } from '../test/support/e2e/app_preview';
+import { DEMO_CONTROL_ROWS } from '../preview/services';
+import { openAppPreview, type AppPreview } from '../test/support/e2e/app_preview';
 
 jest.setTimeout(60_000);
 
@@ -25,15 +25,7 @@ const control = (row: (typeof DEMO_CONTROL_ROWS)[number]) =>
   app.pressRow(DEMO_CONTROL_ROWS.indexOf(row));
 const dialog = () => app.page.getByRole('dialog');
 
-async function showsControls(): Promise<void> {
-  for (
-    const end = Date.now() + 10_000;
-    !near(await app.pixelAt(200, 20), rgb(DEMO_TONES.controls));
-  ) {
-    if (Date.now() > end) throw new Error('the web view does not show the controls page');
-    await app.page.waitForTimeout(50);
-  }
-}
+const showsControls = () => app.showsTone('controls');
 
 it('gives "Show menu" no focus of its own at start', async () => {
   // Past Paper's fade of the closed menu at start, which is what moved the focus there.

@@ -5,7 +5,7 @@ import { findDevice } from '../src/platform/preview/devices';
 import type { TabSession } from '../preview/host/tab_session';
 import { launchChromium } from '../test/support/chromium';
 import { DEMO_TONES } from '../preview/services';
-import { near, openAppPreview, rgb, type AppPreview } from '../test/support/e2e/app_preview';
+import { openAppPreview, type AppPreview } from '../test/support/e2e/app_preview';
 import { startPreviewForTests, type RunningPreview } from '../test/support/e2e/start_preview';
 
 jest.setTimeout(90_000);
@@ -175,15 +175,7 @@ describe('the system back button in the app’s own page', () => {
   }, 120_000);
   afterAll(() => phone?.close());
 
-  const showsTone = async (tone: keyof typeof DEMO_TONES) => {
-    for (
-      const end = Date.now() + 10_000;
-      !near(await phone.pixelAt(200, 20), rgb(DEMO_TONES[tone]));
-    ) {
-      if (Date.now() > end) throw new Error(`the web view does not show the ${tone} page`);
-      await phone.page.waitForTimeout(50);
-    }
-  };
+  const showsTone = (tone: keyof typeof DEMO_TONES) => phone.showsTone(tone);
 
   it('walks the page history back with Alt+Left and the mouse back button, then closes the app', async () => {
     await showsTone('home');

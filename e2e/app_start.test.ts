@@ -2,7 +2,8 @@
 // answer, then the blue bar titled "Vadrim Sistemas" over the maker's page; the loading bar
 // while a slow page loads.
 import { DEMO_TONES } from '../preview/services';
-import { near, openAppPreview, rgb, type AppPreview } from '../test/support/e2e/app_preview';
+import { openAppPreview, type AppPreview } from '../test/support/e2e/app_preview';
+import { near, rgb } from '../test/support/e2e/tab_actions';
 
 jest.setTimeout(60_000);
 
@@ -65,10 +66,7 @@ it('then shows the blue bar with its white title, its buttons and the page the s
   await bar().waitFor({ state: 'detached' });
   await page.waitForFunction(`document.querySelector('[data-testid="web-view"] canvas').width > 0`);
   // The frame of the finished page may come a little after the finish.
-  for (const end = Date.now() + 10_000; !near(await app.pixelAt(200, 20), rgb(DEMO_TONES.home));) {
-    if (Date.now() > end) throw new Error('the web view does not show the page the service named');
-    await page.waitForTimeout(50);
-  }
+  await app.showsTone('home', new Error('the web view does not show the page the service named'));
 });
 
 it('shows the loading bar while the slow page loads, and takes it away when it has', async () => {

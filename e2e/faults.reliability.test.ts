@@ -13,8 +13,12 @@ import { lookUpStartAddress } from '../src/lookup/lookup';
 import type { HttpClient } from '../src/platform/types';
 import { recordHandles } from '../test/support/lookup_fake_handle';
 import { watchEscapes } from '../test/support/lookup_escapes';
-import { recordRow, scaled, type ReliabilityRow } from '../test/support/reliability/record';
-import { near, rgb } from '../test/support/e2e/app_preview';
+import {
+  NOTHING_WENT_WRONG,
+  recordRow,
+  scaled,
+  type ReliabilityRow,
+} from '../test/support/reliability/record';
 import {
   Hang,
   startFaultsPreview,
@@ -128,14 +132,8 @@ class Person {
     return Math.max(0, (await this.tab.notices()).length - this.taken);
   }
 
-  async showsTone(tone: keyof typeof DEMO_TONES): Promise<void> {
-    for (
-      const end = Date.now() + 10_000;
-      !near(await this.tab.pixelAt(200, 20), rgb(DEMO_TONES[tone]));
-    ) {
-      if (Date.now() > end) throw new Hang(`the web view does not show the ${tone} page`);
-      await sleep(50);
-    }
+  showsTone(tone: keyof typeof DEMO_TONES): Promise<void> {
+    return this.tab.showsTone(tone);
   }
 
   async onBrowserScreen(): Promise<void> {
@@ -393,12 +391,5 @@ test(`the app rides out peer and renderer faults in the preview, round after rou
     wrong: [],
     forbidden: [],
   });
-  expect(row).toMatchObject({
-    crashes: 0,
-    hangs: 0,
-    forbiddenLoads: 0,
-    lostNotices: 0,
-    duplicatedNotices: 0,
-    leakedContexts: 0,
-  });
+  expect(row).toMatchObject(NOTHING_WENT_WRONG);
 });

@@ -8,6 +8,7 @@ import { startPreview, type RunningPreview } from '../preview/main';
 import type { TabSession } from '../preview/host/tab_session';
 import { MAX_LOAD_ADDRESS_CHARS } from '../src/platform/preview/protocol';
 import { launchChromium } from '../test/support/chromium';
+import { eventually } from '../test/support/preview_host';
 import { settledMemoryMB } from '../test/support/reliability/memory';
 import { recordRow, scaled } from '../test/support/reliability/record';
 import { PHONE } from '../test/support/e2e/app_preview';
@@ -17,6 +18,7 @@ import {
   type HostileSite,
   type StartValueService,
 } from '../test/support/e2e/hostile_site';
+import { Hang } from '../test/support/e2e/faults_preview';
 import { webBuildOnce } from '../test/support/e2e/start_preview';
 import { NOTICE_WATCH, tabActions } from '../test/support/e2e/tab_actions';
 
@@ -30,8 +32,6 @@ const TITLE = 'Vadrim Sistemas';
 const FAILED = 'The start page could not be loaded.';
 /** What the user waits for any one answer of the app before it counts as a hang. */
 const PATIENCE_MS = 20_000;
-
-class Hang extends Error {}
 
 const nestForms = (port: number) => [
   `http://127.0.0.1:${port}/`,
@@ -84,16 +84,11 @@ type Tally = {
   refusedTabs: string[];
 };
 
-async function until(
+const until = (
   check: () => boolean | Promise<boolean>,
   what: string,
   timeoutMs = PATIENCE_MS,
-): Promise<void> {
-  for (const end = Date.now() + timeoutMs; !(await check());) {
-    if (Date.now() > end) throw new Hang(what);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+): Promise<void> => eventually(check, timeoutMs, { error: new Hang(what) });
 
 /**
  * Watches a tab's pages in the host's Chromium: what they asked of the host itself or loaded

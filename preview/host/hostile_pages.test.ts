@@ -6,9 +6,10 @@ import { MAX_LOAD_ADDRESS_CHARS, type PreviewEvent } from '../../src/platform/pr
 import { PAGE_MESSAGE_BURST } from './page_limits';
 import { startPreviewHost, type PreviewHost } from './server';
 import {
+  closeTab,
   eventually,
   makeDist,
-  openReadyTab,
+  openAppTab,
   startSite,
   type Site,
   type TabClient,
@@ -59,18 +60,10 @@ afterAll(async () => {
 beforeEach(async () => {
   logged.length = 0;
   site.hits.length = 0;
-  tab = await openReadyTab(host);
-  await tab.ask('setJavaScriptEnabled', { enabled: true });
-  await tab.ask('addChannel', { name: 'SnackBar' });
-  const from = tab.events.items.length;
-  await tab.ask('load', { url: `${site.origin}/` });
-  await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
+  tab = await openAppTab(host, `${site.origin}/`);
 });
 
-afterEach(async () => {
-  await tab.close();
-  await eventually(() => host.sessions().length === 0);
-});
+afterEach(() => closeTab(host, tab));
 
 const tabPage = (): Page => {
   const page = host.sessions()[0]?.page;

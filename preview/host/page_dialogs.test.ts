@@ -3,9 +3,10 @@
 import type { PageDialog, PreviewEvent, PreviewInput } from '../../src/platform/preview/protocol';
 import { startPreviewHost, type PreviewHost } from './server';
 import {
+  closeTab,
   eventually,
   makeDist,
-  openReadyTab,
+  openAppTab,
   startSite,
   type Site,
   type TabClient,
@@ -68,18 +69,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  tab = await openReadyTab(host);
-  await tab.ask('setJavaScriptEnabled', { enabled: true });
-  await tab.ask('addChannel', { name: 'SnackBar' });
-  const from = tab.events.items.length;
-  await tab.ask('load', { url: `${site.origin}/` });
-  await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
+  tab = await openAppTab(host, `${site.origin}/`);
 });
 
-afterEach(async () => {
-  await tab.close();
-  await eventually(() => host.sessions().length === 0);
-});
+afterEach(() => closeTab(host, tab));
 
 type Opened = Extract<PreviewEvent, { event: 'dialogOpened' }>;
 

@@ -14,6 +14,7 @@ import {
   socketUrl,
   type TabClient,
 } from '../../test/support/preview_host';
+import { rawExchange } from '../../test/support/http_exchange';
 
 jest.setTimeout(60_000);
 
@@ -40,20 +41,12 @@ type Reply = {
 };
 
 /** A GET with the request target sent exactly as given (no normalising client in between). */
-function get(path: string, hostHeader = `127.0.0.1:${host.port}`): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: host.port, path, headers: { Host: hostHeader } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
+async function get(path: string, hostHeader = `127.0.0.1:${host.port}`): Promise<Reply> {
+  const reply = await rawExchange(`127.0.0.1:${host.port}`, {
+    path,
+    headers: { Host: hostHeader },
   });
+  return { ...reply, body: reply.body.toString('utf8') };
 }
 
 /** Tries to open a tab's socket; resolves with the HTTP status of a refusal, or 101. */
@@ -149,33 +142,12 @@ describe('serving the build', () => {
   });
 
   it('serves its own icon, and names it and the default phone in the root page', async () => {
-    const icon = await new Promise<{ status: number; type?: string; bytes: Buffer }>(
-      (resolve, reject) => {
-        const req = request(
-          {
-            host: '127.0.0.1',
-            port: host.port,
-            path: '/favicon.ico',
-            headers: { Host: `127.0.0.1:${host.port}` },
-          },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () =>
-              resolve({
-                status: res.statusCode ?? 0,
-                type: res.headers['content-type'],
-                bytes: Buffer.concat(chunks),
-              }),
-            );
-          },
-        );
-        req.on('error', reject);
-        req.end();
-      },
-    );
-    expect([icon.status, icon.type]).toEqual([200, 'image/png']);
-    expect(icon.bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    const icon = await rawExchange(`127.0.0.1:${host.port}`, {
+      path: '/favicon.ico',
+      headers: { Host: `127.0.0.1:${host.port}` },
+    });
+    expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/png']);
+    expect(icon.body.subarray(1, 4).toString('latin1')).toBe('PNG');
     const root = (await get('/app')).body;
     expect(root).toContain('<link rel="icon" type="image/png" href="/favicon.ico">');
     expect(root).toContain('<meta name="preview-device" content="pixel-7">');

@@ -3,9 +3,10 @@ import type { PreviewEvent } from '../../src/platform/preview/protocol';
 import { MAX_REPLY_BODY_BYTES, MAX_REPLY_HEADER_BYTES } from './http_post';
 import { startPreviewHost, type PreviewHost } from './server';
 import {
+  closeTab,
   eventually,
   makeDist,
-  openReadyTab,
+  openAppTab,
   startSite,
   type Site,
   type TabClient,
@@ -67,15 +68,10 @@ afterAll(async () => {
 
 beforeEach(async () => {
   site.hits.length = 0;
-  tab = await openReadyTab(host);
-  await tab.ask('setJavaScriptEnabled', { enabled: true });
-  await tab.ask('addChannel', { name: 'SnackBar' });
+  tab = await openAppTab(host);
 });
 
-afterEach(async () => {
-  await tab.close();
-  await eventually(() => host.sessions().length === 0);
-});
+afterEach(() => closeTab(host, tab));
 
 const isEvent =
   <K extends PreviewEvent['event']>(

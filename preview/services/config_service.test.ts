@@ -1,10 +1,11 @@
 // The embedded configuration service as a SOAP 1.1 service: a client the soap library generates
 // from the served WSDL reads the value, hand-written requests in other valid spellings are
 // answered alike, and anything the contract does not describe gets a SOAP 1.1 fault.
-import { request as httpRequest } from 'node:http';
 import { createClientAsync } from 'soap';
 import { CONFIG_PATH, createConfigService } from './config_service';
 import { closeServer, listenOnLoopback } from './listen';
+import { lookupEnvelope } from '../../src/lookup/envelope';
+import { rawExchange } from '../../test/support/http_exchange';
 
 const NAMESPACE = 'http://config.maker.example/';
 const ACTION = `${NAMESPACE}FindParamsEspeciais`;
@@ -27,37 +28,19 @@ type Reply = {
   body: string;
 };
 
-function send(options: {
+async function send(options: {
   method?: string;
   path?: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
 }): Promise<Reply> {
-  const [hostname, port] = base.split(':');
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        hostname,
-        port: Number(port),
-        method: options.method ?? 'POST',
-        path: options.path ?? CONFIG_PATH,
-        headers: options.headers,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body ?? '');
+  const reply = await rawExchange(base, {
+    method: options.method ?? 'POST',
+    path: options.path ?? CONFIG_PATH,
+    headers: options.headers,
+    body: options.body,
   });
+  return { ...reply, body: reply.body.toString('utf8') };
 }
 
 const post = (body: string, action: string | null = ACTION) =>
@@ -70,19 +53,7 @@ const post = (body: string, action: string | null = ACTION) =>
   });
 
 /** The app's request, byte for byte, for `namespace`. */
-const appRequest = (namespace = NAMESPACE) =>
-  [
-    '<?xml version="1.0" encoding="utf-8"?>',
-    '<soap:Envelope xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:xsd="http://www.w3.org/2001/XMLSchema" xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/">',
-    '<soap:Body>',
-    `<FindParamsEspeciais xmlns="${namespace}">`,
-    '<p_Descricao>PARAMETROSESPECIAIS</p_Descricao>',
-    '<p_Chave>URL_VADRIM_ONLINE</p_Chave>',
-    '</FindParamsEspeciais>',
-    '</soap:Body>',
-    '</soap:Envelope>',
-    '',
-  ].join('\n');
+const appRequest = (namespace = NAMESPACE) => lookupEnvelope(namespace);
 
 /** The same request the way generated clients write it: every element prefixed. */
 const prefixed = (

@@ -1,6 +1,7 @@
-import { request as httpRequest } from 'node:http';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { lookupEnvelope } from '../../src/lookup/envelope';
 import { launchChromium } from '../../test/support/chromium';
+import { rawExchange } from '../../test/support/http_exchange';
 import { testSettings } from '../../test/support/settings';
 import {
   CONFIG_PATH,
@@ -16,22 +17,11 @@ import {
 const settings = testSettings();
 
 const ACTION = `${settings.serviceNamespace}FindParamsEspeciais`;
-const LOOKUP_BODY = [
-  '<?xml version="1.0" encoding="utf-8"?>',
-  '<soap:Envelope xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:xsd="http://www.w3.org/2001/XMLSchema" xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/">',
-  '<soap:Body>',
-  `<FindParamsEspeciais xmlns="${settings.serviceNamespace}">`,
-  '<p_Descricao>PARAMETROSESPECIAIS</p_Descricao>',
-  '<p_Chave>URL_VADRIM_ONLINE</p_Chave>',
-  '</FindParamsEspeciais>',
-  '</soap:Body>',
-  '</soap:Envelope>',
-  '',
-].join('\n');
+const LOOKUP_BODY = lookupEnvelope(settings.serviceNamespace);
 
 type Reply = { status: number; contentType: string; body: string };
 
-function send(
+async function send(
   address: string,
   options: {
     method?: string;
@@ -41,31 +31,17 @@ function send(
     body?: string;
   },
 ): Promise<Reply> {
-  const [hostname, port] = address.split(':');
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        hostname,
-        port: Number(port),
-        method: options.method ?? 'POST',
-        path: options.path ?? CONFIG_PATH,
-        headers: { Host: options.host, ...options.headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            contentType: String(res.headers['content-type']),
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body ?? '');
+  const reply = await rawExchange(address, {
+    method: options.method ?? 'POST',
+    path: options.path ?? CONFIG_PATH,
+    headers: { Host: options.host, ...options.headers },
+    body: options.body,
   });
+  return {
+    status: reply.status,
+    contentType: String(reply.headers['content-type']),
+    body: reply.body.toString('utf8'),
+  };
 }
 
 const lookup = (

@@ -10,7 +10,7 @@ import {
   type FetchLike,
 } from '../../src/platform/phone/http';
 import { MAX_REPLY_BYTES, type HttpClient } from '../../src/platform/types';
-import { recordRow, scaled } from '../support/reliability/record';
+import { NOTHING_WENT_WRONG, recordRow, scaled } from '../support/reliability/record';
 import { testSettings } from '../support/settings';
 import { framedBody, startConfigService, type ReplyPlan } from '../support/lookup_config_service';
 import { watchEscapes } from '../support/lookup_escapes';
@@ -597,7 +597,7 @@ it(
       differences: [],
       escapes: [],
     });
-    expect({ crashes, hangs, forbiddenLoads }).toEqual({ crashes: 0, hangs: 0, forbiddenLoads: 0 });
+    expect(row).toMatchObject(NOTHING_WENT_WRONG);
     // The generator reaches every kind of outcome.
     if (CASES >= 200) {
       expect(Object.keys(outcomes).sort()).toEqual([

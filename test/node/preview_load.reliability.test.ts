@@ -8,12 +8,18 @@ import {
   connectTab,
   eventually,
   makeDist,
+  setUpAsApp,
   startSite,
   type Site,
   type TabClient,
 } from '../support/preview_host';
 import { chromiumProcesses, nodeMB, settledMemoryMB } from '../support/reliability/memory';
-import { recordRow, scaled, type ReliabilityRow } from '../support/reliability/record';
+import {
+  NOTHING_WENT_WRONG,
+  recordRow,
+  scaled,
+  type ReliabilityRow,
+} from '../support/reliability/record';
 import { seededRandom } from '../support/reliability/random';
 
 const TABS = 8;
@@ -70,11 +76,8 @@ async function driveTab(tab: TabClient, site: Site, seed: number, tally: Tally):
     e.event === 'pageFinished' && e.url === url;
 
   await tab.events.next((e) => e.event === 'ready', ANSWER_MS);
-  await tab.ask('setJavaScriptEnabled', { enabled: true });
-  await tab.ask('addChannel', { name: 'SnackBar' });
+  await setUpAsApp(tab, `${site.origin}/`, ANSWER_MS);
   let from = tab.events.items.length;
-  await tab.ask('load', { url: `${site.origin}/` });
-  await tab.events.next(isFinished(`${site.origin}/`), ANSWER_MS, from);
 
   for (let i = 0; i < ACTIONS; i++) {
     const kind = pick(next);
@@ -274,14 +277,7 @@ test(
         });
 
       expect({ seed, wrong: tally.wrong }).toEqual({ seed, wrong: [] });
-      expect(row).toMatchObject({
-        crashes: 0,
-        hangs: 0,
-        forbiddenLoads: 0,
-        lostNotices: 0,
-        duplicatedNotices: 0,
-        leakedContexts: 0,
-      });
+      expect(row).toMatchObject(NOTHING_WENT_WRONG);
       expect(processesAfter).toBeLessThanOrEqual(processesBefore);
       // Back near the start: some noise of the collectors is allowed, not growth with the work done.
       expect(memoryAfterMB - memoryBeforeMB).toBeLessThan(100);

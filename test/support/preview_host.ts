@@ -12,7 +12,7 @@ import type {
   PreviewResponse,
 } from '../../src/platform/preview/protocol';
 import type { PreviewHost } from '../../preview/host/server';
-import { listenOnLoopback } from '../../preview/services/listen';
+import { closeServer, listenOnLoopback } from '../../preview/services/listen';
 
 /** A folder standing in for the web build. */
 export function makeDist(): string {
@@ -50,11 +50,7 @@ export async function startSite(pages: Record<string, string | Handler>): Promis
   return {
     origin,
     hits,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }
 
@@ -209,15 +205,51 @@ export async function openReadyTab(
   return tab;
 }
 
+export type EventuallyOptions = {
+  stepMs?: number;
+  /** Thrown when time runs out, so a caller can tell a hang from a failed check. */
+  error?: Error;
+};
+
+/**
+ * Sets a ready tab up the way the app sets up its web view (scripts on, the SnackBar channel)
+ * and, given `firstPage`, loads that page and waits until it has finished.
+ */
+export async function setUpAsApp(
+  tab: TabClient,
+  firstPage?: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  await tab.ask('setJavaScriptEnabled', { enabled: true });
+  await tab.ask('addChannel', { name: 'SnackBar' });
+  if (firstPage === undefined) return;
+  const from = tab.events.items.length;
+  await tab.ask('load', { url: firstPage });
+  await tab.events.next((e) => e.event === 'pageFinished' && e.url === firstPage, timeoutMs, from);
+}
+
+/** A ready tab set up as the app sets up its web view; see setUpAsApp. */
+export async function openAppTab(host: PreviewHost, firstPage?: string): Promise<TabClient> {
+  const tab = await openReadyTab(host);
+  await setUpAsApp(tab, firstPage);
+  return tab;
+}
+
+/** Closes the tab and waits until the host has let go of every session. */
+export async function closeTab(host: PreviewHost, tab: TabClient): Promise<void> {
+  await tab.close();
+  await eventually(() => host.sessions().length === 0);
+}
+
 /** Waits until `check` holds, polling; bounded by `timeoutMs`. */
 export async function eventually(
   check: () => boolean | Promise<boolean>,
   timeoutMs = 10_000,
-  stepMs = 25,
+  { stepMs = 25, error }: EventuallyOptions = {},
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
+    if (Date.now() > deadline) throw error ?? new Error(`condition not met within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, stepMs));
   }
 }

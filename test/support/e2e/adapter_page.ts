@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PreviewMethod, PreviewRequest } from '../../../src/platform/preview/protocol';
-import { listenOnLoopback } from '../../../preview/services/listen';
+import { closeServer, listenOnLoopback } from '../../../preview/services/listen';
+import { eventually } from '../preview_host';
 
 const root = join(__dirname, '..', '..', '..');
 let bundled: Promise<string> | null = null;
@@ -112,21 +113,17 @@ export class FakeHost {
   }
 
   /** Waits until `check` holds, polling for at most `ms`. */
-  async until(check: () => boolean, ms = 15_000): Promise<void> {
-    for (const end = Date.now() + ms; !check();) {
-      if (Date.now() > end)
-        throw new Error('the stand-in host did not see what the test waited for');
-      await new Promise((r) => setTimeout(r, 10));
-    }
+  until(check: () => boolean, ms = 15_000): Promise<void> {
+    return eventually(check, ms, {
+      stepMs: 10,
+      error: new Error('the stand-in host did not see what the test waited for'),
+    });
   }
 
   async stop(): Promise<void> {
     for (const ws of this.sockets) ws.terminate();
     this.wss.close();
-    await new Promise<void>((r) => {
-      this.server.close(() => r());
-      this.server.closeAllConnections();
-    });
+    await closeServer(this.server);
   }
 }
 

@@ -3,9 +3,10 @@
 // would. Notices are noted as they appear, so none is missed while the test looks elsewhere.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../chromium';
+import { eventually } from '../preview_host';
 import type { DemoRequest, DemoRow } from '../../../preview/services';
 import { startPreviewForTests, type RunningPreview, type StartOptions } from './start_preview';
-import { NOTICE_WATCH, tabActions } from './tab_actions';
+import { NOTICE_WATCH, tabActions, type TabActions } from './tab_actions';
 
 export const PHONE = { width: 412, height: 860 };
 
@@ -30,6 +31,7 @@ export type AppPreview = {
   demoAsked(path: string, from?: number): Promise<void>;
   /** The colour at a point of the streamed page, as drawn in the tab. */
   pixelAt(x: number, y: number): Promise<[number, number, number]>;
+  showsTone: TabActions['showsTone'];
   close(): Promise<void>;
 };
 
@@ -44,7 +46,8 @@ export async function openAppPreview(options: StartOptions = {}): Promise<AppPre
     await page.addInitScript(NOTICE_WATCH);
     await page.goto(preview.url);
     let taken = 0;
-    const { noticeAfter, notices, swipeNoticeAway, webView, pressRow, pixelAt } = tabActions(page);
+    const { noticeAfter, notices, swipeNoticeAway, webView, pressRow, pixelAt, showsTone } =
+      tabActions(page);
     const app: AppPreview = {
       page,
       preview,
@@ -60,16 +63,13 @@ export async function openAppPreview(options: StartOptions = {}): Promise<AppPre
       swipeNoticeAway,
       webView,
       pressRow,
-      async demoAsked(path, from = 0) {
-        for (
-          const end = Date.now() + 15_000;
-          !demoRequests.slice(from).some((r) => r.path === path);
-        ) {
-          if (Date.now() > end) throw new Error(`the demo site was not asked for ${path}`);
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      },
+      demoAsked: (path, from = 0) =>
+        eventually(() => demoRequests.slice(from).some((r) => r.path === path), 15_000, {
+          stepMs: 20,
+          error: new Error(`the demo site was not asked for ${path}`),
+        }),
       pixelAt,
+      showsTone,
       async close() {
         await browser?.close();
         await preview.close();
@@ -81,15 +81,4 @@ export async function openAppPreview(options: StartOptions = {}): Promise<AppPre
     await preview.close();
     throw error;
   }
-}
-
-/** A colour given as "#rrggbb", as numbers. */
-export function rgb(hex: string): [number, number, number] {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-}
-
-/** Close enough after JPEG. */
-export function near(actual: readonly number[], wanted: readonly number[], by = 12): boolean {
-  return actual.every((v, i) => Math.abs(v - wanted[i]) <= by);
 }

@@ -5,9 +5,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { resolveBuildSettings, ROOT } from '../../../preview/build';
 import { startPreview, type RunningPreview } from '../../../preview/main';
-import type { DemoRequest, DemoRow } from '../../../preview/services';
+import type { DEMO_TONES, DemoRequest, DemoRow } from '../../../preview/services';
 import type { TabSession } from '../../../preview/host/tab_session';
 import { launchChromium } from '../chromium';
+import { eventually } from '../preview_host';
 import { PHONE } from './app_preview';
 import {
   startFaultyConfigService,
@@ -51,6 +52,8 @@ export type AppTab = {
   pressRow(row: DemoRow | number): Promise<void>;
   /** The colour at a point of the streamed page. */
   pixelAt(x: number, y: number): Promise<[number, number, number]>;
+  /** Waits until the streamed page shows the demo page of `tone`; a hang if it never does. */
+  showsTone(tone: keyof typeof DEMO_TONES): Promise<void>;
   /** Whether the preview told the tab it lost its link (a banner over the app). */
   bannerShown(): Promise<boolean>;
   close(): Promise<void>;
@@ -58,12 +61,8 @@ export type AppTab = {
 
 const ALLOWED_SCHEMES = /^(https?:|about:blank$)/i;
 
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  for (const end = Date.now() + timeoutMs; !check();) {
-    if (Date.now() > end) throw new Hang(what);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, timeoutMs: number, what: string): Promise<void> =>
+  eventually(check, timeoutMs, { stepMs: 10, error: new Hang(what) });
 
 export async function startFaultsPreview(): Promise<FaultsPreview> {
   const distDir = await webBuildOnce();
@@ -143,6 +142,8 @@ export async function startFaultsPreview(): Promise<FaultsPreview> {
           swipeNoticeAway: () => actions.swipeNoticeAway('finger'),
           pressRow: actions.pressRow,
           pixelAt: actions.pixelAt,
+          showsTone: (tone) =>
+            actions.showsTone(tone, new Hang(`the web view does not show the ${tone} page`)),
           bannerShown: async () => (await page.locator('#preview-banner').count()) > 0,
           close: () => page.close(),
         };

@@ -3,7 +3,7 @@
 // later visits, so a person can go on using the app after the attack, as they would on a site
 // that misbehaved once.
 import { createServer, type Server } from 'node:http';
-import { listenOnLoopback } from '../../../preview/services/listen';
+import { closeServer, listenOnLoopback } from '../../../preview/services/listen';
 import { valueEnvelope } from '../value_envelope';
 
 export type HostileSite = {
@@ -72,11 +72,7 @@ export async function startHostileSite(options: AttackOptions): Promise<HostileS
     origin,
     hits,
     address: (kind, key, extra = '') => `${origin}/${kind}?k=${encodeURIComponent(key)}${extra}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }
 
@@ -104,10 +100,6 @@ export async function startStartValueService(serviceNamespace: string): Promise<
     setValue: (next) => {
       value = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }

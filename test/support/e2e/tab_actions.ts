@@ -2,7 +2,8 @@
 // notes its notices as they appear (NOTICE_WATCH, added before the app loads), so none is missed
 // while the test looks elsewhere.
 import type { Locator, Page } from 'playwright-core';
-import { demoRowPoint, type DemoRow } from '../../../preview/services';
+import { DEMO_TONES, demoRowPoint, type DemoRow } from '../../../preview/services';
+import { eventually } from '../preview_host';
 
 // Each notice element is new (a fresh bar per notice); note each one's text once.
 export const NOTICE_WATCH = `
@@ -33,11 +34,32 @@ export type TabActions = {
   pressRow(row: DemoRow | number): Promise<void>;
   /** The colour at a point of the streamed page, as drawn in the tab. */
   pixelAt(x: number, y: number): Promise<[number, number, number]>;
+  /** Waits until the streamed page shows the demo page of `tone`; else throws `error`. */
+  showsTone(tone: keyof typeof DEMO_TONES, error?: Error): Promise<void>;
 };
+
+/** A colour given as "#rrggbb", as numbers. */
+export function rgb(hex: string): [number, number, number] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** Close enough after JPEG. */
+export function near(actual: readonly number[], wanted: readonly number[], by = 12): boolean {
+  return actual.every((v, i) => Math.abs(v - wanted[i]) <= by);
+}
 
 /** The actions on a page that was given NOTICE_WATCH before it opened the app. */
 export function tabActions(page: Page): TabActions {
   const webView = () => page.locator('[data-testid="web-view"]');
+  const pixelAt = async (x: number, y: number) =>
+    (await page.evaluate(`(() => {
+      const c = document.querySelector('[data-testid="web-view"] canvas');
+      const box = c.getBoundingClientRect();
+      const px = Math.floor(${x} * c.width / box.width), py = Math.floor(${y} * c.height / box.height);
+      const d = c.getContext('2d').getImageData(px, py, 1, 1).data;
+      return [d[0], d[1], d[2]];
+    })()`)) as [number, number, number];
   return {
     notices: async () => (await page.evaluate('window.__notices.slice()')) as string[],
     async noticeAfter(taken, timeoutMs = 15_000) {
@@ -84,14 +106,11 @@ export function tabActions(page: Page): TabActions {
       const point = demoRowPoint(row);
       await page.mouse.click(box.x + point.x, box.y + point.y);
     },
-    async pixelAt(x, y) {
-      return (await page.evaluate(`(() => {
-        const c = document.querySelector('[data-testid="web-view"] canvas');
-        const box = c.getBoundingClientRect();
-        const px = Math.floor(${x} * c.width / box.width), py = Math.floor(${y} * c.height / box.height);
-        const d = c.getContext('2d').getImageData(px, py, 1, 1).data;
-        return [d[0], d[1], d[2]];
-      })()`)) as [number, number, number];
-    },
+    pixelAt,
+    showsTone: (tone, error = new Error(`the web view does not show the ${tone} page`)) =>
+      eventually(async () => near(await pixelAt(200, 20), rgb(DEMO_TONES[tone])), 10_000, {
+        stepMs: 50,
+        error,
+      }),
   };
 }

@@ -20,6 +20,16 @@ export type ReliabilityRow = {
   memoryAfterMB?: number;
 };
 
+/** The bad columns of a row when nothing went wrong; match a row against it. */
+export const NOTHING_WENT_WRONG = {
+  crashes: 0,
+  hangs: 0,
+  forbiddenLoads: 0,
+  lostNotices: 0,
+  duplicatedNotices: 0,
+  leakedContexts: 0,
+} as const satisfies Partial<ReliabilityRow>;
+
 /** Picks the small count for `npm test` or the large one for `npm run reliability`. */
 export function scaled(small: number, large: number): number {
   return process.env.RELIABILITY_SCALE === 'large' ? large : small;
