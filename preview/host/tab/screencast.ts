@@ -1,11 +1,15 @@
 // The page's frames to the tab, at the pixel ratio its Chromium draws at. Chromium gets its ack at once so it keeps
 // drawing; the tab gets a frame only after it has drawn the previous one, and frames in between
-// are replaced by newer ones, never queued.
+// are replaced by newer ones, never queued. Chromium encodes frames on a thread pool and sends
+// each when its encoding ends, so they can come out of order: one taken before a newer one is
+// dropped (else a frame from before a resize could stay on screen until the page next changes).
 import type { PageSource, TabPage } from './tab_page';
 
 const SCREENCAST_QUALITY = 70;
+// Encodings overtake each other by well under this; a frame much older means the clock was set back.
+const MAX_OVERTAKE_S = 5;
 
-type ScreencastFrame = { data: string; sessionId: number };
+type ScreencastFrame = { data: string; sessionId: number; metadata?: { timestamp?: number } };
 
 export type ScreencastDeps = {
   pages: PageSource;
@@ -21,6 +25,8 @@ export class Screencast {
   private clientWantsFrame = true;
   /** The newest frame not yet sent, as Chromium gave it: decoded only if it is sent. */
   private heldFrame: string | null = null;
+  /** When the newest frame so far was taken (Chromium's clock, in seconds). */
+  private newestTaken = -Infinity;
 
   constructor(private readonly deps: ScreencastDeps) {}
 
@@ -60,6 +66,12 @@ export class Screencast {
   private onFrame(tabPage: TabPage, event: ScreencastFrame): void {
     tabPage.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
     if (tabPage !== this.deps.pages.shown() || this.deps.isClosed()) return;
+    const taken = event.metadata?.timestamp;
+    if (typeof taken === 'number') {
+      const behind = this.newestTaken - taken;
+      if (behind > 0 && behind < MAX_OVERTAKE_S) return;
+      this.newestTaken = taken;
+    }
     if (this.clientWantsFrame) {
       this.clientWantsFrame = false;
       this.deps.sendFrame(Buffer.from(event.data, 'base64'));
