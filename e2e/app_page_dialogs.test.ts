@@ -164,8 +164,10 @@ describe('on the controls page', () => {
 
   describe('a swipe', () => {
     // On a busy machine the compositor now and then drops a whole gesture (no scroll, so no
-    // scrollend); a swipe that really does not scroll or fling still fails every try.
-    jest.retryTimes(2, { logErrorsBeforeRetry: true });
+    // scrollend); a swipe that really does not scroll or fling still fails every try. Set in
+    // hooks, as a retry count is read when a block starts: set at the top it would cover the file.
+    beforeAll(() => jest.retryTimes(2, { logErrorsBeforeRetry: true }));
+    afterAll(() => jest.retryTimes(0));
 
     /** Swipes 300 px up the page in 10 moves `stepMs` apart (by the events' own times) and returns where the scroll ends. */
     async function swipe(stepMs: number): Promise<number> {
