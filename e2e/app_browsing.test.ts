@@ -9,9 +9,7 @@ let app: AppPreview;
 
 beforeAll(async () => {
   app = await openAppPreview();
-  await app.page.getByText('Vadrim Sistemas', { exact: true }).waitFor();
-  await app.demoAsked('/');
-  await app.page.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+  await app.startPageLoaded();
 }, 120_000);
 afterAll(() => app?.close());
 

@@ -40,9 +40,7 @@ it('opens when pressed as soon as the screen shows', async () => {
 
 describe('with the start page loaded', () => {
   beforeAll(async () => {
-    await app.page.getByText('Vadrim Sistemas', { exact: true }).waitFor();
-    await app.demoAsked('/');
-    await app.page.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+    await app.startPageLoaded();
   });
 
   it('lists the seven entries in order', async () => {

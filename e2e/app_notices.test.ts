@@ -7,9 +7,7 @@ let app: AppPreview;
 
 beforeAll(async () => {
   app = await openAppPreview();
-  await app.page.getByText('Vadrim Sistemas', { exact: true }).waitFor();
-  await app.demoAsked('/');
-  await app.page.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+  await app.startPageLoaded();
   // The page's timers are held while a notice is on screen, so only the drag can end it.
   await app.page.clock.install();
 }, 120_000);

@@ -169,9 +169,7 @@ describe('the system back button in the app’s own page', () => {
   let phone: AppPreview;
   beforeAll(async () => {
     phone = await openAppPreview();
-    await phone.page.getByText('Vadrim Sistemas', { exact: true }).waitFor();
-    await phone.demoAsked('/');
-    await phone.page.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+    await phone.startPageLoaded();
   }, 120_000);
   afterAll(() => phone?.close());
 

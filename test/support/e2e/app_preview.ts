@@ -29,6 +29,8 @@ export type AppPreview = {
   pressRow(row: DemoRow | number): Promise<void>;
   /** Waits until the demo site has been asked for `path` (after `from` requests). */
   demoAsked(path: string, from?: number): Promise<void>;
+  /** Waits until the browser screen shows the demo site's start page, loaded. */
+  startPageLoaded(): Promise<void>;
   /** The colour at a point of the streamed page, as drawn in the tab. */
   pixelAt(x: number, y: number): Promise<[number, number, number]>;
   showsTone: TabActions['showsTone'];
@@ -46,6 +48,11 @@ export async function openAppPreview(options: StartOptions = {}): Promise<AppPre
     await page.addInitScript(NOTICE_WATCH);
     await page.goto(preview.url);
     let taken = 0;
+    const demoAsked = (path: string, from = 0) =>
+      eventually(() => demoRequests.slice(from).some((r) => r.path === path), 15_000, {
+        stepMs: 20,
+        error: new Error(`the demo site was not asked for ${path}`),
+      });
     const { noticeAfter, notices, swipeNoticeAway, webView, pressRow, pixelAt, showsTone } =
       tabActions(page);
     const app: AppPreview = {
@@ -63,11 +70,12 @@ export async function openAppPreview(options: StartOptions = {}): Promise<AppPre
       swipeNoticeAway,
       webView,
       pressRow,
-      demoAsked: (path, from = 0) =>
-        eventually(() => demoRequests.slice(from).some((r) => r.path === path), 15_000, {
-          stepMs: 20,
-          error: new Error(`the demo site was not asked for ${path}`),
-        }),
+      demoAsked,
+      async startPageLoaded() {
+        await page.getByText('Vadrim Sistemas', { exact: true }).waitFor();
+        await demoAsked('/');
+        await page.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
+      },
       pixelAt,
       showsTone,
       async close() {
