@@ -3,6 +3,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   ActivityIndicator,
   Appbar,
@@ -16,6 +17,7 @@ import { Menu } from './menu';
 import { NavigationControls } from './navigation_controls';
 import { NoticeProvider } from './notices';
 import { AppFrame } from './platform/app_frame';
+import { useKeyboardInset } from './platform/keyboard';
 import { createHttpClient } from './platform/http';
 import { subscribeSystemBack } from './platform/system_back';
 import type { SubscribeSystemBack, WebViewHandle } from './platform/types';
@@ -133,15 +135,26 @@ function BrowserScreen({
     [webViewHandle, subscribeBack],
   );
 
+  // Drawn edge to edge: the app bar's blue runs under the status bar (the header pads its top by
+  // that inset); the page and the notices stay clear of the navigation bar and the keyboard.
+  const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardInset();
+  const inside = {
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+    paddingBottom: Math.max(insets.bottom, keyboard),
+  };
   return (
-    <NoticeProvider>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.Content title="Vadrim Sistemas" color={TITLE_COLOR} />
-        <NavigationControls webViewHandle={webViewHandle} />
-        <Menu webViewHandle={webViewHandle} />
-      </Appbar.Header>
-      <WebViewStack webViewHandle={webViewHandle} />
-    </NoticeProvider>
+    <View style={[styles.fill, inside]}>
+      <NoticeProvider>
+        <Appbar.Header style={styles.appBar}>
+          <Appbar.Content title="Vadrim Sistemas" color={TITLE_COLOR} />
+          <NavigationControls webViewHandle={webViewHandle} />
+          <Menu webViewHandle={webViewHandle} />
+        </Appbar.Header>
+        <WebViewStack webViewHandle={webViewHandle} />
+      </NoticeProvider>
+    </View>
   );
 }
 

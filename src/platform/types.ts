@@ -146,6 +146,7 @@ export interface HttpClient {
 //   http.{native,web}.ts       -> createHttpClient
 //   system_back.{native,web}.ts -> subscribeSystemBack
 //   app_frame.{native,web}.tsx  -> AppFrame (wraps the app's root)
+//   keyboard.{native,web}.ts    -> useKeyboardInset
 
 /** Creates the web view's handle with the component's default settings. */
 export type CreateWebViewHandle = () => WebViewHandle;
@@ -157,3 +158,10 @@ export type CreateHttpClient = () => HttpClient;
  * system's default is then skipped). Returns the unsubscribe function.
  */
 export type SubscribeSystemBack = (onBack: () => Promise<boolean>) => () => void;
+
+/**
+ * A hook: the height in dp that the soft keyboard covers at the bottom of the app's window (it
+ * covers the navigation bar too), 0 while it is hidden. The system bars' insets come from
+ * react-native-safe-area-context's provider, which AppFrame supplies on both platforms.
+ */
+export type UseKeyboardInset = () => number;

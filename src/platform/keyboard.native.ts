@@ -1,0 +1,2 @@
+// Picked by its extension on the phone (Android); the implementation is phone/keyboard.ts.
+export * from './phone/keyboard';
