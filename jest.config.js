@@ -22,6 +22,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/test/setup_native.ts'],
+      resolver: '<rootDir>/test/support/jest_resolver.js',
       transformIgnorePatterns: androidTransformIgnore,
     },
     {

@@ -411,6 +411,24 @@ export function androidChecks({
       checkNsc(join(appSrc, set, 'res', 'xml', 'network_security_config.xml'), devCleartext),
     ]);
   }
+  checks.push([
+    'MainActivity gets the keyboard as an inset',
+    async () => {
+      manifest ??= await readXml(manifestPath);
+      const main = (manifest.manifest?.application?.[0]?.activity ?? []).find(
+        (a) => a.$?.['android:name'] === '.MainActivity',
+      );
+      const mode = main?.$?.['android:windowSoftInputMode'];
+      // adjustResize: the keyboard arrives as an IME inset (with its animation), which the screen
+      // pads itself by; adjustPan or adjustNothing would slide the window or leave the page under it.
+      const modes = (mode ?? '').split('|').map((m) => m.trim());
+      if (!modes.includes('adjustResize'))
+        fail(
+          `MainActivity's android:windowSoftInputMode is ${mode ?? 'not set'}, not adjustResize`,
+        );
+      return `android:windowSoftInputMode ${mode}`;
+    },
+  ]);
   checks.push(...appImageChecks(project, appSrc, application));
   checks.push([
     'gradle.properties',
@@ -421,6 +439,10 @@ export function androidChecks({
         reactNativeArchitectures: 'arm64-v8a',
         newArchEnabled: 'true',
         hermesEnabled: 'true',
+        // Drawn edge to edge on every Android version, not only on 15+ where the system enforces
+        // it: the screen lays itself out inside the insets, and the keyboard controller reports
+        // the keyboard's height with the navigation bar it covers only in this mode.
+        edgeToEdgeEnabled: 'true',
       };
       const wrong = Object.entries(wanted).filter(([key, value]) => props[key] !== value);
       if (wrong.length) {

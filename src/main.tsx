@@ -1,9 +1,9 @@
 // The entry, the root application and the home screen, which waits for the start-address lookup
 // and then shows the browser screen around the web view it delivered.
 import { registerRootComponent } from 'expo';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   ActivityIndicator,
   Appbar,
@@ -28,6 +28,7 @@ import { logUnhandled } from './error_log';
 
 const APP_BAR_COLOR = '#007BFF';
 const TITLE_COLOR = '#FFFFFF';
+const FAILED_PADDING = 24;
 
 /** Asks the configuration service which address to open and returns the web view loading it. */
 export async function functionCall(): Promise<WebViewHandle> {
@@ -99,8 +100,16 @@ export function WebViewApp({
 }
 
 function StartFailed({ onTryAgain }: { onTryAgain: () => void }) {
+  // Its text and button stay clear of the system bars, whichever side they are on.
+  const insets = useSafeAreaInsets();
+  const clear = {
+    paddingTop: FAILED_PADDING + insets.top,
+    paddingBottom: FAILED_PADDING + insets.bottom,
+    paddingLeft: FAILED_PADDING + insets.left,
+    paddingRight: FAILED_PADDING + insets.right,
+  };
   return (
-    <View style={styles.failed}>
+    <View style={[styles.failed, clear]}>
       <Text variant="bodyLarge" numberOfLines={1}>
         The start page could not be loaded.
       </Text>
@@ -135,25 +144,27 @@ function BrowserScreen({
     [webViewHandle, subscribeBack],
   );
 
-  // Drawn edge to edge: the app bar's blue runs under the status bar (the header pads its top by
-  // that inset); the page and the notices stay clear of the navigation bar and the keyboard.
+  // Drawn edge to edge: the app bar's blue runs under the status bar and any side bar, its content
+  // padded clear of them by the header itself; the page keeps inside the side bars; the page and
+  // the notices end above the navigation bar or the keyboard, whichever covers more.
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardInset();
-  const inside = {
-    paddingLeft: insets.left,
-    paddingRight: insets.right,
-    paddingBottom: Math.max(insets.bottom, keyboard),
-  };
+  // Below this view the bottom is taken care of: the notice bar must not add that inset again.
+  const inside = useMemo(() => ({ ...insets, bottom: 0 }), [insets]);
   return (
-    <View style={[styles.fill, inside]}>
-      <NoticeProvider>
-        <Appbar.Header style={styles.appBar}>
-          <Appbar.Content title="Vadrim Sistemas" color={TITLE_COLOR} />
-          <NavigationControls webViewHandle={webViewHandle} />
-          <Menu webViewHandle={webViewHandle} />
-        </Appbar.Header>
-        <WebViewStack webViewHandle={webViewHandle} />
-      </NoticeProvider>
+    <View style={[styles.fill, { paddingBottom: Math.max(insets.bottom, keyboard) }]}>
+      <SafeAreaInsetsContext.Provider value={inside}>
+        <NoticeProvider>
+          <Appbar.Header style={styles.appBar}>
+            <Appbar.Content title="Vadrim Sistemas" color={TITLE_COLOR} />
+            <NavigationControls webViewHandle={webViewHandle} />
+            <Menu webViewHandle={webViewHandle} />
+          </Appbar.Header>
+          <View style={[styles.fill, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+            <WebViewStack webViewHandle={webViewHandle} />
+          </View>
+        </NoticeProvider>
+      </SafeAreaInsetsContext.Provider>
     </View>
   );
 }
@@ -175,7 +186,7 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tryAgain: { marginTop: 16 },
   appBar: { backgroundColor: APP_BAR_COLOR },
 });

@@ -1,8 +1,9 @@
 // Jest setup for the Android project. Only native code is replaced: the RNCWebView native view,
 // its native module and commands (test/support/mocks/native_web_view.tsx), the cookie manager's
-// native module (test/support/mocks/cookies.ts) and React Native's DeviceEventManager, whose
-// default back-press handler BackHandler invokes (test/support/mocks/device_event_manager.ts).
-// The libraries' JS runs as shipped.
+// native module (test/support/mocks/cookies.ts), React Native's DeviceEventManager, whose
+// default back-press handler BackHandler invokes (test/support/mocks/device_event_manager.ts),
+// and the window's system bars and keyboard as the safe-area and keyboard-controller natives
+// report them (test/support/mocks/system_window.tsx). The libraries' JS runs as shipped.
 import { NativeModules } from 'react-native';
 import UIManager from 'react-native/Libraries/ReactNative/UIManager';
 import { fakeCookies, fakeCookieModule } from './support/mocks/cookies';
@@ -10,6 +11,11 @@ import {
   fakeDeviceEventManager,
   fakeDeviceEventManagerModule,
 } from './support/mocks/device_event_manager';
+import {
+  fakeKeyboardControllerModule,
+  fakeSafeAreaContextModule,
+  fakeSystemWindow,
+} from './support/mocks/system_window';
 import {
   dispatchWebViewCommand,
   fakeWebViewModule,
@@ -21,10 +27,37 @@ jest.mock('react-native/Libraries/NativeComponent/NativeComponentRegistry', () =
   const actual = jest.requireActual('@react-native/jest-preset/jest/mocks/NativeComponentRegistry');
   return {
     ...actual,
-    get: (name: string, viewConfig: unknown) =>
-      name === 'RNCWebView'
-        ? require('./support/mocks/native_web_view').RNCWebViewHost
-        : actual.get(name, viewConfig),
+    get: (name: string, viewConfig: unknown) => {
+      switch (name) {
+        case 'RNCWebView':
+          return require('./support/mocks/native_web_view').RNCWebViewHost;
+        case 'RNCSafeAreaProvider':
+          return require('./support/mocks/system_window').RNCSafeAreaProviderHost;
+        case 'KeyboardControllerView':
+          return require('./support/mocks/system_window').KeyboardControllerViewHost;
+        default:
+          return actual.get(name, viewConfig);
+      }
+    },
+  };
+});
+// The safe-area and keyboard-controller views, which the codegen of this transform leaves to
+// requireNativeComponent at run time.
+jest.mock('react-native/Libraries/ReactNative/requireNativeComponent', () => {
+  const actual = jest.requireActual('@react-native/jest-preset/jest/mocks/requireNativeComponent');
+  const requireNative = actual.default ?? actual;
+  return {
+    __esModule: true,
+    default: (name: string) => {
+      switch (name) {
+        case 'RNCSafeAreaProvider':
+          return require('./support/mocks/system_window').RNCSafeAreaProviderHost;
+        case 'KeyboardControllerView':
+          return require('./support/mocks/system_window').KeyboardControllerViewHost;
+        default:
+          return requireNative(name);
+      }
+    },
   };
 });
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -35,7 +68,18 @@ Object.assign(NativeModules, {
   RNCWebViewModule: fakeWebViewModule,
   RNCookieManagerAndroid: fakeCookieModule,
   DeviceEventManager: fakeDeviceEventManagerModule,
+  KeyboardController: fakeKeyboardControllerModule,
 });
+// jest-expo stands an empty one in for it (a getter): replace that with the fake.
+Object.defineProperty(NativeModules, 'RNCSafeAreaContext', {
+  configurable: true,
+  enumerable: true,
+  value: fakeSafeAreaContextModule,
+});
+// DeviceInfoModule.kt exports `isEdgeToEdge`, true in a build with edgeToEdgeEnabled=true.
+const deviceInfo = NativeModules.DeviceInfo as { getConstants(): Record<string, unknown> };
+const deviceConstants = deviceInfo.getConstants.bind(deviceInfo);
+deviceInfo.getConstants = () => ({ ...deviceConstants(), isEdgeToEdge: true });
 
 // Commands reach native here (the renderer's dispatchCommand without Fabric).
 const otherCommands = UIManager.dispatchViewManagerCommand.bind(UIManager);
@@ -52,4 +96,5 @@ afterEach(() => {
   fakeWebViews.reset();
   fakeCookies.reset();
   fakeDeviceEventManager.reset();
+  fakeSystemWindow.reset();
 });

@@ -1,20 +1,47 @@
 // The browser screen's native tree (react-native-webview's real JS, only its native view faked)
 // laid out by Yoga as the phone lays it out.
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { fakeWebViews } from '../support/mocks/native_web_view';
-import { renderBrowserScreen } from '../support/app/app';
-import { layOut, walk, type LaidOut } from '../support/app/yoga_layout';
+import { fakeSystemWindow, type Insets } from '../support/mocks/system_window';
+import { inPage, renderBrowserScreen } from '../support/app/app';
+import { layOut, walk, type Frame, type LaidOut } from '../support/app/yoga_layout';
 
 const PHONES = [
-  // A small phone and a large one, in points (dp), with their pixel density.
-  { name: 'a small phone', width: 320, height: 568, scale: 2 },
-  { name: 'a large phone', width: 430, height: 932, scale: 3 },
+  // A small phone and a large one, in points (dp), with their pixel density and the IME inset of
+  // a typical keyboard on each (it covers the navigation bar too).
+  { name: 'a small phone', width: 320, height: 568, scale: 2, keyboard: 280 },
+  { name: 'a large phone', width: 430, height: 932, scale: 3, keyboard: 360 },
+];
+
+/** A three-button navigation bar: 48 dp, at the bottom in portrait, at the side in landscape. */
+const NAVIGATION_BAR = 48;
+
+const SITUATIONS = [
+  {
+    name: 'upright, a 24 dp status bar and a three-button navigation bar',
+    landscape: false,
+    insets: { top: 24, right: 0, bottom: NAVIGATION_BAR, left: 0 },
+  },
+  {
+    name: 'upright, a 48 dp status bar (a camera cutout) and a three-button navigation bar',
+    landscape: false,
+    insets: { top: 48, right: 0, bottom: NAVIGATION_BAR, left: 0 },
+  },
+  {
+    name: 'on its side, the navigation bar on the right',
+    landscape: true,
+    insets: { top: 24, right: NAVIGATION_BAR, bottom: 0, left: 0 },
+  },
 ];
 
 function find(tree: LaidOut, match: (box: LaidOut) => boolean) {
   for (const entry of walk(tree)) if (match(entry.box)) return entry;
   throw new Error('not in the laid-out tree');
 }
+
+const byTestId = (id: string) => (box: LaidOut) => box.element.props.testID === id;
+const bottomOf = (frame: Frame) => frame.y + frame.height;
+const rightOf = (frame: Frame) => frame.x + frame.width;
 
 describe.each(PHONES)('on $name', (phone) => {
   it('gives the page the whole stack, with the loading bar over its top edge', async () => {
@@ -42,5 +69,74 @@ describe.each(PHONES)('on $name', (phone) => {
     });
     expect(bar.box.frame.height).toBeGreaterThan(0);
     expect(bar.box.frame.height).toBeLessThan(10);
+  });
+
+  describe.each(SITUATIONS)('held $name', ({ landscape, insets }) => {
+    const window = landscape
+      ? { width: phone.height, height: phone.width, scale: phone.scale }
+      : { width: phone.width, height: phone.height, scale: phone.scale };
+
+    /** The screen as laid out now, with a notice showing. */
+    async function shown() {
+      const tree = await layOut(screen.toJSON(), window);
+      return {
+        header: find(tree, byTestId('appbar-header-root-layer')).box.frame,
+        appBar: find(tree, byTestId('appbar-header')).box.frame,
+        page: find(tree, (box) => box.element.type === 'RNCWebView').box.frame,
+        notice: find(tree, byTestId('notice')).box.frame,
+      };
+    }
+
+    async function renderInside(bars: Insets) {
+      fakeWebViews.loadMode = 'start';
+      const { view } = await renderBrowserScreen();
+      act(() => fakeSystemWindow.setInsets(bars, { x: 0, y: 0, ...window }));
+      await inPage(view, 'SnackBar.postMessage("A notice")');
+      await screen.findByTestId('notice');
+    }
+
+    it('lays the app bar under the status bar and the page and notice above the navigation bar', async () => {
+      await renderInside(insets);
+      const { header, appBar, page, notice } = await shown();
+
+      // The blue runs under the status bar and the side bars; its content is clear of them.
+      expect(header).toMatchObject({ x: 0, y: 0, width: window.width });
+      expect(appBar.y).toBe(insets.top);
+      expect(appBar.height).toBeGreaterThan(0);
+      expect(appBar.x).toBeGreaterThanOrEqual(insets.left);
+      expect(rightOf(appBar)).toBeLessThanOrEqual(window.width - insets.right);
+      // The page fills what is left, inside every bar.
+      expect(page.y).toBe(bottomOf(header));
+      expect(page.x).toBe(insets.left);
+      expect(rightOf(page)).toBe(window.width - insets.right);
+      expect(bottomOf(page)).toBe(window.height - insets.bottom);
+      // The notice sits at the page's bottom (Paper's 8 dp margin), not an inset higher.
+      expect(bottomOf(notice)).toBeLessThanOrEqual(bottomOf(page));
+      expect(bottomOf(notice)).toBeGreaterThanOrEqual(bottomOf(page) - 16);
+      expect(notice.x).toBeGreaterThanOrEqual(insets.left);
+      expect(rightOf(notice)).toBeLessThanOrEqual(window.width - insets.right);
+    });
+
+    it('shrinks the page to the keyboard while it shows, the notice above it', async () => {
+      await renderInside(insets);
+      const keyboard = Math.min(phone.keyboard, window.height / 2);
+
+      act(() => fakeSystemWindow.showKeyboard(keyboard));
+      let { page, notice, appBar } = await shown();
+      expect(appBar.y).toBe(insets.top);
+      expect(bottomOf(page)).toBe(window.height - keyboard);
+      expect(bottomOf(notice)).toBeLessThanOrEqual(bottomOf(page));
+      expect(bottomOf(notice)).toBeGreaterThanOrEqual(bottomOf(page) - 16);
+
+      // A taller keyboard (another input panel) while shown.
+      act(() => fakeSystemWindow.showKeyboard(keyboard + 40));
+      ({ page } = await shown());
+      expect(bottomOf(page)).toBe(window.height - keyboard - 40);
+
+      act(() => fakeSystemWindow.hideKeyboard());
+      ({ page, notice } = await shown());
+      expect(bottomOf(page)).toBe(window.height - insets.bottom);
+      expect(bottomOf(notice)).toBeGreaterThanOrEqual(bottomOf(page) - 16);
+    });
   });
 });

@@ -179,6 +179,9 @@ describe('generated Android project', () => {
     const r = check();
     expect(r.stdout).not.toContain('FAIL');
     expect(r.stdout).toContain(
+      'ok    MainActivity gets the keyboard as an inset: android:windowSoftInputMode adjustResize\n',
+    );
+    expect(r.stdout).toContain(
       'ok    release network security config: plain HTTP only to soap.maker.test, site.maker.test\n',
     );
     expect(r.stdout).toContain(
@@ -187,7 +190,9 @@ describe('generated Android project', () => {
     expect(r.stdout).toContain(
       'ok    manifest queries the apps for non-web links: VIEW tel: mailto: sms: geo:',
     );
-    expect(r.stdout).toContain('ok    gradle.properties: reactNativeArchitectures=arm64-v8a');
+    expect(r.stdout).toContain(
+      'ok    gradle.properties: reactNativeArchitectures=arm64-v8a newArchEnabled=true hermesEnabled=true edgeToEdgeEnabled=true\n',
+    );
     expect(r.stdout).toContain(
       "ok    launcher icon is the app config's: 10 images in 5 densities, none the template's\n",
     );
@@ -304,6 +309,38 @@ describe('generated Android project', () => {
       );
     } finally {
       for (const [path, text] of originals) writeFileSync(path, text);
+    }
+  });
+
+  it.each([
+    [
+      'the window is not drawn edge to edge',
+      'gradle',
+      'edgeToEdgeEnabled=true',
+      'edgeToEdgeEnabled=false',
+      'FAIL  gradle.properties: edgeToEdgeEnabled is false, expected true\n',
+    ],
+    [
+      'the keyboard pans the window',
+      'manifest',
+      'android:windowSoftInputMode="adjustResize"',
+      'android:windowSoftInputMode="adjustPan"',
+      "FAIL  MainActivity gets the keyboard as an inset: MainActivity's android:windowSoftInputMode is adjustPan, not adjustResize\n",
+    ],
+  ] as const)('is refused once %s', (_, file, from, to, failure) => {
+    const path =
+      file === 'gradle'
+        ? join(project, 'android', 'gradle.properties')
+        : join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    const original = readFileSync(path, 'utf8');
+    expect(original).toContain(from);
+    try {
+      writeFileSync(path, original.replace(from, to));
+      const r = check();
+      expect(r.status).toBe(1);
+      expect(r.stdout).toContain(failure);
+    } finally {
+      writeFileSync(path, original);
     }
   });
 });

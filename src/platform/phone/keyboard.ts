@@ -1,19 +1,11 @@
-// The soft keyboard's height on the phone (sibling: preview/keyboard.ts).
-import { useEffect, useState } from 'react';
-import { Keyboard } from 'react-native';
+// The soft keyboard's height on the phone (sibling: preview/keyboard.ts). Drawn edge to edge, the
+// window no longer shrinks for the keyboard; the keyboard controller's provider (app_frame.tsx)
+// reads the IME inset, which includes the navigation bar it covers, and reports every change of
+// it (shown, resized, hidden).
+import { useKeyboardState } from 'react-native-keyboard-controller';
 import type { UseKeyboardInset } from '../types';
 
-export const useKeyboardInset: UseKeyboardInset = () => {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (event) =>
-      setHeight(Math.max(0, event.endCoordinates.height)),
-    );
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  return height;
-};
+const coveredHeight = (state: { isVisible: boolean; height: number }) =>
+  state.isVisible ? Math.max(0, state.height) : 0;
+
+export const useKeyboardInset: UseKeyboardInset = () => useKeyboardState(coveredHeight);
