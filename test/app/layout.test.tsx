@@ -1,9 +1,10 @@
 // The browser screen's native tree (react-native-webview's real JS, only its native view faked)
 // laid out by Yoga as the phone lays it out.
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { App } from '../../src/main';
 import { fakeWebViews } from '../support/mocks/native_web_view';
 import { fakeSystemWindow, type Insets } from '../support/mocks/system_window';
-import { inPage, renderBrowserScreen } from '../support/app/app';
+import { captureErrorLog, inPage, renderBrowserScreen } from '../support/app/app';
 import { layOut, walk, type Frame, type LaidOut } from '../support/app/yoga_layout';
 
 const PHONES = [
@@ -38,6 +39,8 @@ function find(tree: LaidOut, match: (box: LaidOut) => boolean) {
   for (const entry of walk(tree)) if (match(entry.box)) return entry;
   throw new Error('not in the laid-out tree');
 }
+
+const FAILED = 'The start page could not be loaded.';
 
 const byTestId = (id: string) => (box: LaidOut) => box.element.props.testID === id;
 const bottomOf = (frame: Frame) => frame.y + frame.height;
@@ -137,6 +140,21 @@ describe.each(PHONES)('on $name', (phone) => {
       ({ page, notice } = await shown());
       expect(bottomOf(page)).toBe(window.height - insets.bottom);
       expect(bottomOf(notice)).toBeGreaterThanOrEqual(bottomOf(page) - 16);
+    });
+
+    it("keeps the failed start's text and button clear of the bars", async () => {
+      captureErrorLog();
+      render(<App lookup={() => Promise.reject(new Error('no connection'))} />);
+      await screen.findByText(FAILED);
+      act(() => fakeSystemWindow.setInsets(insets, { x: 0, y: 0, ...window }));
+      const tree = await layOut(screen.toJSON(), window);
+
+      const text = find(tree, (box) => box.element.children?.includes(FAILED) === true);
+      const { content } = text.ancestors[text.ancestors.length - 1];
+      expect(content.x).toBeGreaterThanOrEqual(insets.left);
+      expect(content.y).toBeGreaterThanOrEqual(insets.top);
+      expect(rightOf(content)).toBeLessThanOrEqual(window.width - insets.right);
+      expect(bottomOf(content)).toBeLessThanOrEqual(window.height - insets.bottom);
     });
   });
 });

@@ -31,7 +31,13 @@ type Style = Record<string, unknown>;
 type Length = number | 'auto' | `${number}%` | undefined;
 
 export type Frame = { x: number; y: number; width: number; height: number };
-export type LaidOut = { element: ReactTestRendererJSON; frame: Frame; children: LaidOut[] };
+/** `content` is the frame less padding and border: where the element's children may lie. */
+export type LaidOut = {
+  element: ReactTestRendererJSON;
+  frame: Frame;
+  content: Frame;
+  children: LaidOut[];
+};
 
 let yoga: Yoga | null = null;
 
@@ -172,7 +178,20 @@ function read(
     width: built.node.getComputedWidth(),
     height: built.node.getComputedHeight(),
   };
-  return { element, frame, children: built.kids.map(([child, kid]) => read(child, kid, x, y)) };
+  const inset = (edge: Edge) =>
+    built.node.getComputedPadding(edge) + built.node.getComputedBorder(edge);
+  const content = {
+    x: x + inset(Edge.Left),
+    y: y + inset(Edge.Top),
+    width: frame.width - inset(Edge.Left) - inset(Edge.Right),
+    height: frame.height - inset(Edge.Top) - inset(Edge.Bottom),
+  };
+  return {
+    element,
+    frame,
+    content,
+    children: built.kids.map(([child, kid]) => read(child, kid, x, y)),
+  };
 }
 
 /** Lays the rendered tree out in a window of `width` x `height` points at `scale` pixels a point. */
