@@ -110,7 +110,14 @@ export class KeyboardControllerViewHost extends HostBase {
   }
 
   override render(): ReactNode {
-    return createElement('KeyboardControllerView', this.props, this.props.children);
+    // Reanimated's `on…Reanimated` handlers (it registers them by view tag) and the ref it hands
+    // down are not in the view's config, so the renderer never sends them to native.
+    const props = Object.fromEntries(
+      Object.entries(this.props).filter(
+        ([name]) => !name.endsWith('Reanimated') && name !== 'forwardedRef',
+      ),
+    );
+    return createElement('KeyboardControllerView', props, this.props.children);
   }
 }
 
