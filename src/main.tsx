@@ -144,8 +144,8 @@ function BrowserScreen({
     [webViewHandle, subscribeBack],
   );
 
-  // Drawn edge to edge: the app bar's blue runs under the status bar and any side bar, its content
-  // padded clear of them by the header itself; the page keeps inside the side bars; the page and
+  // Drawn edge to edge: the app bar's blue runs under the status bar and any side inset, the
+  // header padding its content clear of them; the page keeps inside the side insets; the page and
   // the notices end above the navigation bar or the keyboard, whichever covers more.
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardInset();
