@@ -115,8 +115,13 @@ export type HttpReply = {
 };
 
 export type HttpPostOptions = {
-  /** Aborting gives up the exchange; the promise then rejects. */
+  /** Aborting gives up the exchange, a connection attempt included; the promise then rejects. */
   signal?: AbortSignal;
+  /**
+   * Gives up connecting after this long; without it a host that never answers holds the attempt
+   * for the system's own time-out (about two minutes on Android).
+   */
+  connectTimeoutMs?: number;
 };
 
 /**
