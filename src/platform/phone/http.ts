@@ -383,7 +383,9 @@ export function undecodedCoding(headers: HeaderList): string | null {
 
 function notDecoded(coding: string): Error {
   const shown = coding.length > 40 ? `${coding.slice(0, 40)}…` : coding;
-  return new Error(`The reply is encoded (Content-Encoding: ${shown}), which this client does not decode`);
+  return new Error(
+    `The reply is encoded (Content-Encoding: ${shown}), which this client does not decode`,
+  );
 }
 
 // RFC 9112, section 6.3.
@@ -554,7 +556,9 @@ const globalFetch: FetchLike = (url, init) => (globalThis.fetch as unknown as Fe
 function nativeSocketModule(): NativeSocketModule | null {
   const modules = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo?.modules;
   const candidate = modules?.VadrimSocket as Partial<NativeSocketModule> | undefined;
-  return candidate && typeof candidate.connect === 'function' && typeof candidate.read === 'function'
+  return candidate &&
+    typeof candidate.connect === 'function' &&
+    typeof candidate.read === 'function'
     ? (candidate as NativeSocketModule)
     : null;
 }
