@@ -5,14 +5,20 @@
 // request goes out exactly as written: the given header lines in their order, then
 // Content-Length and Connection: close, nothing else (no Accept-Encoding, no User-Agent); no
 // pooled connection, no retry, and a reply cut short (fewer bytes than its Content-Length, a
-// chunked body without its last chunk, a reset) fails the exchange.
+// chunked body without its last chunk, a reset) fails the exchange. The connect gives up after
+// the caller's connectTimeoutMs and ends when its signal aborts, so a host that never answers
+// cannot hold the exchange for the system's SYN time-out.
 //
 // Fallback, when that module is not in the build: the global fetch, which Expo provides as
 // expo/fetch over OkHttp. It sends a Host header as given and hands back the raw bytes, but
 // OkHttp re-sets Content-Type after the other headers, expo adds Accept-Encoding and
-// decompresses, the connection is pooled and OkHttp may retry; and NativeResponse.kt resolves a
-// body cut by a read error as complete. A Content-Length that the bytes fall short of is caught
+// decompresses zstd, br and gzip, the connection is pooled and OkHttp may retry, and its connect
+// has no time-out of its own (OkHttpClientProvider sets 0), only the signal's cancel; and
+// NativeResponse.kt resolves a body cut by a read error as complete. A Content-Length that the bytes fall short of is caught
 // here; a cut chunked or compressed reply is not (its length is not known).
+//
+// Neither decodes any other Content-Encoding: such a reply fails, saying so, rather than being
+// read as text that holds no value.
 import { decodeLatin1 } from '../../lookup/decode';
 import {
   MAX_REPLY_BYTES,
@@ -424,6 +430,11 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('The exchange was aborted');
 }
 
+// The native side takes a whole number of milliseconds (a Kotlin Int); 0 is no time-out.
+function nativeTimeout(ms: number): number {
+  return Number.isFinite(ms) && ms > 0 ? Math.min(2 ** 31 - 1, Math.ceil(ms)) : 0;
+}
+
 /** A client that makes each exchange over its own socket of `socket`, closed at its end. */
 export function createSocketHttpClient(socket: NativeSocketModule): HttpClient {
   return {
@@ -464,7 +475,7 @@ export function createSocketHttpClient(socket: NativeSocketModule): HttpClient {
       signal?.addEventListener('abort', abort, { once: true });
       try {
         if (signal?.aborted) throw abortReason(signal);
-        await step(socket.connect(id, request.host, request.port, connectTimeoutMs));
+        await step(socket.connect(id, request.host, request.port, nativeTimeout(connectTimeoutMs)));
         await step(socket.write(id, request.bytes));
         const reader = new ReplyReader();
         while (!reader.done) {
