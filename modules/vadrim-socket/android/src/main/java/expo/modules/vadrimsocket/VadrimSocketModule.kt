@@ -34,7 +34,9 @@ class VadrimSocketModule : Module() {
     }
 
     // Connects socket `id` to host:port, failing after timeoutMs (0: the system's own time-out).
-    // A close from another thread makes the waiting connect throw (Socket.close).
+    // A close from another thread makes the waiting connect throw (Socket.close: a thread blocked
+    // in I/O on the socket gets a SocketException). The name is resolved before, in
+    // InetSocketAddress, which a close does not end; the JS side does not wait for it.
     AsyncFunction("connect") Coroutine { id: Int, host: String, port: Int, timeoutMs: Int ->
       withContext(Dispatchers.IO) {
         val socket = socketOf(id)
