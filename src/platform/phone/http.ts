@@ -474,7 +474,6 @@ export function createSocketHttpClient(socket: NativeSocketModule): HttpClient {
       };
       signal?.addEventListener('abort', abort, { once: true });
       try {
-        if (signal?.aborted) throw abortReason(signal);
         await step(socket.connect(id, request.host, request.port, nativeTimeout(connectTimeoutMs)));
         await step(socket.write(id, request.bytes));
         const reader = new ReplyReader();
