@@ -49,7 +49,10 @@ async function postWithTimeout(
   });
   try {
     return await Promise.race([
-      http.post(request.url, request.headers, request.body, { signal: controller.signal }),
+      http.post(request.url, request.headers, request.body, {
+        signal: controller.signal,
+        connectTimeoutMs: timeoutMs,
+      }),
       timedOut,
     ]);
   } finally {

@@ -115,8 +115,13 @@ export type HttpReply = {
 };
 
 export type HttpPostOptions = {
-  /** Aborting gives up the exchange; the promise then rejects. */
+  /** Aborting gives up the exchange, a connection attempt included; the promise then rejects. */
   signal?: AbortSignal;
+  /**
+   * Gives up connecting after this long; without it a host that never answers holds the attempt
+   * for the system's own time-out (about two minutes on Android).
+   */
+  connectTimeoutMs?: number;
 };
 
 /**
@@ -125,11 +130,13 @@ export type HttpPostOptions = {
  *
  * On the phone (phone/http.ts) the app's socket module writes the given header lines in their
  * order and adds only Content-Length and Connection: close, and a cut reply (short of its
- * Content-Length, a chunked body without its last chunk, a reset) fails. Where that module is
- * not in the build, expo/fetch (OkHttp) is used instead, which cannot be kept to that: it moves
+ * Content-Length, a chunked body without its last chunk, a reset) fails; so does one in a
+ * Content-Encoding other than identity, which nothing decodes there. Where that module is not in
+ * the build, expo/fetch (OkHttp) is used instead, which cannot be kept to that: it moves
  * Content-Type after the other headers, adds Accept-Encoding, Connection and User-Agent,
- * decompresses, pools the connection and may retry a failed request; a cut reply fails only when
- * it declared its Content-Length. Only plain http is spoken over the socket.
+ * decompresses zstd, br and gzip (another coding fails), pools the connection, may retry a failed
+ * request and takes no connect time-out; a cut reply fails only when it declared its
+ * Content-Length. Only plain http is spoken over the socket.
  */
 export interface HttpClient {
   post(

@@ -7,12 +7,18 @@ import { lookUpStartAddress } from '../../src/lookup/lookup';
 import {
   createFetchHttpClient,
   createSocketHttpClient,
+  ReplyReader,
   type FetchLike,
 } from '../../src/platform/phone/http';
 import { MAX_REPLY_BYTES, type HttpClient } from '../../src/platform/types';
 import { NOTHING_WENT_WRONG, recordRow, scaled } from '../support/reliability/record';
 import { testSettings } from '../support/settings';
-import { framedBody, startConfigService, type ReplyPlan } from '../support/lookup_config_service';
+import {
+  framedBody,
+  replyBytes,
+  startConfigService,
+  type ReplyPlan,
+} from '../support/lookup_config_service';
 import { watchEscapes } from '../support/lookup_escapes';
 import { recordHandles } from '../support/lookup_fake_handle';
 import { createNodeHttpClient } from '../support/lookup_node_http';
@@ -291,6 +297,8 @@ type Case = {
   cut: number;
   drip: { pieces: number; delayMs: number } | null;
   extraHeaders: [string, string][];
+  /** A Content-Encoding line: identity is read as it is, any other coding refused. */
+  contentEncoding: 'identity' | 'compress' | null;
 };
 
 const hostileCase: fc.Arbitrary<Case> = fc
@@ -325,6 +333,11 @@ const hostileCase: fc.Arbitrary<Case> = fc
       ['Set-Cookie', 'session=planted; Path=/'],
       ['Location', 'http://elsewhere.example/'],
     ] as [string, string][]),
+    contentEncoding: fc.oneof(
+      { weight: 17, arbitrary: fc.constant(null) },
+      { weight: 1, arbitrary: fc.constant('identity' as const) },
+      { weight: 2, arbitrary: fc.constant('compress' as const) },
+    ),
   })
   .map((c) => ({
     ...c,
@@ -339,6 +352,36 @@ const hostileCase: fc.Arbitrary<Case> = fc
           ? ('complete' as const)
           : c.transport,
   }));
+
+// Cases that once went wrong, run on every seed.
+const FIXED_CASES: Case[] = [
+  // Seed 346734801 at large counts: chunked, a first chunk size of about 6.8 MB, the stall 558
+  // bytes in. The socket client fails on the size at once; the oracle expected a time-out.
+  {
+    client: 'socket',
+    status: 302,
+    contentType: {
+      fields: ['application/soap+xml\t; charset=ASCII\t;\taction="\\1" ; Charset=ISO_8859-1'],
+      malformed: false,
+      charset: 'us-ascii',
+    },
+    body: Uint8Array.from(
+      Buffer.from(
+        '<VALOR>HTTP://UPPER.EXAMPLE/<soap:Envelope><soap:Body><FindParamsEspeciaisResult>' +
+          '<VALOR>http:no-slashes.example</VALOR><VALOR><VALOR>\u0001http://con\u00c0\u00aftrol' +
+          '.example/ftp:/\u00ef\u00bb\u00bf/f.example/',
+        'latin1',
+      ),
+    ),
+    pad: { where: 'after', kind: 0, bytes: 20429697 },
+    framing: 'chunked',
+    transport: 'stall',
+    cut: 0.000027344083476385632,
+    drip: null,
+    extraHeaders: [],
+    contentEncoding: null,
+  },
+];
 
 // ---- building the reply and the expected outcome ---------------------------------------------
 
@@ -359,6 +402,7 @@ function planFor(c: Case, bytes: Buffer): ReplyPlan {
     headers: [
       ...c.contentType.fields.map((v): [string, string] => ['Content-Type', v]),
       ...c.extraHeaders,
+      ...(c.contentEncoding ? [['Content-Encoding', c.contentEncoding] as [string, string]] : []),
     ],
     body: bytes,
     framing: c.framing,
@@ -374,7 +418,7 @@ function planFor(c: Case, bytes: Buffer): ReplyPlan {
 type Outcome =
   | { kind: 'loaded value'; href: string }
   | { kind: 'default address'; href: string }
-  | { kind: 'failed lookup'; timedOut: boolean | 'either' };
+  | { kind: 'failed lookup'; timedOut: boolean };
 
 function decodeByReference(bytes: Uint8Array, charset: Charset): string | null {
   if (charset === 'utf-8') {
@@ -390,30 +434,58 @@ function decodeByReference(bytes: Uint8Array, charset: Charset): string | null {
 
 const PATTERN = /(?<=<VALOR>)(.*?)(?=<\/VALOR>)/;
 
+// What a client decides from the head and the part of the framed body it has, before the rest
+// comes; a stalled reply it does not decide on times out. Each rule is the client's own:
+// - socket (ReplyReader): a declared Content-Length over the cap, a chunk size line that takes
+//   the declared total over the cap, once that line is whole, more than the cap by close, and a
+//   Content-Encoding other than identity;
+// - fetch (createFetchHttpClient): a declared Content-Length over the cap and a
+//   Content-Encoding left undecoded (Node's fetch leaves compress as it is), both from the head;
+//   the body is read whole before its size is looked at;
+// - node:http, the tests' own client: nothing before the end.
+// No other head the generator makes is refused by any client.
+function failsBefore(c: Case, plan: ReplyPlan, sent: number): boolean {
+  if (c.client === 'node:http') return false;
+  const declared = c.framing === 'length' ? framedBody(plan).length : null;
+  if (c.contentEncoding === 'compress') return true;
+  if (declared !== null && declared > MAX_REPLY_BYTES) return true;
+  if (c.client === 'fetch') return false;
+  if (c.framing === 'close') return sent > MAX_REPLY_BYTES;
+  return c.framing === 'chunked' && chunkSizeOverCapWithin(framedBody(plan), sent);
+}
+
+/** Whether a whole chunk size line within the first `sent` bytes takes the total over the cap. */
+function chunkSizeOverCapWithin(framed: Buffer, sent: number): boolean {
+  let total = 0;
+  for (let at = 0; at < framed.length;) {
+    const lineEnd = framed.indexOf('\r\n', at) + 2;
+    const size = parseInt(framed.subarray(at, lineEnd - 2).toString('latin1'), 16);
+    if (lineEnd > sent) return false;
+    total += size;
+    if (total > MAX_REPLY_BYTES) return true;
+    if (size === 0) return false;
+    at = lineEnd + size + 2;
+  }
+  return false;
+}
+
 function expectedOutcome(c: Case, bytes: Buffer, bodyStart: number): Outcome {
   const failed: Outcome = { kind: 'failed lookup', timedOut: false };
   if (c.transport === 'silent') return { kind: 'failed lookup', timedOut: true };
-  // The phone's clients refuse a reply over MAX_REPLY_BYTES as soon as they know it: from its
-  // declared length, or once that much has arrived (the node:http client is the tests' own).
+  const plan = planFor(c, bytes);
+  // A reply refused from what arrived stays refused, whatever follows: a stall, a cut, a reset.
+  if (failsBefore(c, plan, plan.cutAt ?? framedBody(plan).length)) return failed;
+  if (c.transport === 'stall') return { kind: 'failed lookup', timedOut: true };
   const capped = c.client !== 'node:http';
-  if (capped && c.framing === 'length' && bytes.length > MAX_REPLY_BYTES) return failed;
-  if (c.transport === 'stall') {
-    // More than the cap sent before the stall, without a declared length: a client counting as
-    // it reads fails on the cap, one that reads the whole body first times out. Both fail.
-    const sent = planFor(c, bytes).cutAt ?? 0;
-    return capped && sent > MAX_REPLY_BYTES
-      ? { kind: 'failed lookup', timedOut: 'either' }
-      : { kind: 'failed lookup', timedOut: true };
-  }
   let received = bytes;
   if (c.transport === 'reset') return failed;
   if (c.transport === 'truncated') {
     if (c.framing !== 'close') return failed;
     // Ended by close: what arrived is the whole body.
-    received = bytes.subarray(0, planFor(c, bytes).cutAt);
+    received = bytes.subarray(0, plan.cutAt);
   }
   // The phone's clients take at most MAX_REPLY_BYTES (the node:http one is the tests' own).
-  if (c.client !== 'node:http' && received.length > MAX_REPLY_BYTES) return failed;
+  if (capped && received.length > MAX_REPLY_BYTES) return failed;
   if (c.contentType.malformed) return failed;
   const meaning = c.contentType.charset;
   const charset: Charset = meaning === 'none' || meaning === 'unknown' ? 'iso-8859-1' : meaning;
@@ -468,8 +540,10 @@ async function runCase(c: Case): Promise<Result> {
   // case must not carry this exchange.
   const service = await startConfigService();
   service.answer(planFor(c, bytes));
+  // Only a reply no client decides on waits for the time-out: a short one. Every other reply
+  // gets a long one, so a decision cannot lose a race with it on a busy machine.
   const timeoutMs =
-    c.transport === 'stall' || c.transport === 'silent' ? SHORT_TIMEOUT_MS : LONG_TIMEOUT_MS;
+    expected.kind === 'failed lookup' && expected.timedOut ? SHORT_TIMEOUT_MS : LONG_TIMEOUT_MS;
   const handles = recordHandles();
   let guard: ReturnType<typeof setTimeout> | undefined;
   const settled = await Promise.race([
@@ -532,7 +606,7 @@ it(
   'answers every generated reply with its value, the default address or a failed lookup',
   async () => {
     const seed = Number(process.env.RELIABILITY_SEED ?? Date.now() % 2 ** 31);
-    const cases = fc.sample(hostileCase, { numRuns: CASES, seed });
+    const cases = [...FIXED_CASES, ...fc.sample(hostileCase, { numRuns: CASES, seed })];
     const outcomes: Record<string, number> = {};
     const differences: string[] = [];
     let crashes = 0;
@@ -557,12 +631,7 @@ it(
       forbiddenLoads += loads.filter((href) => !/^https?:/.test(href)).length;
       if (actual === 'hang') hangs++;
       if (actual === 'crash') crashes++;
-      const same =
-        JSON.stringify(actual) === JSON.stringify(expected) ||
-        (expected.kind === 'failed lookup' &&
-          expected.timedOut === 'either' &&
-          typeof actual === 'object' &&
-          actual.kind === 'failed lookup');
+      const same = JSON.stringify(actual) === JSON.stringify(expected);
       const key = same
         ? expected.kind === 'failed lookup' && expected.timedOut
           ? 'timed out'
@@ -610,3 +679,35 @@ it(
   },
   scaled(120_000, 3_600_000),
 );
+
+// The oracle's rule for what a client decides before a stall, against the socket client's own
+// reader fed the very bytes sent, over many seeds: no seed can make the two disagree.
+it('expects a stalled reply to fail at once exactly where the socket client decides', () => {
+  const disagreements: string[] = [];
+  let decided = 0;
+  const seeds = Array.from({ length: scaled(50, 20) }, (_, i) => 346734801 + i * 7919);
+  const cases = [
+    ...FIXED_CASES,
+    ...seeds.flatMap((seed) => fc.sample(hostileCase, { numRuns: CASES, seed })),
+  ];
+  for (const generated of cases) {
+    if (generated.transport !== 'stall') continue;
+    const c: Case = { ...generated, client: 'socket' };
+    const plan = planFor(c, fullBody(c).bytes);
+    const wire = replyBytes(plan);
+    const reader = new ReplyReader();
+    let refused = false;
+    try {
+      for (let at = 0; at < wire.length; at += 64 * 1024)
+        reader.push(wire.subarray(at, at + 64 * 1024));
+    } catch {
+      refused = true;
+    }
+    if (refused) decided++;
+    if (refused !== failsBefore(c, plan, plan.cutAt ?? 0) && disagreements.length < 5)
+      disagreements.push(`client refused: ${refused} for ${describeCase(c).slice(0, 400)}`);
+  }
+  expect(disagreements).toEqual([]);
+  // The seeds reach replies decided before the stall.
+  expect(decided).toBeGreaterThan(0);
+});

@@ -2,6 +2,8 @@
 // native side played by node:net, test/support/native_socket.ts) and over expo/fetch (its
 // native side played as NativeResponse.kt behaves).
 import { request as httpRequest } from 'node:http';
+import { gzipSync } from 'node:zlib';
+import { lookUpStartAddress } from '../../src/lookup/lookup';
 import {
   createFetchHttpClient,
   createHttpClient,
@@ -16,7 +18,9 @@ import {
   type ConfigService,
   type ReplyPlan,
 } from '../support/lookup_config_service';
+import { recordHandles } from '../support/lookup_fake_handle';
 import { nodeSocketModule } from '../support/native_socket';
+import { testSettings } from '../support/settings';
 
 const HEADERS: [string, string][] = [
   ['Content-Type', 'text/xml; charset=utf-8'],
@@ -30,6 +34,9 @@ beforeEach(async () => {
   service = await startConfigService();
 });
 afterEach(() => service.close());
+
+const soap = (inner: string) =>
+  `<?xml version="1.0" encoding="utf-8"?><soap:Envelope><soap:Body>${inner}</soap:Body></soap:Envelope>`;
 
 const address = () => `http://${service.host}/WebServices/Configuracoes/DominiosWS.asmx`;
 
@@ -170,7 +177,7 @@ describe('over the socket module', () => {
       status: 500,
       headers: [
         ['X-Odd', ' spaced\t'],
-        ['Content-Encoding', 'gzip'],
+        ['Content-Language', 'pt-BR'],
       ],
       body: Buffer.from([0x1f, 0x8b, 0x00]),
     });
@@ -178,7 +185,7 @@ describe('over the socket module', () => {
     expect(reply.status).toBe(500);
     expect(reply.headers.slice(0, 2)).toEqual([
       ['X-Odd', 'spaced'],
-      ['Content-Encoding', 'gzip'],
+      ['Content-Language', 'pt-BR'],
     ]);
     expect([...reply.body]).toEqual([0x1f, 0x8b, 0x00]);
   });
@@ -213,6 +220,86 @@ describe('over the socket module', () => {
   });
 });
 
+describe('connecting to a host that never answers', () => {
+  // The fake's silent host stands for a SYN that gets no answer, where VadrimSocketModule.kt's
+  // `connect` waits in Socket.connect until its time-out or a close of the socket.
+  const silentSockets = () => nodeSocketModule({ silentHosts: [service.host] });
+  const waitFor = async (state: () => boolean) => {
+    while (!state()) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it("bounds the connect by the lookup's time-out and ends it when the lookup gives up", async () => {
+    const sockets = silentSockets();
+    await expect(
+      lookUpStartAddress({
+        http: createSocketHttpClient(sockets),
+        createHandle: recordHandles().createHandle,
+        settings: testSettings({ serviceHost: service.host }),
+        timeoutMs: 200,
+      }),
+    ).rejects.toThrow('timed out after 0.2 s');
+    expect(sockets.connectTimeouts).toEqual([200]);
+    expect(sockets.connectingNow()).toBe(0);
+    expect(sockets.openNow()).toBe(0);
+  });
+
+  it('ends a connect still waiting for its host when the exchange is aborted', async () => {
+    const sockets = silentSockets();
+    const controller = new AbortController();
+    const exchange = createSocketHttpClient(sockets).post(address(), HEADERS, BODY, {
+      signal: controller.signal,
+    });
+    await waitFor(() => sockets.connectingNow() === 1);
+    controller.abort(new Error('gave up'));
+    await expect(exchange).rejects.toThrow('gave up');
+    expect(sockets.connectingNow()).toBe(0);
+    expect(sockets.openNow()).toBe(0);
+    expect(service.requests).toHaveLength(0);
+  });
+});
+
+describe('a reply in a Content-Encoding', () => {
+  const valueBody = soap('<VALOR>http://encoded.example/</VALOR>');
+  const lookUp = (http: HttpClient) =>
+    lookUpStartAddress({
+      http,
+      createHandle: recordHandles().createHandle,
+      settings: testSettings({ serviceHost: service.host }),
+    });
+  const clients: [string, () => HttpClient][] = [
+    ['the socket module', () => createSocketHttpClient(nodeSocketModule())],
+    ['expo/fetch', () => createFetchHttpClient(expoLikeFetch())],
+  ];
+
+  it.each(
+    clients.flatMap(([label, client]) =>
+      ['gzip', 'br', 'identity, gzip', 'x-custom'].map(
+        (coding) => [label, coding, client] as const,
+      ),
+    ),
+  )('over %s, fails the lookup on %s, saying it is not decoded', async (_label, coding, client) => {
+    service.answer({
+      headers: [['Content-Encoding', coding]],
+      body: coding.includes('gzip') ? gzipSync(valueBody) : valueBody,
+    });
+    const shown = coding.split(',').pop()!.trim();
+    await expect(lookUp(client())).rejects.toThrow(
+      `The reply is encoded (Content-Encoding: ${shown}), which this client does not decode`,
+    );
+  });
+
+  it.each(clients)('over %s, takes a reply in identity as it is', async (_label, client) => {
+    service.answer({ headers: [['Content-Encoding', 'Identity']], body: valueBody });
+    const handles = recordHandles();
+    await lookUpStartAddress({
+      http: client(),
+      createHandle: handles.createHandle,
+      settings: testSettings({ serviceHost: service.host }),
+    });
+    expect(handles.loads).toEqual(['http://encoded.example/']);
+  });
+});
+
 describe('reading a reply', () => {
   const bytes = (text: string) => Uint8Array.from(Buffer.from(text, 'latin1'));
 
@@ -226,6 +313,66 @@ describe('reading a reply', () => {
       headers: [['Content-Length', '2']],
       body: bytes('ok'),
     });
+  });
+
+  const headOf = (lines: string) => `HTTP/1.1 200 OK\r\n${lines}\r\n`;
+  it.each<[string, string, [string, string][], string]>([
+    [
+      'a folded header line, joined with one space',
+      headOf('X-A: b  \r\n  c\r\n\td \r\nContent-Length: 2\r\n') + 'ok',
+      [
+        ['X-A', 'b c d'],
+        ['Content-Length', '2'],
+      ],
+      'ok',
+    ],
+    [
+      'a folded Content-Length',
+      headOf('Content-Length:\r\n 2\r\n') + 'ok',
+      [['Content-Length', '2']],
+      'ok',
+    ],
+    [
+      'chunk sizes with leading zeros',
+      headOf('Transfer-Encoding: chunked\r\n') +
+        '0003\r\nabc\r\n0000000000002\r\nde\r\n000\r\n\r\n',
+      [['Transfer-Encoding', 'chunked']],
+      'abcde',
+    ],
+  ])('reads %s', (_label, wire, headers, body) => {
+    const reader = new ReplyReader();
+    reader.push(bytes(wire));
+    expect(reader.done).toBe(true);
+    expect(reader.reply()).toEqual({ status: 200, headers, body: bytes(body) });
+  });
+
+  it.each([
+    ['with leading zeros', '000000000100001'],
+    ['of more than eight digits', '123456789'],
+  ])('fails a chunk size over the cap %s, saying so', (_label, size) => {
+    const wire = headOf('Transfer-Encoding: chunked\r\n') + `${size}\r\nabc`;
+    expect(() => new ReplyReader().push(bytes(wire))).toThrow(
+      `The reply is larger than ${MAX_REPLY_BYTES} bytes`,
+    );
+  });
+
+  it.each([
+    [
+      'many header lines',
+      headOf('X-Filler: 0123456789abcdef\r\n'.repeat(2000) + 'Content-Length: 0\r\n'),
+    ],
+    ['one long header line', headOf(`X-Long: ${'v'.repeat(60_000)}\r\nContent-Length: 0\r\n`)],
+    [
+      'a long chunk extension',
+      headOf('Transfer-Encoding: chunked\r\n') + `2;${'e'.repeat(60_000)}\r\nok\r\n0\r\n\r\n`,
+    ],
+  ])('reads %s one byte at a time with work linear in its length', (_label, wire) => {
+    const reader = new ReplyReader();
+    const all = bytes(wire);
+    for (let i = 0; i < all.length; i++) reader.push(all.subarray(i, i + 1));
+    expect(reader.done).toBe(true);
+    // Each byte is copied in once, looked at once, and moved at most a few times as the store grows.
+    expect(reader.work).toBeLessThan(4 * all.length);
   });
 
   it.each([
@@ -255,7 +402,7 @@ describe('reading a reply', () => {
     ],
     ['a negative Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n'],
     ['a header line without a name', 'HTTP/1.1 200 OK\r\n: x\r\n\r\n'],
-    ['a folded header line', 'HTTP/1.1 200 OK\r\nA: b\r\n  c\r\n\r\n'],
+    ['whitespace before the first header line', 'HTTP/1.1 200 OK\r\n  c\r\nA: b\r\n\r\n'],
     ['a chunk size that is not hex', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
   ])('refuses %s', (_label, wire) => {
     expect(() => new ReplyReader().push(bytes(wire))).toThrow();

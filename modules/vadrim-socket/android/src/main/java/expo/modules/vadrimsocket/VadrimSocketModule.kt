@@ -1,5 +1,5 @@
 // A plain TCP socket for the configuration exchange, so that the request goes out byte for byte
-// as the app writes it (HTTP framing is done in JS: src/platform/http.native.ts). One socket per
+// as the app writes it (HTTP framing is done in JS: src/platform/phone/http.ts). One socket per
 // exchange, no pooling, no retry, no compression; blocking I/O runs on the IO dispatcher.
 package expo.modules.vadrimsocket
 
@@ -25,20 +25,29 @@ class VadrimSocketModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("VadrimSocket")
 
-    // Connects to host:port; resolves with the socket's id.
-    AsyncFunction("open") Coroutine { host: String, port: Int ->
+    // A socket not yet connected; its id. Made apart from `connect` so that `close` can end an
+    // attempt that is still waiting for the host.
+    Function("create") {
+      val id = nextId.getAndIncrement()
+      sockets[id] = Socket()
+      id
+    }
+
+    // Connects socket `id` to host:port, failing after timeoutMs (0: the system's own time-out).
+    // A close from another thread makes the waiting connect throw (Socket.close: a thread blocked
+    // in I/O on the socket gets a SocketException). The name is resolved before, in
+    // InetSocketAddress, which a close does not end; the JS side does not wait for it.
+    AsyncFunction("connect") Coroutine { id: Int, host: String, port: Int, timeoutMs: Int ->
       withContext(Dispatchers.IO) {
-        val socket = Socket()
+        val socket = socketOf(id)
         try {
           socket.tcpNoDelay = true
-          socket.connect(InetSocketAddress(host, port))
+          socket.connect(InetSocketAddress(host, port), timeoutMs.coerceAtLeast(0))
         } catch (e: Exception) {
+          sockets.remove(id)
           socket.close()
           throw e
         }
-        val id = nextId.getAndIncrement()
-        sockets[id] = socket
-        id
       }
     }
 
@@ -61,7 +70,7 @@ class VadrimSocketModule : Module() {
       }
     }
 
-    // Closes the socket; a read waiting on it fails.
+    // Closes the socket, connected or not; a connect or read waiting on it fails.
     Function("close") { id: Int ->
       sockets.remove(id)?.close()
       Unit
