@@ -167,6 +167,11 @@ describe('the host’s own addresses', () => {
       (url: string) =>
         `document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(url)} }))`,
     ],
+    [
+      'a no-cors fetch',
+      (url: string) => `fetch(${JSON.stringify(url)}, { mode: 'no-cors' }).catch(() => {})`,
+    ],
+    ['an image', (url: string) => `new Image().src = ${JSON.stringify(url)}`],
   ])('never lets %s of the page reach it, even when allowed', async (_name, make) => {
     const page = tabPage();
     const watch = watchHostRequests(page);
@@ -270,6 +275,13 @@ describe('a page stuck in an endless script', () => {
     });
   });
 
+  it('ends the app’s script whose result spins while it is copied', async () => {
+    await script(`window.spin = { toJSON() { for (;;) {} } }, 0`);
+    expect(await tab.call('runScriptReturningResult', { script: 'spin' }, 30_000)).toMatchObject({
+      error: { message: expect.stringMatching(/did not answer/) },
+    });
+  });
+
   it('is replaced on Reload while stuck before its first load ended, and the new page loads it', async () => {
     void tab.ask('load', { url: `${site.origin}/hang-early` });
     await eventually(() => site.hits.includes('/stuck'));
@@ -325,25 +337,33 @@ describe('a page that brings its renderer down each time it loads', () => {
     void cdp.send('Page.crash').catch(() => {});
   };
 
-  it('is loaded again by the phone’s rule, then left empty until the app reloads it', async () => {
-    const url = `${site.origin}/`;
-    let from = tab.events.items.length;
-    await tab.ask('load', { url });
-    for (let death = 1; death <= 3; death++) {
-      await tab.events.next((e) => e.event === 'pageFinished' && e.url === url, 15_000, from);
-      from = tab.events.items.length;
-      await crashShownPage();
-      await tab.events.next((e) => e.event === 'renderProcessGone', 15_000, from);
-    }
-    await eventually(() => logged.some((line) => line.includes('keeps dying')), 15_000);
-    const visits = site.hits.filter((hit) => hit === '/').length;
-    expect(tab.events.items.slice(from).some((e) => e.event === 'pageStarted')).toBe(false);
-    // The app's Reload brings it back.
-    await tab.ask('reload', {});
-    await tab.events.next((e) => e.event === 'pageFinished' && e.url === url, 15_000, from);
-    expect(await script('document.title')).toBe('attacker');
-    expect(site.hits.filter((hit) => hit === '/').length).toBe(visits + 1);
-  });
+  it.each([
+    ['at one address', false],
+    ['that changes its address in place before each death', true],
+  ])(
+    'is loaded again by the phone’s rule, then left empty until the app reloads it (%s)',
+    async (_name, moves) => {
+      const url = `${site.origin}/`;
+      let from = tab.events.items.length;
+      await tab.ask('load', { url });
+      for (let death = 1; death <= 3; death++) {
+        await tab.events.next((e) => e.event === 'pageFinished', 15_000, from);
+        if (moves) await script(`history.replaceState(null, '', '/?moved=${death}'), 0`);
+        from = tab.events.items.length;
+        await crashShownPage();
+        await tab.events.next((e) => e.event === 'renderProcessGone', 15_000, from);
+      }
+      await eventually(() => logged.some((line) => line.includes('keeps dying')), 15_000);
+      const isPage = (hit: string) => hit === '/' || hit.startsWith('/?');
+      const visits = site.hits.filter(isPage).length;
+      expect(tab.events.items.slice(from).some((e) => e.event === 'pageStarted')).toBe(false);
+      // The app's Reload brings it back.
+      await tab.ask('reload', {});
+      await tab.events.next((e) => e.event === 'pageFinished', 15_000, from);
+      expect(await script('document.title')).toBe('attacker');
+      expect(site.hits.filter(isPage).length).toBe(visits + 1);
+    },
+  );
 });
 
 describe('a long address', () => {
