@@ -232,6 +232,8 @@ type Attack = {
   cases: (round: number) => { key: string; value: string }[];
   /** What the attack does once the tab is open (beyond its page's own doing). */
   during?: (tab: AppTab, tally: Tally, key: string) => Promise<void>;
+  /** Its row tells how many page renderers ended. */
+  countsDeaths?: boolean;
 };
 
 const crashShown = async (tab: AppTab) => {
@@ -316,6 +318,16 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: '10^8 control characters through console, SnackBar and the channel’s binding',
+    cases: (round) =>
+      (['huge-console', 'huge-snackbar', 'huge-binding'] as const).map((kind) => ({
+        key: `${kind}-${round}`,
+        value: site.address(kind, `${kind}-${round}`),
+      })),
+    // Ended by the page's memory bound, or skipped at the pipe: either way the page goes on.
+    countsDeaths: true,
+  },
+  {
     name: 'start value of 100,000 characters',
     cases: (round) => [
       {
@@ -364,6 +376,7 @@ describe.each(ATTACKS)('$name', (attack) => {
   it('leaves the app usable and the preview whole', async () => {
     const tally = newTally();
     const memoryBefore = await settledMemoryMB();
+    const logBefore = log.length;
     const contextsBefore = preview.host.contextCount();
     let cases = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -392,6 +405,11 @@ describe.each(ATTACKS)('$name', (attack) => {
       () => {},
     );
     const leaked = Math.max(0, preview.host.contextCount() - contextsBefore);
+    if (attack.countsDeaths) {
+      tally.outcomes['page renderers ended'] = log
+        .slice(logBefore)
+        .filter((line) => line.includes('renderer died')).length;
+    }
     const memoryAfter = await settledMemoryMB();
     tally.crashes.push(
       ...rejections

@@ -2,7 +2,11 @@
 // real Chromium: they must not reach the host itself, flood the tab off its link, or flood the
 // host's log.
 import type { Page, Request as PageRequest, Response as PageResponse } from 'playwright-core';
-import { MAX_LOAD_ADDRESS_CHARS, type PreviewEvent } from '../../src/platform/preview/protocol';
+import {
+  MAX_LOAD_ADDRESS_CHARS,
+  REOPEN_CLOSE_CODE,
+  type PreviewEvent,
+} from '../../src/platform/preview/protocol';
 import { PAGE_MESSAGE_BURST } from './page_limits';
 import { startPreviewHost, type PreviewHost } from './server';
 import {
@@ -10,6 +14,7 @@ import {
   eventually,
   makeDist,
   openAppTab,
+  openReadyTab,
   startSite,
   type Site,
   type TabClient,
@@ -364,6 +369,69 @@ describe('a page that brings its renderer down each time it loads', () => {
       expect(site.hits.filter(isPage).length).toBe(visits + 1);
     },
   );
+});
+
+describe('a page that sends 10^8 control characters', () => {
+  // Each becomes six characters in the protocol's JSON: over 512 MiB, more than a string can hold.
+  const huge = `'\\u0001'.repeat(1e8)`;
+
+  it.each([
+    ['console.log', `console.log(${huge})`],
+    ['SnackBar', `SnackBar.postMessage(${huge})`],
+    ['the channel’s binding', `__previewChannelPost(${huge})`],
+  ])('through %s leaves the host answering and a fresh tab working', async (_name, code) => {
+    // Its answer may be lost with its renderer (the page's memory bound can end it).
+    await tab.call('runScript', { script: `try { ${code} } catch (e) {}` }, 60_000);
+    const fresh = await openAppTab(host, `${site.origin}/`);
+    try {
+      const { value } = (await fresh.ask('runScriptReturningResult', {
+        script: 'document.title',
+      })) as { value: unknown };
+      expect(value).toBe('attacker');
+    } finally {
+      await fresh.close();
+    }
+    expect(host.sessions().length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('has a message over the bound that reaches the pipe skipped, and the page goes on', async () => {
+    // 2×10^7: 120 MB in the protocol, within what a renderer may hold.
+    await tab.ask('runScript', { script: `console.log('\\u0001'.repeat(2e7))` }, 60_000);
+    await eventually(
+      () => logged.some((line) => line.includes('skipped a protocol message')),
+      60_000,
+    );
+    expect(await script('1 + 1')).toBe(2);
+  });
+});
+
+describe('a Chromium that stops', () => {
+  it('is started again and its tabs are told to reopen; the other Chromiums go on', async () => {
+    // A tab viewed on a 2x screen has a Chromium of its own.
+    const other = await openReadyTab(host, { phone: { scale: '2' } });
+    try {
+      const before = host.browser;
+      const cdp = await before.newBrowserCDPSession();
+      void cdp.send('Browser.crash').catch(() => {});
+      expect(await tab.closed).toEqual({
+        code: REOPEN_CLOSE_CODE,
+        reason: expect.stringMatching(/reopens/),
+      });
+      await eventually(() => host.browser !== before && host.browser.isConnected(), 30_000);
+      const fresh = await openAppTab(host, `${site.origin}/`);
+      tab = fresh;
+      const { value } = (await fresh.ask('runScriptReturningResult', {
+        script: 'document.title',
+      })) as { value: unknown };
+      expect(value).toBe('attacker');
+      expect(other.ws.readyState).toBe(other.ws.OPEN);
+      expect(await other.ask('runScriptReturningResult', { script: '1 + 1' })).toEqual({
+        value: 2,
+      });
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('a long address', () => {
