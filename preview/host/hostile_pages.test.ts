@@ -172,11 +172,6 @@ describe('the host’s own addresses', () => {
       (url: string) =>
         `document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(url)} }))`,
     ],
-    [
-      'a no-cors fetch',
-      (url: string) => `fetch(${JSON.stringify(url)}, { mode: 'no-cors' }).catch(() => {})`,
-    ],
-    ['an image', (url: string) => `new Image().src = ${JSON.stringify(url)}`],
   ])('never lets %s of the page reach it, even when allowed', async (_name, make) => {
     const page = tabPage();
     const watch = watchHostRequests(page);
@@ -203,6 +198,38 @@ describe('the host’s own addresses', () => {
     expect(watch.answered).toEqual([]);
     expect(host.sessions()).toHaveLength(1);
     expect(host.contextCount()).toBe(1);
+  });
+
+  // Such a request must not leave Chromium at all: one the host answered (even one its headers
+  // then keep from the page) fails otherwise than a refused connection.
+  it.each([
+    [
+      'a no-cors fetch',
+      (url: string) => `fetch(${JSON.stringify(url)}, { mode: 'no-cors' }).catch(() => {})`,
+    ],
+    ['an image', (url: string) => `new Image().src = ${JSON.stringify(url)}`],
+    [
+      'a script',
+      (url: string) =>
+        `document.head.appendChild(Object.assign(document.createElement('script'), { src: ${JSON.stringify(url + 'app.js')} }))`,
+    ],
+  ])('refuses %s of the page for it, as nothing there to connect to', async (_name, make) => {
+    const watch = watchHostRequests(tabPage());
+    try {
+      for (const url of forms(host.port)) {
+        await tab.ask('runScript', { script: make(url) });
+        await eventually(() =>
+          [...watch.refused, ...watch.answered].some((line) => line.startsWith(new URL(url).href)),
+        );
+      }
+    } finally {
+      watch.stop();
+    }
+    expect(watch.answered).toEqual([]);
+    expect(watch.refused.filter((line) => !line.endsWith('net::ERR_CONNECTION_REFUSED'))).toEqual(
+      [],
+    );
+    expect(watch.refused).toHaveLength(forms(host.port).length);
   });
 
   it('refuses a redirect of the page’s to it', async () => {
