@@ -211,12 +211,14 @@ describe('the host’s own addresses', () => {
     [
       'a script',
       (url: string) =>
-        `document.head.appendChild(Object.assign(document.createElement('script'), { src: ${JSON.stringify(url + 'app.js')} }))`,
+        `document.head.appendChild(Object.assign(document.createElement('script'), { src: ${JSON.stringify(url)} }))`,
     ],
   ])('refuses %s of the page for it, as nothing there to connect to', async (_name, make) => {
     const watch = watchHostRequests(tabPage());
     try {
-      for (const url of forms(host.port)) {
+      // Each its own address, so that no cache of the page answers one asked before.
+      for (const [i, form] of forms(host.port).entries()) {
+        const url = `${form}app.js?form=${i}`;
         await tab.ask('runScript', { script: make(url) });
         await eventually(() =>
           [...watch.refused, ...watch.answered].some((line) => line.startsWith(new URL(url).href)),
