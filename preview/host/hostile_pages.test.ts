@@ -44,6 +44,19 @@ beforeAll(async () => {
           : '<!doctype html><title>unstuck</title>',
       );
     },
+    // 64 workers of 50 MB each, on its first visit only: 3.2 GB, far over a renderer's bound.
+    '/hog': (_req, res) => {
+      const first = site.hits.filter((hit) => hit.startsWith('/hog')).length === 1;
+      const worker = 'const a = new Uint8Array(50e6).fill(1); setInterval(() => a[0]++, 100);';
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><title>hog</title>${
+          first
+            ? `<script>const url = URL.createObjectURL(new Blob([${JSON.stringify(worker)}])); window.workers = []; for (let i = 0; i < 64; i++) workers.push(new Worker(url));</script>`
+            : ''
+        }`,
+      );
+    },
     '/to-host': (_req, res) => {
       res.writeHead(302, { Location: `http://127.1:${host.port}/` });
       res.end();
@@ -460,6 +473,24 @@ describe('a Chromium that stops', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('a page that takes more memory than a renderer may', () => {
+  it('has its renderer ended, and is loaded again by the renderer-death rule', async () => {
+    const url = `${site.origin}/hog`;
+    const from = tab.events.items.length;
+    void tab.call('load', { url }, 60_000);
+    await tab.events.next((e) => e.event === 'renderProcessGone', 60_000, from);
+    await tab.events.next(
+      (e) =>
+        e.event === 'pageFinished' &&
+        e.url === url &&
+        site.hits.filter((hit) => hit === '/hog').length === 2,
+      60_000,
+      from,
+    );
+    expect(await script('document.title')).toBe('hog');
   });
 });
 
