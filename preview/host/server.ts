@@ -145,10 +145,16 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   const port = (server.address() as AddressInfo).port;
   hosts = allowedHosts(bind, port);
   const own = { port, bind, hostMap: options.hostMap };
-  await engines.refuseOwnAddresses({
-    test: ownAddressTest(own),
-    patterns: ownAddressPatterns(own),
-  });
+  try {
+    await engines.refuseOwnAddresses({
+      test: ownAddressTest(own),
+      patterns: ownAddressPatterns(own),
+    });
+  } catch (error) {
+    await engines.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  }
   // A page opened at a specific other address has that origin; loopback and wildcards use 127.0.0.1.
   const shownHost =
     LOOPBACK.has(bind) || bind === '0.0.0.0' || bind === '::' ? '127.0.0.1' : hostPart(bind);

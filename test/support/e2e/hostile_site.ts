@@ -25,7 +25,8 @@ export type HostilePage =
   | 'long'
   | 'huge-console'
   | 'huge-snackbar'
-  | 'huge-binding';
+  | 'huge-binding'
+  | 'big-console';
 
 const PAGES: readonly HostilePage[] = [
   'plain',
@@ -38,6 +39,7 @@ const PAGES: readonly HostilePage[] = [
   'huge-console',
   'huge-snackbar',
   'huge-binding',
+  'big-console',
 ];
 
 // 10^8 control characters: each is six in the protocol's JSON, over 512 MiB in all.
@@ -73,6 +75,9 @@ function attackScript(kind: HostilePage, url: URL, options: AttackOptions): stri
       return `try { SnackBar.postMessage(${HUGE}); } catch (e) {}`;
     case 'huge-binding':
       return `try { __previewChannelPost(${HUGE}); } catch (e) {}`;
+    case 'big-console':
+      // 2×10^7: 120 MB in the protocol, which a renderer survives and the host's pipe skips.
+      return `console.log('\\u0001'.repeat(2e7));`;
     case 'plain':
     case 'long':
       return '';
