@@ -38,7 +38,6 @@ export class Engines {
     private readonly launch: (scale: number) => Promise<Browser>,
     private readonly onLost: (engine: Engine, reopen: boolean) => void,
     private readonly log: (line: string) => void,
-    private readonly clock: () => number = Date.now,
   ) {}
 
   private readonly losses = new Map<number, number[]>();
@@ -49,9 +48,8 @@ export class Engines {
     /** `reopen`: whether its tabs are to be opened again (false when it keeps stopping). */
     onLost: (engine: Engine, reopen: boolean) => void,
     log: (line: string) => void,
-    clock?: () => number,
   ): Promise<Engines> {
-    const engines = new Engines(launch, onLost, log, clock);
+    const engines = new Engines(launch, onLost, log);
     await engines.forScale(1);
     return engines;
   }
@@ -117,7 +115,7 @@ export class Engines {
     this.started.splice(this.started.indexOf(engine), 1);
     this.byScale.delete(scale);
     void engine.gate.close();
-    const now = this.clock();
+    const now = Date.now();
     const recent = (this.losses.get(scale) ?? []).filter((at) => now - at < LOSS_WINDOW_MS);
     recent.push(now);
     this.losses.set(scale, recent);
