@@ -9,7 +9,7 @@ import type { TabSession } from '../preview/host/tab_session';
 import { MAX_LOAD_ADDRESS_CHARS } from '../src/platform/preview/protocol';
 import { launchChromium } from '../test/support/chromium';
 import { eventually } from '../test/support/preview_host';
-import { settledMemoryMB } from '../test/support/reliability/memory';
+import { nodeMB, settledMemoryMB } from '../test/support/reliability/memory';
 import { recordRow, scaled } from '../test/support/reliability/record';
 import { PHONE } from '../test/support/e2e/app_preview';
 import {
@@ -232,6 +232,8 @@ type Attack = {
   cases: (round: number) => { key: string; value: string }[];
   /** What the attack does once the tab is open (beyond its page's own doing). */
   during?: (tab: AppTab, tally: Tally, key: string) => Promise<void>;
+  /** Its row tells how many page renderers ended, what the pipe skipped, and the host's own memory. */
+  reportsHost?: boolean;
 };
 
 const crashShown = async (tab: AppTab) => {
@@ -316,6 +318,16 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: '10^8 control characters through console, SnackBar and the channel’s binding (and 2×10^7 through console)',
+    cases: (round) =>
+      (['huge-console', 'huge-snackbar', 'huge-binding', 'big-console'] as const).map((kind) => ({
+        key: `${kind}-${round}`,
+        value: site.address(kind, `${kind}-${round}`),
+      })),
+    // Ended by the page's memory bound, or skipped at the pipe: either way the page goes on.
+    reportsHost: true,
+  },
+  {
     name: 'start value of 100,000 characters',
     cases: (round) => [
       {
@@ -335,7 +347,7 @@ function record(
   cases: number,
   tally: Tally,
   leaked: number,
-  memory?: { before: number; after: number },
+  memory?: { before: number; after: number; hostBefore?: number; hostAfter?: number },
 ) {
   const row = {
     check: `hostile page in the preview: ${name}`,
@@ -349,6 +361,9 @@ function record(
     refusedTabs: tally.refusedTabs.length,
     leakedContexts: leaked,
     ...(memory ? { memoryBeforeMB: memory.before, memoryAfterMB: memory.after } : {}),
+    ...(memory?.hostBefore !== undefined
+      ? { hostMemoryBeforeMB: memory.hostBefore, hostMemoryAfterMB: memory.hostAfter }
+      : {}),
   };
   recordRow(row);
   if (process.env.RELIABILITY_VERBOSE) console.log({ ...row, tally, log: log.slice(-20) });
@@ -364,6 +379,8 @@ describe.each(ATTACKS)('$name', (attack) => {
   it('leaves the app usable and the preview whole', async () => {
     const tally = newTally();
     const memoryBefore = await settledMemoryMB();
+    const hostBefore = nodeMB();
+    const logBefore = log.length;
     const contextsBefore = preview.host.contextCount();
     let cases = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -392,7 +409,17 @@ describe.each(ATTACKS)('$name', (attack) => {
       () => {},
     );
     const leaked = Math.max(0, preview.host.contextCount() - contextsBefore);
+    if (attack.reportsHost) {
+      const lines = log.slice(logBefore);
+      tally.outcomes['page renderers ended'] = lines.filter((line) =>
+        line.includes('renderer died'),
+      ).length;
+      tally.outcomes['protocol messages skipped (log lines)'] = lines.filter((line) =>
+        line.includes('skipped a protocol message'),
+      ).length;
+    }
     const memoryAfter = await settledMemoryMB();
+    const hostAfter = nodeMB();
     tally.crashes.push(
       ...rejections
         .splice(0)
@@ -402,6 +429,7 @@ describe.each(ATTACKS)('$name', (attack) => {
     const row = record(attack.name, cases, tally, leaked, {
       before: memoryBefore,
       after: memoryAfter,
+      ...(attack.reportsHost ? { hostBefore, hostAfter } : {}),
     });
     expect({
       crashes: tally.crashes,

@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium';
 import { FakeHost, adapterBundle } from '../test/support/e2e/adapter_page';
+import { REOPEN_CLOSE_CODE } from '../src/platform/preview/protocol';
 
 let browser: Browser;
 let host: FakeHost;
@@ -123,6 +124,16 @@ describe('link to the host', () => {
     expect(await page.textContent('[role="alert"]')).toBe(
       'The preview link closed (code 1001: host stopping)',
     );
+  });
+
+  it('loads the tab again when the host closes it to reopen it (its Chromium restarted)', async () => {
+    await open();
+    await inPage(`a.getPreviewClient(); window.__before = true;`);
+    await host.until(() => host.sockets.length === 1);
+    const reloaded = page.waitForEvent('load');
+    host.sockets[0].close(REOPEN_CLOSE_CODE, 'Chromium stopped; the preview reopens this tab');
+    await reloaded;
+    expect(await page.evaluate('window.__before')).toBeUndefined();
   });
 
   it('tells a refused tab why, failing what waits and what comes later', async () => {

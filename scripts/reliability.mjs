@@ -43,9 +43,12 @@ const fmtOutcomes = (o) =>
     .map(([k, v]) => `${k}: ${v}`)
     .join(', ');
 const mem = (r) =>
-  r.memoryBeforeMB === undefined
+  (r.memoryBeforeMB === undefined
     ? ''
-    : `${r.memoryBeforeMB.toFixed(0)} → ${r.memoryAfterMB.toFixed(0)} MB`;
+    : `${r.memoryBeforeMB.toFixed(0)} → ${r.memoryAfterMB.toFixed(0)} MB`) +
+  (r.hostMemoryBeforeMB === undefined
+    ? ''
+    : ` (host ${r.hostMemoryBeforeMB.toFixed(0)} → ${r.hostMemoryAfterMB.toFixed(0)} MB)`);
 const table = rows.map((r) => ({
   check: r.check,
   cases: r.cases,

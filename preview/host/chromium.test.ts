@@ -3,7 +3,13 @@ import { createServer } from 'node:https';
 import { generate } from 'selfsigned';
 import { optionsFromEnv } from '../main';
 import { findDevice, webViewUserAgent } from '../../src/platform/preview/devices';
-import { chromiumArgs, parseHostMap, spkiHashOfPem } from './chromium';
+import {
+  chromiumArgs,
+  parseHostMap,
+  RENDERER_MEMORY_BYTES,
+  rendererLimitArgs,
+  spkiHashOfPem,
+} from './chromium';
 import { startPreviewHost, type PreviewHost } from './server';
 import { makeDist, openReadyTab } from '../../test/support/preview_host';
 import { listenOnLoopback } from '../services/listen';
@@ -63,6 +69,21 @@ describe('a mapped name over TLS', () => {
 });
 
 describe('launch settings', () => {
+  it.each([
+    [
+      'without the sandbox',
+      false,
+      true,
+      [`--renderer-cmd-prefix=/usr/bin/prlimit --data=${RENDERER_MEMORY_BYTES} --`],
+    ],
+    ['with the sandbox (its zygote starts renderers)', true, true, []],
+    ['without prlimit', false, false, []],
+  ])('bounds each page renderer’s memory %s as it can', (_name, sandboxed, hasPrlimit, args) => {
+    expect(
+      rendererLimitArgs(sandboxed, (path) => hasPrlimit && path === '/usr/bin/prlimit'),
+    ).toEqual(args);
+  });
+
   it('maps each name and trusts each hash', () => {
     const args = chromiumArgs({
       hostMap: { 'A.example': '127.0.0.1:81', 'b.example': '127.0.0.1:82' },

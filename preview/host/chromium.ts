@@ -1,9 +1,15 @@
-// The preview's one Chromium: launched over a pipe (no DevTools port), sandboxed unless we run as
-// root, with host names mapped and chosen certificates trusted.
+// The preview's Chromium: launched by the host over a pipe (no DevTools port) that it reads itself
+// (chromium_pipe), sandboxed unless we run as root, with host names mapped, chosen certificates
+// trusted and each page renderer's memory bounded.
+import { spawn } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { chromium, type Browser } from 'playwright-core';
+import { ChromiumPipe } from './chromium_pipe';
+import { QuietLog } from './page_limits';
 
 /** host name -> "127.0.0.1:port" */
 export type HostMap = Record<string, string>;
@@ -74,6 +80,8 @@ export type ChromiumOptions = {
    * applies to the whole browser, whatever ratio a page is told it has. Default 1.
    */
   scale?: number;
+  /** Where the launch's own troubles go (messages skipped at the pipe). */
+  log?: (line: string) => void;
 };
 
 export function chromiumArgs({ hostMap = {}, trustSpki = [] }: ChromiumOptions): string[] {
@@ -98,22 +106,159 @@ export function chromiumArgs({ hostMap = {}, trustSpki = [] }: ChromiumOptions):
   return args;
 }
 
-export function launchPreviewChromium(options: ChromiumOptions = {}): Promise<Browser> {
-  const isRoot = process.getuid?.() === 0;
-  return chromium.launch({
-    executablePath: options.executablePath ?? findChromiumPath(),
-    headless: true,
+/**
+ * The memory one page renderer may take, its workers included (they run in its process). Past
+ * it the renderer ends, as Android ends one that takes too much, and the renderer-death rule
+ * applies to its page.
+ */
+export const RENDERER_MEMORY_BYTES = 1024 * 1024 * 1024;
+
+// What Playwright gives a Chromium it launches itself (its chromiumSwitches), so pages behave as
+// under Playwright's own launch.
+const DRIVEN_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--disable-component-extensions-with-background-pages',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,DialMediaRouteProvider,GlobalMediaControls,HttpsUpgrades,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,BlockOriginHeaderModificationOnRedirect,AvoidCorsURLLoaderRestartOnRedirect,Translate,AutoDeElevate,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled',
+  '--enable-features=CDPScreenshotNewSurface',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--export-tagged-pdf',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--disable-infobars',
+  '--enable-unsafe-swiftshader',
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'];
+
+/**
+ * Starts each page renderer under a data limit. Only without the sandbox: with it, renderers come
+ * from the sandbox's zygote, which a command prefix would bypass.
+ */
+export function rendererLimitArgs(sandboxed: boolean, exists = existsSync): string[] {
+  const prlimit = PRLIMIT.find((path) => exists(path));
+  if (sandboxed || prlimit === undefined) return [];
+  return [`--renderer-cmd-prefix=${prlimit} --data=${RENDERER_MEMORY_BYTES} --`];
+}
+
+// Chromiums still running when the host's process ends go with it.
+const running = new Set<number>();
+process.once('exit', () => {
+  for (const pid of running) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+});
+
+export async function launchPreviewChromium(options: ChromiumOptions = {}): Promise<Browser> {
+  const sandboxed = process.getuid?.() !== 0;
+  const profile = mkdtempSync(join(tmpdir(), 'preview-chromium-'));
+  const args = [
+    ...DRIVEN_SWITCHES,
+    ...chromiumArgs(options),
     // Chromium cannot start its sandbox as root; everyone else keeps it.
-    chromiumSandbox: !isRoot,
-    // The host stops Chromium itself, after its tabs, when it is told to stop.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: [
-      ...chromiumArgs(options),
-      // Pages see a touch screen as on a phone ('ontouchstart' in window, TouchEvent), not only touch input.
-      '--touch-events=enabled',
-      `--force-device-scale-factor=${options.scale ?? 1}`,
-    ],
+    ...(sandboxed ? [] : ['--no-sandbox']),
+    ...rendererLimitArgs(sandboxed),
+    // Pages see a touch screen as on a phone ('ontouchstart' in window, TouchEvent), not only touch input.
+    '--touch-events=enabled',
+    `--force-device-scale-factor=${options.scale ?? 1}`,
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+  ];
+  // Its own process group: a Ctrl+C in the terminal reaches the host, which stops Chromium itself
+  // after its tabs.
+  const child = spawn(options.executablePath ?? findChromiumPath(), args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
   });
+  const pid = child.pid;
+  if (pid !== undefined) running.add(pid);
+  const lastLines: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    lastLines.push(
+      ...text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.slice(0, 300)),
+    );
+    lastLines.splice(0, Math.max(0, lastLines.length - 10));
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  let stopping: Promise<void> | null = null;
+  const stopProcess = () => (stopping ??= stop());
+  const stop = async () => {
+    if (pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-pid, 'SIGTERM');
+      } catch {
+        // gone already
+      }
+      const killed = setTimeout(() => {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }, 5000);
+      await exited;
+      clearTimeout(killed);
+    }
+    if (pid !== undefined) running.delete(pid);
+    rmSync(profile, { recursive: true, force: true });
+  };
+  // A page can set these off again and again: one line now and then.
+  const quiet = new QuietLog(options.log ?? (() => {}));
+  const pipe = new ChromiumPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, {
+    onSkipped: (bytes, answer) =>
+      quiet.note(
+        'skipped',
+        `Chromium: skipped a protocol message of ${bytes} bytes, over the preview's bound${answer ? ' (its call failed)' : ''}`,
+      ),
+    onError: (error) =>
+      quiet.note(
+        'not taken',
+        `Chromium: a protocol message was not taken: ${(error instanceof Error ? error.message : String(error)).split('\n', 1)[0].slice(0, 300)}`,
+      ),
+    onClosed: stopProcess,
+  });
+  void exited.then(() => pipe.close());
+  try {
+    return await chromium.connectOverCDP(pipe, { timeout: 60_000 });
+  } catch (error) {
+    await stopProcess();
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    throw new Error(
+      `Chromium did not start: ${reason}${lastLines.length > 0 ? `\n${lastLines.join('\n')}` : ''}`,
+    );
+  }
 }

@@ -1,13 +1,22 @@
 // The preview's Chromiums, one per frame scale. A Chromium draws every page at one scale factor
 // (a launch flag), so tabs viewed on screens of different pixel ratios need different ones: the
-// 1x one starts with the host, others on first use, a few at most.
-import type { Browser } from 'playwright-core';
-import { NavigationGate } from './navigation_gate';
-import type { OwnAddressTest } from './own_address';
+// 1x one starts with the host, others on first use, a few at most. One that stops is started
+// again at once; the others go on untouched.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { NavigationGate, type OwnAddresses } from './navigation_gate';
 
-export type Engine = { browser: Browser; gate: NavigationGate; scale: number };
+export type Engine = {
+  browser: Browser;
+  gate: NavigationGate;
+  scale: number;
+  /** The contexts it came with (its default one), which are no tab's. */
+  ownContexts: ReadonlySet<BrowserContext>;
+};
 
 const MAX_ENGINES = 3;
+/** A Chromium that stopped this often within LOSS_WINDOW_MS no longer has its tabs reopened. */
+const MAX_LOSSES = 3;
+const LOSS_WINDOW_MS = 60_000;
 
 /**
  * Device pixels per CSS pixel for a tab's frames: the phone's pixel ratio, capped by the viewing
@@ -23,18 +32,21 @@ export class Engines {
   private readonly byScale = new Map<number, Promise<Engine>>();
   private readonly started: Engine[] = [];
   private closed = false;
-  private ownAddress: OwnAddressTest | null = null;
+  private ownAddress: OwnAddresses | null = null;
 
   private constructor(
     private readonly launch: (scale: number) => Promise<Browser>,
-    private readonly onLost: (engine: Engine) => void,
+    private readonly onLost: (engine: Engine, reopen: boolean) => void,
     private readonly log: (line: string) => void,
   ) {}
+
+  private readonly losses = new Map<number, number[]>();
 
   /** Starts the 1x Chromium; the host needs it before it serves anything. */
   static async start(
     launch: (scale: number) => Promise<Browser>,
-    onLost: (engine: Engine) => void,
+    /** `reopen`: whether its tabs are to be opened again (false when it keeps stopping). */
+    onLost: (engine: Engine, reopen: boolean) => void,
     log: (line: string) => void,
   ): Promise<Engines> {
     const engines = new Engines(launch, onLost, log);
@@ -42,9 +54,9 @@ export class Engines {
     return engines;
   }
 
-  /** The first Chromium, drawing at 1x. */
+  /** The Chromium drawing at 1x (the newest one, once a lost one was started again). */
   get main(): Engine {
-    return this.started[0];
+    return this.started.find((engine) => engine.scale === 1) ?? this.started[0];
   }
 
   all(): readonly Engine[] {
@@ -79,30 +91,56 @@ export class Engines {
       await browser.close();
       throw error;
     }
-    if (this.ownAddress !== null) gate.refuseOwnAddresses(this.ownAddress);
-    const engine = { browser, gate, scale };
+    try {
+      if (this.ownAddress !== null) await gate.refuseOwnAddresses(this.ownAddress);
+    } catch (error) {
+      await gate.close();
+      await browser.close().catch(() => {});
+      throw error;
+    }
+    const engine: Engine = { browser, gate, scale, ownContexts: new Set(browser.contexts()) };
     if (this.closed) {
       await gate.close();
       await browser.close().catch(() => {});
       throw new Error('the preview stopped');
     }
     this.started.push(engine);
-    browser.on('disconnected', () => {
-      if (this.closed) return;
-      this.byScale.delete(scale);
-      this.onLost(engine);
-    });
+    browser.on('disconnected', () => this.lost(engine));
     return engine;
   }
 
-  /** Every Chromium's pages, those started later too, are kept away from the host itself. */
-  refuseOwnAddresses(test: OwnAddressTest): void {
-    this.ownAddress = test;
-    for (const engine of this.started) engine.gate.refuseOwnAddresses(test);
+  private lost(engine: Engine): void {
+    if (this.closed) return;
+    const { scale } = engine;
+    this.started.splice(this.started.indexOf(engine), 1);
+    this.byScale.delete(scale);
+    void engine.gate.close();
+    const now = Date.now();
+    const recent = (this.losses.get(scale) ?? []).filter((at) => now - at < LOSS_WINDOW_MS);
+    recent.push(now);
+    this.losses.set(scale, recent);
+    // Started again before its tabs are told, so that they find it when they come back.
+    this.forScale(scale).catch((error: unknown) =>
+      this.log(
+        `preview: Chromium (frames at ${scale}x) could not be started again: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
+    this.onLost(engine, recent.length < MAX_LOSSES);
   }
 
+  /** Every Chromium's pages, those started later too, are kept away from the host itself. */
+  async refuseOwnAddresses(own: OwnAddresses): Promise<void> {
+    this.ownAddress = own;
+    await Promise.all(this.started.map((engine) => engine.gate.refuseOwnAddresses(own)));
+  }
+
+  /** The tabs' contexts open in the running Chromiums. */
   contextCount(): number {
-    return this.started.reduce((sum, engine) => sum + engine.browser.contexts().length, 0);
+    return this.started.reduce(
+      (sum, engine) =>
+        sum + engine.browser.contexts().filter((c) => !engine.ownContexts.has(c)).length,
+      0,
+    );
   }
 
   async close(): Promise<void> {

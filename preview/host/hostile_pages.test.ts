@@ -2,7 +2,11 @@
 // real Chromium: they must not reach the host itself, flood the tab off its link, or flood the
 // host's log.
 import type { Page, Request as PageRequest, Response as PageResponse } from 'playwright-core';
-import { MAX_LOAD_ADDRESS_CHARS, type PreviewEvent } from '../../src/platform/preview/protocol';
+import {
+  MAX_LOAD_ADDRESS_CHARS,
+  REOPEN_CLOSE_CODE,
+  type PreviewEvent,
+} from '../../src/platform/preview/protocol';
 import { PAGE_MESSAGE_BURST } from './page_limits';
 import { startPreviewHost, type PreviewHost } from './server';
 import {
@@ -10,6 +14,7 @@ import {
   eventually,
   makeDist,
   openAppTab,
+  openReadyTab,
   startSite,
   type Site,
   type TabClient,
@@ -37,6 +42,19 @@ beforeAll(async () => {
         first
           ? '<!doctype html><title>stuck</title><script>fetch("/stuck"); for (;;) {}</script>'
           : '<!doctype html><title>unstuck</title>',
+      );
+    },
+    // 64 workers of 50 MB each, on its first visit only: 3.2 GB, far over a renderer's bound.
+    '/hog': (_req, res) => {
+      const first = site.hits.filter((hit) => hit.startsWith('/hog')).length === 1;
+      const worker = 'const a = new Uint8Array(50e6).fill(1); setInterval(() => a[0]++, 100);';
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><title>hog</title>${
+          first
+            ? `<script>const url = URL.createObjectURL(new Blob([${JSON.stringify(worker)}])); window.workers = []; for (let i = 0; i < 64; i++) workers.push(new Worker(url));</script>`
+            : ''
+        }`,
       );
     },
     '/to-host': (_req, res) => {
@@ -195,6 +213,40 @@ describe('the host’s own addresses', () => {
     expect(host.contextCount()).toBe(1);
   });
 
+  // Such a request must not leave Chromium at all: one the host answered (even one its headers
+  // then keep from the page) fails otherwise than a refused connection.
+  it.each([
+    [
+      'a no-cors fetch',
+      (url: string) => `fetch(${JSON.stringify(url)}, { mode: 'no-cors' }).catch(() => {})`,
+    ],
+    ['an image', (url: string) => `new Image().src = ${JSON.stringify(url)}`],
+    [
+      'a script',
+      (url: string) =>
+        `document.head.appendChild(Object.assign(document.createElement('script'), { src: ${JSON.stringify(url)} }))`,
+    ],
+  ])('refuses %s of the page for it, as nothing there to connect to', async (_name, make) => {
+    const watch = watchHostRequests(tabPage());
+    try {
+      // Each its own address, so that no cache of the page answers one asked before.
+      for (const [i, form] of forms(host.port).entries()) {
+        const url = `${form}app.js?form=${i}`;
+        await tab.ask('runScript', { script: make(url) });
+        await eventually(() =>
+          [...watch.refused, ...watch.answered].some((line) => line.startsWith(new URL(url).href)),
+        );
+      }
+    } finally {
+      watch.stop();
+    }
+    expect(watch.answered).toEqual([]);
+    expect(watch.refused.filter((line) => !line.endsWith('net::ERR_CONNECTION_REFUSED'))).toEqual(
+      [],
+    );
+    expect(watch.refused).toHaveLength(forms(host.port).length);
+  });
+
   it('refuses a redirect of the page’s to it', async () => {
     const page = tabPage();
     const watch = watchHostRequests(page);
@@ -270,6 +322,13 @@ describe('a page stuck in an endless script', () => {
     });
   });
 
+  it('ends the app’s script whose result spins while it is copied', async () => {
+    await script(`window.spin = { toJSON() { for (;;) {} } }, 0`);
+    expect(await tab.call('runScriptReturningResult', { script: 'spin' }, 30_000)).toMatchObject({
+      error: { message: expect.stringMatching(/did not answer/) },
+    });
+  });
+
   it('is replaced on Reload while stuck before its first load ended, and the new page loads it', async () => {
     void tab.ask('load', { url: `${site.origin}/hang-early` });
     await eventually(() => site.hits.includes('/stuck'));
@@ -325,24 +384,113 @@ describe('a page that brings its renderer down each time it loads', () => {
     void cdp.send('Page.crash').catch(() => {});
   };
 
-  it('is loaded again by the phone’s rule, then left empty until the app reloads it', async () => {
-    const url = `${site.origin}/`;
-    let from = tab.events.items.length;
-    await tab.ask('load', { url });
-    for (let death = 1; death <= 3; death++) {
-      await tab.events.next((e) => e.event === 'pageFinished' && e.url === url, 15_000, from);
-      from = tab.events.items.length;
-      await crashShownPage();
-      await tab.events.next((e) => e.event === 'renderProcessGone', 15_000, from);
+  it.each([
+    ['at one address', false],
+    ['that changes its address in place before each death', true],
+  ])(
+    'is loaded again by the phone’s rule, then left empty until the app reloads it (%s)',
+    async (_name, moves) => {
+      const url = `${site.origin}/`;
+      let from = tab.events.items.length;
+      await tab.ask('load', { url });
+      for (let death = 1; death <= 3; death++) {
+        await tab.events.next((e) => e.event === 'pageFinished', 15_000, from);
+        if (moves) await script(`history.replaceState(null, '', '/?moved=${death}'), 0`);
+        from = tab.events.items.length;
+        await crashShownPage();
+        await tab.events.next((e) => e.event === 'renderProcessGone', 15_000, from);
+      }
+      await eventually(() => logged.some((line) => line.includes('keeps dying')), 15_000);
+      const isPage = (hit: string) => hit === '/' || hit.startsWith('/?');
+      const visits = site.hits.filter(isPage).length;
+      expect(tab.events.items.slice(from).some((e) => e.event === 'pageStarted')).toBe(false);
+      // The app's Reload brings it back.
+      await tab.ask('reload', {});
+      await tab.events.next((e) => e.event === 'pageFinished', 15_000, from);
+      expect(await script('document.title')).toBe('attacker');
+      expect(site.hits.filter(isPage).length).toBe(visits + 1);
+    },
+  );
+});
+
+describe('a page that sends 10^8 control characters', () => {
+  // Each becomes six characters in the protocol's JSON: over 512 MiB, more than a string can hold.
+  const huge = `'\\u0001'.repeat(1e8)`;
+
+  it.each([
+    ['console.log', `console.log(${huge})`],
+    ['SnackBar', `SnackBar.postMessage(${huge})`],
+    ['the channel’s binding', `__previewChannelPost(${huge})`],
+  ])('through %s leaves the host answering and a fresh tab working', async (_name, code) => {
+    // Its answer may be lost with its renderer (the page's memory bound can end it).
+    await tab.call('runScript', { script: `try { ${code} } catch (e) {}` }, 60_000);
+    const fresh = await openAppTab(host, `${site.origin}/`);
+    try {
+      const { value } = (await fresh.ask('runScriptReturningResult', {
+        script: 'document.title',
+      })) as { value: unknown };
+      expect(value).toBe('attacker');
+    } finally {
+      await fresh.close();
     }
-    await eventually(() => logged.some((line) => line.includes('keeps dying')), 15_000);
-    const visits = site.hits.filter((hit) => hit === '/').length;
-    expect(tab.events.items.slice(from).some((e) => e.event === 'pageStarted')).toBe(false);
-    // The app's Reload brings it back.
-    await tab.ask('reload', {});
-    await tab.events.next((e) => e.event === 'pageFinished' && e.url === url, 15_000, from);
-    expect(await script('document.title')).toBe('attacker');
-    expect(site.hits.filter((hit) => hit === '/').length).toBe(visits + 1);
+    expect(host.sessions().length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('has a message over the bound that reaches the pipe skipped, and the page goes on', async () => {
+    // 2×10^7: 120 MB in the protocol, within what a renderer may hold.
+    await tab.ask('runScript', { script: `console.log('\\u0001'.repeat(2e7))` }, 60_000);
+    await eventually(
+      () => logged.some((line) => line.includes('skipped a protocol message')),
+      60_000,
+    );
+    expect(await script('1 + 1')).toBe(2);
+  });
+});
+
+describe('a Chromium that stops', () => {
+  it('is started again and its tabs are told to reopen; the other Chromiums go on', async () => {
+    // A tab viewed on a 2x screen has a Chromium of its own.
+    const other = await openReadyTab(host, { phone: { scale: '2' } });
+    try {
+      const before = host.browser;
+      const cdp = await before.newBrowserCDPSession();
+      void cdp.send('Browser.crash').catch(() => {});
+      expect(await tab.closed).toEqual({
+        code: REOPEN_CLOSE_CODE,
+        reason: expect.stringMatching(/reopens/),
+      });
+      await eventually(() => host.browser !== before && host.browser.isConnected(), 30_000);
+      const fresh = await openAppTab(host, `${site.origin}/`);
+      tab = fresh;
+      const { value } = (await fresh.ask('runScriptReturningResult', {
+        script: 'document.title',
+      })) as { value: unknown };
+      expect(value).toBe('attacker');
+      expect(other.ws.readyState).toBe(other.ws.OPEN);
+      expect(await other.ask('runScriptReturningResult', { script: '1 + 1' })).toEqual({
+        value: 2,
+      });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('a page that takes more memory than a renderer may', () => {
+  it('has its renderer ended, and is loaded again by the renderer-death rule', async () => {
+    const url = `${site.origin}/hog`;
+    const from = tab.events.items.length;
+    void tab.call('load', { url }, 60_000);
+    await tab.events.next((e) => e.event === 'renderProcessGone', 60_000, from);
+    await tab.events.next(
+      (e) =>
+        e.event === 'pageFinished' &&
+        e.url === url &&
+        site.hits.filter((hit) => hit === '/hog').length === 2,
+      60_000,
+      from,
+    );
+    expect(await script('document.title')).toBe('hog');
   });
 });
 

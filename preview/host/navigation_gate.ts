@@ -4,8 +4,16 @@
 // window of a tab is stopped and closed and its address handed to the tab; frames pass.
 // Stopping a request with `Aborted` leaves the page as it was and adds no history entry.
 // Requests for the host's own addresses never leave: allowed, they fail as a refused connection.
+// That holds for every request of a page, not only documents: its scripts, images and fetches
+// to the host are held here too (by patterns naming the host's port and mapped names) and fail
+// the same way.
 import type { Browser, CDPSession } from 'playwright-core';
 import type { OwnAddressTest } from './own_address';
+
+/** How the gate knows the host's own addresses: a test, and the patterns that bring them here. */
+export type OwnAddresses = { test: OwnAddressTest; patterns: readonly string[] };
+
+const DOCUMENTS = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' } as const;
 
 export type DocumentRequest = {
   /** The address with its fragment. */
@@ -27,6 +35,7 @@ export interface GateClient {
 type RequestPaused = {
   requestId: string;
   frameId: string;
+  resourceType?: string;
   request: { url: string; urlFragment?: string };
   redirectedRequestId?: string;
 };
@@ -50,9 +59,7 @@ export class NavigationGate {
   static async start(browser: Browser): Promise<NavigationGate> {
     const session = await browser.newBrowserCDPSession();
     const gate = new NavigationGate(session);
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
+    await session.send('Fetch.enable', { patterns: [DOCUMENTS] });
     return gate;
   }
 
@@ -69,9 +76,15 @@ export class NavigationGate {
     };
   }
 
-  /** From now on, documents at addresses that pass `test` are refused wherever they load. */
-  refuseOwnAddresses(test: OwnAddressTest): void {
-    this.isOwnAddress = test;
+  /** From now on, requests for the host's own addresses are refused wherever they come from. */
+  async refuseOwnAddresses(own: OwnAddresses): Promise<void> {
+    this.isOwnAddress = own.test;
+    await this.session.send('Fetch.enable', {
+      patterns: [
+        DOCUMENTS,
+        ...own.patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+      ],
+    });
   }
 
   async close(): Promise<void> {
@@ -109,6 +122,11 @@ export class NavigationGate {
     // A test that fails cannot clear the address.
     const own = typeof check === 'boolean' ? check : await check.catch(() => true);
     const verdict = this.verdict(event.requestId, own);
+    // Not a document: it goes, unless it is for the host.
+    if (event.resourceType !== undefined && event.resourceType !== 'Document') {
+      verdict.allow();
+      return;
+    }
     const main = this.byTarget.get(event.frameId);
     if (main) {
       main.client.onMainFrameRequest(

@@ -103,3 +103,19 @@ export function ownAddressTest(options: OwnAddressOptions): OwnAddressTest {
     ]);
   };
 }
+
+/**
+ * Fetch interception patterns that take in every address the test above can find to be the
+ * host's (and some that it then clears): any with the host's port in it, any of a name the host's
+ * Chromium maps elsewhere, and, when the host listens on a default port, everything.
+ */
+export function ownAddressPatterns({ port, hostMap = {} }: OwnAddressOptions): string[] {
+  if (port === 80 || port === 443) return ['*'];
+  return [
+    `*:${port}/*`,
+    ...Object.keys(hostMap).flatMap((name) => [
+      `*://${name.toLowerCase()}/*`,
+      `*://${name.toLowerCase()}:*`,
+    ]),
+  ];
+}

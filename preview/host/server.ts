@@ -9,9 +9,10 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { allowedHosts, hostPart, LOOPBACK, SECURITY_HEADERS } from './access';
 import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview/devices';
+import { REOPEN_CLOSE_CODE } from '../../src/platform/preview/protocol';
 import { launchPreviewChromium, type HostMap } from './chromium';
 import { Engines } from './engines';
-import { ownAddressTest } from './own_address';
+import { ownAddressPatterns, ownAddressTest } from './own_address';
 import { staticRoutes } from './static_routes';
 import { tabSocket, type TabSocket } from './tab_socket';
 import type { TabSession } from './tab_session';
@@ -85,15 +86,22 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
         hostMap: options.hostMap,
         trustSpki: options.trustSpki,
         scale,
+        log,
       }),
-    (engine) => {
+    (engine, reopen) => {
       if (closing) return;
-      log(`Chromium (frames at ${engine.scale}x) stopped; its preview tabs are closed.`);
-      tabs?.closeAll(1011, 'Chromium stopped', engine);
+      if (reopen) {
+        log(
+          `Chromium (frames at ${engine.scale}x) stopped; it was started again and its tabs reopen.`,
+        );
+        tabs?.closeAll(REOPEN_CLOSE_CODE, 'Chromium stopped; the preview reopens this tab', engine);
+      } else {
+        log(`Chromium (frames at ${engine.scale}x) keeps stopping; its preview tabs are closed.`);
+        tabs?.closeAll(1011, 'Chromium stopped', engine);
+      }
     },
     log,
   );
-  const browser = engines.main.browser;
   let hosts = new Set<string>();
   const hostOk = (req: IncomingMessage) => hosts.has((req.headers.host ?? '').toLowerCase());
 
@@ -136,7 +144,17 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   });
   const port = (server.address() as AddressInfo).port;
   hosts = allowedHosts(bind, port);
-  engines.refuseOwnAddresses(ownAddressTest({ port, bind, hostMap: options.hostMap }));
+  const own = { port, bind, hostMap: options.hostMap };
+  try {
+    await engines.refuseOwnAddresses({
+      test: ownAddressTest(own),
+      patterns: ownAddressPatterns(own),
+    });
+  } catch (error) {
+    await engines.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  }
   // A page opened at a specific other address has that origin; loopback and wildcards use 127.0.0.1.
   const shownHost =
     LOOPBACK.has(bind) || bind === '0.0.0.0' || bind === '::' ? '127.0.0.1' : hostPart(bind);
@@ -148,7 +166,9 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     origin,
     port,
     token,
-    browser,
+    get browser() {
+      return engines.main.browser;
+    },
     sessions: tabs.sessions,
     contextCount: () => engines.contextCount(),
     reloadTabs: routes.reloadTabs,

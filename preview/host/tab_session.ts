@@ -117,7 +117,9 @@ export class TabSession {
       log: this.log,
     });
     const emitPageEvent = (event: PreviewEvent) => {
-      if (event.event === 'pageFinished') this.recovery.onPageFinished(event.url);
+      // A page start is a new document; a change of address within one reports none.
+      if (event.event === 'pageStarted') this.recovery.onDocument();
+      if (event.event === 'pageFinished') this.recovery.onPageFinished();
       return this.emit(event);
     };
     this.events = new PageEvents({

@@ -192,7 +192,7 @@ describe('renderer recovery', () => {
   const A = 'http://a.example/';
   const B = 'http://b.example/';
 
-  it('reloads twice and gives up at the third death at one address with no finish between', () => {
+  it('reloads twice and gives up at the third death of a document with no finish between', () => {
     const recovery = new RendererRecovery();
     expect([recovery.onDeath(A), recovery.onDeath(A)]).toEqual(['reload', 'reload']);
     expect(recovery.stalledAddress).toBeNull();
@@ -204,7 +204,8 @@ describe('renderer recovery', () => {
     const recovery = new RendererRecovery();
     for (let i = 0; i < 10; i++) {
       expect(recovery.onDeath(A, 'kill')).toBe('reload');
-      recovery.onPageFinished(A);
+      recovery.onDocument();
+      recovery.onPageFinished();
     }
     expect(recovery.stalledAddress).toBeNull();
   });
@@ -212,20 +213,43 @@ describe('renderer recovery', () => {
   it('gives up on a page that crashes the renderer each time it has loaded', () => {
     const recovery = new RendererRecovery();
     expect(recovery.onDeath(A, 'crash')).toBe('reload');
-    recovery.onPageFinished(A);
+    recovery.onDocument();
+    recovery.onPageFinished();
     expect(recovery.onDeath(A, 'crash')).toBe('reload');
-    recovery.onPageFinished(A);
+    recovery.onDocument();
+    recovery.onPageFinished();
     expect(recovery.onDeath(A, 'crash')).toBe('give-up');
   });
 
-  it('counts each address on its own', () => {
+  // The page changes its address in place (history.replaceState) before each death: the reload
+  // at the new address continues the same page, so the count goes on.
+  it.each([
+    ['with no finish between', false],
+    ['with a good finish before each death', true],
+  ])('counts a page that changes its address before each death %s', (_name, finishes) => {
+    const recovery = new RendererRecovery();
+    const steps: string[] = [];
+    for (let death = 1; death <= 3; death++) {
+      if (finishes) recovery.onPageFinished();
+      steps.push(recovery.onDeath(`${A}?moved=${death}`, 'crash'));
+      recovery.onDocument();
+    }
+    expect(steps).toEqual(['reload', 'reload', 'give-up']);
+    expect(recovery.stalledAddress).toBe(`${A}?moved=3`);
+  });
+
+  it('counts each document on its own: one the page goes on to starts over', () => {
     const recovery = new RendererRecovery();
     expect(recovery.onDeath(A)).toBe('reload');
+    recovery.onDocument(); // the reload
     expect(recovery.onDeath(A)).toBe('reload');
+    recovery.onDocument(); // the reload
+    recovery.onDocument(); // the page goes on to B
     expect(recovery.onDeath(B)).toBe('reload');
-    expect(recovery.onDeath(A)).toBe('reload');
-    expect(recovery.onDeath(A)).toBe('reload');
-    expect(recovery.onDeath(A)).toBe('give-up');
+    recovery.onDocument();
+    expect(recovery.onDeath(B)).toBe('reload');
+    recovery.onDocument();
+    expect(recovery.onDeath(B)).toBe('give-up');
   });
 
   it('starts over after the user reloads', () => {
@@ -242,13 +266,16 @@ describe('renderer recovery', () => {
     ]);
   });
 
-  it('a finish elsewhere clears the crash count of the address', () => {
+  it('a finish in another document clears the crash count', () => {
     const recovery = new RendererRecovery();
     recovery.onDeath(A, 'crash');
-    recovery.onPageFinished(A);
+    recovery.onDocument();
+    recovery.onPageFinished();
     recovery.onDeath(A, 'crash');
-    recovery.onPageFinished(B);
-    expect(recovery.onDeath(A, 'crash')).toBe('reload');
+    recovery.onDocument(); // the reload
+    recovery.onDocument(); // the page goes on to B
+    recovery.onPageFinished();
+    expect(recovery.onDeath(B, 'crash')).toBe('reload');
   });
 
   it('has nothing to reload without an address', () => {

@@ -181,7 +181,7 @@ export function hostIsBlocked(host: string, fragment: string): boolean {
   return host.includes(fragment);
 }
 
-/** How many renderer deaths at one address, with no good finish in between, are reloaded. */
+/** How many renderer deaths of one document, with no good finish in between, are reloaded. */
 export const MAX_RENDERER_DEATHS = 3;
 
 export type RecoveryStep = 'reload' | 'give-up';
@@ -189,45 +189,57 @@ export type RecoveryStep = 'reload' | 'give-up';
 export type DeathCause = 'crash' | 'kill';
 
 /**
- * When a dead page renderer is brought back by loading its page again. A page that finishes
- * well shows the renderer can hold it, so the count starts over (deaths spread over a long
- * session are each recovered). Three deaths at one address without a good finish between them,
- * or three crashes at one address even with finishes between them (a page that brings the
- * renderer down each time it has loaded), give up: the view stays empty until the user reloads.
+ * When a dead page renderer is brought back by loading its page again. Deaths are counted per
+ * document, not per address text: the page the recovery loads again continues the one that died,
+ * and a same-document change of address (pushState, replaceState, a fragment) is no new document,
+ * so a page cannot start its count over by changing its address before each death. A page that
+ * finishes well shows the renderer can hold it, so the count of deaths starts over (deaths spread
+ * over a long session are each recovered). Three deaths of one document without a good finish
+ * between them, or three crashes of one document even with finishes between them (a page that
+ * brings the renderer down each time it has loaded), give up: the view stays empty until the user
+ * reloads.
  */
 export class RendererRecovery {
-  private address: string | null = null;
   private deathsSinceFinish = 0;
   private crashesHere = 0;
+  /** The next document is the recovery's own load of the page that died. */
+  private reloading = false;
   private stalled: string | null = null;
 
+  /** `address`: where the page was when its renderer died (null or empty: nothing to load). */
   onDeath(address: string | null, cause: DeathCause = 'crash'): RecoveryStep {
     if (address === null || address === '') return 'give-up';
-    if (address !== this.address) {
-      this.address = address;
-      this.deathsSinceFinish = 0;
-      this.crashesHere = 0;
-    }
     this.deathsSinceFinish += 1;
     if (cause === 'crash') this.crashesHere += 1;
     if (this.deathsSinceFinish >= MAX_RENDERER_DEATHS || this.crashesHere >= MAX_RENDERER_DEATHS) {
       this.stalled = address;
+      this.reloading = false;
       return 'give-up';
     }
+    this.reloading = true;
     return 'reload';
   }
 
-  /** A main-frame page finished loading without error. */
-  onPageFinished(address: string): void {
-    this.deathsSinceFinish = 0;
-    if (address !== this.address) this.crashesHere = 0;
-  }
-
-  /** The user asked for a page (reload or load): every address gets its chances again. */
-  onUserReload(): void {
-    this.address = null;
+  /** A new document committed in the main frame (a same-document change of address is none). */
+  onDocument(): void {
+    if (this.reloading) {
+      this.reloading = false;
+      return;
+    }
     this.deathsSinceFinish = 0;
     this.crashesHere = 0;
+  }
+
+  /** A main-frame page finished loading without error. */
+  onPageFinished(): void {
+    this.deathsSinceFinish = 0;
+  }
+
+  /** The user asked for a page (reload or load): every document gets its chances again. */
+  onUserReload(): void {
+    this.deathsSinceFinish = 0;
+    this.crashesHere = 0;
+    this.reloading = false;
     this.stalled = null;
   }
 

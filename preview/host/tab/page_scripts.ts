@@ -148,7 +148,8 @@ export class PageScripts {
       expression: script,
       objectGroup: OBJECT_GROUP,
     });
-    const gaveUp = delay(SCRIPT_ANSWER_MS).then(() => {
+    // One bound for the whole: the run and the copy of its result (a value's toJSON can spin too).
+    const gaveUp = delay(SCRIPT_ANSWER_MS).then((): never => {
       throw new Failure(`the page did not answer within ${SCRIPT_ANSWER_MS / 1000} s`);
     });
     gaveUp.catch(() => {});
@@ -166,7 +167,7 @@ export class PageScripts {
         return result.unserializableValue === '-0' ? 0 : null;
       }
       // An object goes over as JSON would write it; one JSON cannot write (a window, a cycle) is null.
-      const copy = await cdp
+      const copied = cdp
         .send('Runtime.callFunctionOn', {
           objectId: result.objectId,
           functionDeclaration:
@@ -174,6 +175,7 @@ export class PageScripts {
           returnByValue: true,
         })
         .catch(() => null);
+      const copy = await Promise.race([copied, gaveUp]);
       return copy?.result.value ?? null;
     } finally {
       if (reply.result.objectId !== undefined || reply.exceptionDetails) {

@@ -541,6 +541,17 @@ describe('when the page renderer dies', () => {
     },
   );
 
+  it('gives up on a page that changes its address in place before each death', async () => {
+    await shownHandle();
+    for (let i = 1; i <= 3; i++) {
+      const view = fakeWebViews.last();
+      await inAct(() => view.changeHistoryState(`${HOME}?moved=${i}`, 'replace'));
+      await inAct(() => view.crashRenderer(true));
+    }
+    expect(fakeWebViews.all()).toHaveLength(4);
+    expect(fakeWebViews.last().url).toBe('');
+  });
+
   it('gives up on a page that crashes its renderer each time it has loaded', async () => {
     await shownHandle();
     for (let i = 0; i < 3; i++) await inAct(() => fakeWebViews.last().crashRenderer(true));

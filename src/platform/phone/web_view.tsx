@@ -337,7 +337,7 @@ class NativeWebViewHandle implements WebViewHandle {
 
   /** A good finish is final once the next event is not an error for it. */
   private confirmGoodFinish(): void {
-    if (this.goodFinish !== null) this.recovery.onPageFinished(this.goodFinish);
+    if (this.goodFinish !== null) this.recovery.onPageFinished();
     this.goodFinish = null;
   }
 
@@ -403,6 +403,7 @@ class NativeWebViewHandle implements WebViewHandle {
       return;
     }
     this.failPending('The page changed before the script finished');
+    this.recovery.onDocument();
     this.committed = url;
     this.failed = false;
     this.takeHistory(native);

@@ -7,6 +7,7 @@ import {
   MAX_MESSAGE_BYTES,
   PREVIEW_RESULTS,
   PICKER_KINDS,
+  REOPEN_CLOSE_CODE,
   type PageDialog,
   type PickerKind,
   type PreviewEvent,
@@ -47,6 +48,8 @@ export type PreviewClientOptions = {
   url: string | null;
   /** Tells the person in the tab why the preview stopped (a banner by default). */
   onClosed?: (reason: string) => void;
+  /** Opens the tab again when the host asks for it (its Chromium restarted): a reload by default. */
+  onReopen?: () => void;
 };
 
 type AwaitedAnswer = {
@@ -172,6 +175,7 @@ export function connectPreview(options: PreviewClientOptions): PreviewClient {
     });
     ws.addEventListener('close', (event: CloseEvent) => {
       finish(closeText(event));
+      if (event.code === REOPEN_CLOSE_CODE) (options.onReopen ?? reloadTab)();
     });
   }
 
@@ -276,6 +280,10 @@ export function showPreviewBanner(reason: string): void {
     document.body.appendChild(banner);
   }
   banner.textContent = reason;
+}
+
+function reloadTab(): void {
+  if (typeof location !== 'undefined') location.reload();
 }
 
 function closeText(event: CloseEvent): string {

@@ -28,6 +28,12 @@ export const MAX_TOUCH_ID = 1_000_000;
  */
 export const MAX_MESSAGE_BYTES = 2 * MAX_LOAD_ADDRESS_CHARS + 64 * 1024;
 
+/**
+ * The close code of a tab whose Chromium stopped and was started again: the tab loads itself
+ * again and gets a page in the new one.
+ */
+export const REOPEN_CLOSE_CODE = 4001;
+
 export type PreviewHeader = [name: string, value: string];
 
 export type PreviewInput =

@@ -15,7 +15,35 @@ export type HostileSite = {
   close(): Promise<void>;
 };
 
-export type HostilePage = 'plain' | 'nest' | 'flood' | 'burst' | 'malformed' | 'hang' | 'long';
+export type HostilePage =
+  | 'plain'
+  | 'nest'
+  | 'flood'
+  | 'burst'
+  | 'malformed'
+  | 'hang'
+  | 'long'
+  | 'huge-console'
+  | 'huge-snackbar'
+  | 'huge-binding'
+  | 'big-console';
+
+const PAGES: readonly HostilePage[] = [
+  'plain',
+  'nest',
+  'flood',
+  'burst',
+  'malformed',
+  'hang',
+  'long',
+  'huge-console',
+  'huge-snackbar',
+  'huge-binding',
+  'big-console',
+];
+
+// 10^8 control characters: each is six in the protocol's JSON, over 512 MiB in all.
+const HUGE = `'\\u0001'.repeat(1e8)`;
 
 export type AttackOptions = {
   /** The address the nesting page sends itself to: the preview host's own, in some form. */
@@ -41,6 +69,15 @@ function attackScript(kind: HostilePage, url: URL, options: AttackOptions): stri
         for (let i = 0; i < 20000; i++) { try { calls[i % calls.length](); } catch (e) {} }`;
     case 'hang':
       return `addEventListener('load', () => setTimeout(() => { fetch('/stuck?k=' + ${JSON.stringify(url.searchParams.get('k') ?? '')}); for (;;) {} }, 0));`;
+    case 'huge-console':
+      return `try { console.log(${HUGE}); } catch (e) {}`;
+    case 'huge-snackbar':
+      return `try { SnackBar.postMessage(${HUGE}); } catch (e) {}`;
+    case 'huge-binding':
+      return `try { __previewChannelPost(${HUGE}); } catch (e) {}`;
+    case 'big-console':
+      // 2×10^7: 120 MB in the protocol, which a renderer survives and the host's pipe skips.
+      return `console.log('\\u0001'.repeat(2e7));`;
     case 'plain':
     case 'long':
       return '';
@@ -58,7 +95,7 @@ export async function startHostileSite(options: AttackOptions): Promise<HostileS
     const key = `${kind}:${url.searchParams.get('k') ?? ''}`;
     const first = !visited.has(key);
     visited.add(key);
-    const known = ['plain', 'nest', 'flood', 'burst', 'malformed', 'hang', 'long'].includes(kind);
+    const known = PAGES.includes(kind);
     res.writeHead(known ? 200 : 404, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',

@@ -18,6 +18,9 @@ export type ReliabilityRow = {
   refusedTabs?: number;
   memoryBeforeMB?: number;
   memoryAfterMB?: number;
+  /** The preview host's process alone (memoryBeforeMB/AfterMB include its Chromiums). */
+  hostMemoryBeforeMB?: number;
+  hostMemoryAfterMB?: number;
 };
 
 /** The bad columns of a row when nothing went wrong; match a row against it. */

@@ -1,0 +1,116 @@
+// The host's end of Chromium's pipe, fed bytes as Chromium writes them: messages cut at NUL, and
+// one over the bound skipped as it comes, however large.
+import { PassThrough } from 'node:stream';
+import { ChromiumPipe, MAX_PROTOCOL_MESSAGE_BYTES } from './chromium_pipe';
+
+function pipeWith(maxMessageBytes?: number) {
+  const toChromium = new PassThrough();
+  const fromChromium = new PassThrough();
+  const messages: object[] = [];
+  const skipped: [number, boolean][] = [];
+  const errors: unknown[] = [];
+  const pipe = new ChromiumPipe(toChromium, fromChromium, {
+    maxMessageBytes,
+    onSkipped: (bytes, answer) => skipped.push([bytes, answer]),
+    onError: (error) => errors.push(error),
+  });
+  pipe.onmessage = (message) => messages.push(message);
+  // What Chromium writes, chunk by chunk, straight into the pipe's reader.
+  const feed = (...chunks: (string | Buffer)[]) => {
+    for (const chunk of chunks) fromChromium.emit('data', Buffer.from(chunk));
+  };
+  return { pipe, toChromium, fromChromium, messages, skipped, errors, feed };
+}
+
+const event = (n: number) => JSON.stringify({ method: 'Test.event', params: { n } });
+
+describe('the pipe from Chromium', () => {
+  it('delivers each message, whole, in order, however the chunks cut them', () => {
+    const { messages, feed } = pipeWith();
+    const text = `${event(1)}\0${event(2)}\0${event(3)}\0`;
+    feed(text.slice(0, 5), text.slice(5, 30), text.slice(30, 31), text.slice(31));
+    feed(`${event(4)}\0${event(5)}`, `\0`);
+    expect(messages).toEqual([1, 2, 3, 4, 5].map((n) => ({ method: 'Test.event', params: { n } })));
+  });
+
+  it('skips an event over the bound as its bytes come, and delivers the next one', () => {
+    const { messages, skipped, errors, feed } = pipeWith(1000);
+    const big = `{"method":"Runtime.consoleAPICalled","params":{"text":"${'\\u0001'.repeat(10_000)}"}}`;
+    feed(event(1), '\0', big.slice(0, 700), big.slice(700), `\0${event(2)}\0`);
+    expect(messages).toEqual([
+      { method: 'Test.event', params: { n: 1 } },
+      { method: 'Test.event', params: { n: 2 } },
+    ]);
+    expect(skipped).toEqual([[big.length, false]]);
+    expect(errors).toEqual([]);
+  });
+
+  it('takes a message over 512 MiB, as a console.log of 10^8 control characters makes, without ending', () => {
+    const { messages, skipped, errors, feed } = pipeWith();
+    const chunk = Buffer.from('\\u0001'.repeat(65_536 / 6));
+    const chunks = Math.ceil((600 * 1024 * 1024) / chunk.length);
+    feed('{"method":"Runtime.consoleAPICalled","params":{"args":[{"type":"string","value":"');
+    for (let i = 0; i < chunks; i++) feed(chunk);
+    feed(`"}]},"sessionId":"AB12"}\0${event(1)}\0`);
+    expect(skipped).toHaveLength(1);
+    expect(skipped[0][0]).toBeGreaterThan(600 * 1024 * 1024);
+    expect(messages).toEqual([{ method: 'Test.event', params: { n: 1 } }]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [
+      'of a page session',
+      ',"sessionId":"8A4661EC7F28648E897179876F1BB8A5"',
+      '8A4661EC7F28648E897179876F1BB8A5',
+    ],
+    ['of the browser', '', undefined],
+  ])('turns an answer %s over the bound into an error for its caller', (_name, tail, sessionId) => {
+    const { messages, skipped, feed } = pipeWith();
+    const value = 'y'.repeat(MAX_PROTOCOL_MESSAGE_BYTES);
+    feed(`{"id":30,"result":{"result":{"type":"string","value":"`, value, `"}}${tail}}\0`);
+    expect(skipped).toEqual([[expect.any(Number), true]]);
+    expect(messages).toEqual([
+      {
+        id: 30,
+        error: { code: -32000, message: expect.stringMatching(/larger than the preview takes/) },
+        ...(sessionId !== undefined ? { sessionId } : {}),
+      },
+    ]);
+  });
+
+  it('keeps a listener’s error and a malformed message inside the pipe', () => {
+    const { pipe, errors, feed } = pipeWith();
+    let calls = 0;
+    pipe.onmessage = () => {
+      calls++;
+      throw new Error('listener failed');
+    };
+    expect(() => feed(`not json\0${event(1)}\0${event(2)}\0`)).not.toThrow();
+    expect(calls).toBe(2);
+    expect(errors).toHaveLength(3);
+  });
+
+  it('writes each message with its NUL, and closes once, after what closing waits for', async () => {
+    const toChromium = new PassThrough();
+    const fromChromium = new PassThrough();
+    const order: string[] = [];
+    const pipe = new ChromiumPipe(toChromium, fromChromium, {
+      onClosed: async () => {
+        order.push('stopped');
+      },
+    });
+    const closes: (string | undefined)[] = [];
+    pipe.onclose = (reason) => closes.push(reason);
+    const written: Buffer[] = [];
+    toChromium.on('data', (data: Buffer) => written.push(data));
+    pipe.send({ id: 1, method: 'Browser.getVersion' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(Buffer.concat(written).toString()).toBe('{"id":1,"method":"Browser.getVersion"}\0');
+    await pipe.close();
+    fromChromium.destroy();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['stopped']);
+    expect(closes).toEqual(['closed by the host']);
+  });
+});
