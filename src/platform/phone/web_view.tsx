@@ -521,9 +521,9 @@ class NativeWebViewHandle implements WebViewHandle {
   private readonly onLoadProgress = (event: WebViewProgressEvent): void => {
     const native = event.nativeEvent;
     // Progress names WebView.getUrl(): the committed document, the one before a commit of a
-    // page's navigation, or the pending address of the app's own load.
+    // page's navigation, or the pending address of the app's own load or history move.
     const url = typeof native.url === 'string' ? native.url : '';
-    if (url !== this.committed && url !== this.ownLoad) return;
+    if (url !== this.committed && url !== this.ownLoad && this.move === null) return;
     const fraction = Number(native.progress);
     if (!Number.isFinite(fraction)) return;
     const percent = Math.min(100, Math.max(0, Math.round(fraction * 100)));
