@@ -463,12 +463,20 @@ class NativeWebViewHandle implements WebViewHandle {
     this.loadSource(target);
   }
 
-  /** A new document committed and stays: where it came from decides what is hidden. */
-  private landed(url: string): void {
+  /**
+   * A document committed and stays: where it came from decides what is hidden. A reload keeps
+   * the entry, and with it what lies on either side.
+   */
+  private landed(url: string, reload = false): void {
     const turning = this.turning;
     this.turning = null;
-    this.hidden = turning !== null && turning.to === url ? turning.side : null;
-    if (turning === null || turning.to !== url) this.lastRefusal = null;
+    if (turning !== null && turning.to === url) {
+      this.hidden = turning.side;
+      return;
+    }
+    if (reload) return;
+    this.hidden = null;
+    this.lastRefusal = null;
   }
 
   // --- events of the native view ---
@@ -502,6 +510,7 @@ class NativeWebViewHandle implements WebViewHandle {
     }
     this.confirmGoodFinish();
     this.failPending('The page changed before the script finished');
+    const reload = url === this.committed && this.move === null;
     if (this.admit(url) === 'block') {
       this.newDocument(false);
       this.turnBack(url, native);
@@ -512,7 +521,7 @@ class NativeWebViewHandle implements WebViewHandle {
     this.committed = url;
     this.failed = errorPage;
     this.takeHistory(native);
-    this.landed(url);
+    this.landed(url, reload);
     this.tellObserver((observer) => observer.onPageStarted(url));
     // The error page's finish came before its commit.
     if (errorPage) this.tellObserver((observer) => observer.onPageFinished(url));
@@ -578,7 +587,9 @@ class NativeWebViewHandle implements WebViewHandle {
       askObserver(this.observer, message.url);
     } else if (message.kind === 'open') {
       // A user's tap in the main frame on a link the web view does not load.
-      if (opensOutside(message.url)) Linking.openURL(message.url).catch(() => {});
+      // No app for it: nothing happens, as in a browser.
+      const url = message.url;
+      if (opensOutside(url)) void Promise.resolve().then(() => Linking.openURL(url)).catch(() => {});
     } else if (message.ok) {
       this.settle(message.id, { value: message.value });
     } else {

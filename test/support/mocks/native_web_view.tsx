@@ -621,12 +621,17 @@ export class FakeWebView {
   }
 
   // RNCWebViewClient.onPageStarted: no event; the before-content script runs (main frame).
-  private pageStarted(): void {
+  // RNCWebView.callInjectedJavaScriptBeforeContentLoaded hands the script to evaluateJavascript,
+  // which runs it in the renderer later, in whatever document is current then; the commit's
+  // events have been posted by that time. Returns the run, for the caller to make when it lands.
+  private pageStarted(): () => void {
     this.lastLoadFailed = false;
     const before = this.props.injectedJavaScriptBeforeContentLoaded;
-    if (this.scriptsOn && typeof before === 'string' && before !== '') {
-      this.runInWorld(this.currentWorld(), `(function() {\n${before};\n})();`);
-    }
+    const world = this.currentWorld();
+    return () => {
+      if (this.scriptsOn && typeof before === 'string' && before !== '' && this.world === world)
+        this.runInWorld(world, `(function() {\n${before};\n})();`);
+    };
   }
 
   // RNCWebViewClient.doUpdateVisitedHistory -> TopLoadingStartEvent (every commit).
@@ -723,9 +728,10 @@ export class FakeWebView {
       if (this.shouldOverrideUrlLoading(hops[i])) {
         // Cancelled before commit: ERR_ABORTED, reported as onPageFinished(hop) alone
         // (AwWebContentsObserver.processFailedLoad); no history entry.
+        // The load stops: progress 100 (didStopLoading).
         this.loading = false;
-        this.progress = 100;
         this.pageFinished(hops[i]);
+        this.progressChanged(100);
         this.releaseJs();
         return false;
       }
@@ -748,8 +754,9 @@ export class FakeWebView {
     if (target?.post === true) this.entries[this.index].post = true;
     const world = (this.world = this.makeWorld(final));
     if (page.head && this.scriptsOn) this.runInWorld(world, page.head);
-    this.pageStarted();
+    const documentStart = this.pageStarted();
     this.updateVisitedHistory(final);
+    documentStart();
     if (page.onLoad && this.world === world && !world.stopped) page.onLoad(this);
     if (registry.loadMode === 'complete' && this.world === world) this.completeLoad();
     this.releaseJs();
@@ -764,7 +771,7 @@ export class FakeWebView {
    * later with doUpdateVisitedHistory alone, `loading` false (mLastLoadFailed is still set).
    */
   private failLoad(url: string, how: LoadHow, fail: { code: number; description: string }): void {
-    this.pageStarted();
+    this.pageStarted()();
     this.receivedError(url, fail.code, fail.description);
     this.pageFinished(url);
     this.loading = false;
