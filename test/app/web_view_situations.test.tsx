@@ -84,6 +84,7 @@ const slowJs = () => void (fakeWebViews.jsThread = 'slow');
 /** Records every object a page's Object.prototype.toJSON is handed, until the row ends. */
 const toJsonSeen: unknown[] = [];
 function hookToJson(): void {
+  // eslint-disable-next-line no-extend-native -- the page's own hook, undone after each row
   Object.defineProperty(Object.prototype, 'toJSON', {
     configurable: true,
     writable: true,
@@ -497,7 +498,7 @@ const ROWS: Row[] = [
     check: ({ view }) => expect(view.asked).toEqual([]),
   },
   {
-    situation: "a page whose head script runs before the document-start script",
+    situation: 'a page whose head script runs before the document-start script',
     before: () => void fakeWebViews.server.set(B, { head: 'SnackBar.postMessage("too early")' }),
     act: ({ view }) => void view.requestNavigation(B),
     seen: link(B),
@@ -595,7 +596,11 @@ describe('situations', () => {
 describe('outside apps', () => {
   it.each<[string, (view: FakeWebView) => void, string[]]>([
     ['a tap on a tel: link', (view) => view.tapLink('tel:+5511999999999'), ['tel:+5511999999999']],
-    ['a tap on a mailto: link', (view) => view.tapLink('mailto:a@b.example'), ['mailto:a@b.example']],
+    [
+      'a tap on a mailto: link',
+      (view) => view.tapLink('mailto:a@b.example'),
+      ['mailto:a@b.example'],
+    ],
     ['a tap on an sms: link', (view) => view.tapLink('sms:+5511999999999'), ['sms:+5511999999999']],
     ['a tap on a geo: link', (view) => view.tapLink('geo:0,0?q=x'), ['geo:0,0?q=x']],
     ['a tap on an intent: link', (view) => view.tapLink('intent://x#Intent;scheme=y;end'), []],

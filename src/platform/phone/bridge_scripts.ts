@@ -64,7 +64,9 @@ const QUOTE_FUNCTION = `(function () {
 
 /** The start of a message as JSON text, up to the opening of its next member's value. */
 function messageHead(fields: Record<string, string>, next: string): string {
-  const members = Object.entries(fields).map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`);
+  const members = Object.entries(fields).map(
+    ([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`,
+  );
   return `{${[`"tag":${JSON.stringify(BRIDGE_TAG)}`, ...members].join(',')},${JSON.stringify(next)}:`;
 }
 

@@ -589,7 +589,10 @@ class NativeWebViewHandle implements WebViewHandle {
       // A user's tap in the main frame on a link the web view does not load.
       // No app for it: nothing happens, as in a browser.
       const url = message.url;
-      if (opensOutside(url)) void Promise.resolve().then(() => Linking.openURL(url)).catch(() => {});
+      if (opensOutside(url))
+        void Promise.resolve()
+          .then(() => Linking.openURL(url))
+          .catch(() => {});
     } else if (message.ok) {
       this.settle(message.id, { value: message.value });
     } else {

@@ -249,6 +249,8 @@ export class FakeWebView {
   /** Every navigation offered to shouldOverrideUrlLoading and what came of it. */
   readonly asked: { url: string; override: boolean; answeredInTime: boolean }[] = [];
   private entries: Entry[] = [];
+  /** The before-content scripts that ran, in order (the last one is the current document's). */
+  readonly documentStartRuns: string[] = [];
   /** Requests that went out without being offered first (form POSTs), in order. */
   readonly sentRequests: string[] = [];
   /** A user gesture is being handled. */
@@ -503,7 +505,8 @@ export class FakeWebView {
         return Object.prototype.hasOwnProperty.call(this.attributes, name);
       }
       closest(selector: string) {
-        const link = /^a\[href\]/.test(selector) && this.tagName === 'a' && this.hasAttribute('href');
+        const link =
+          /^a\[href\]/.test(selector) && this.tagName === 'a' && this.hasAttribute('href');
         return link ? this : null;
       }
       get href() {
@@ -629,8 +632,10 @@ export class FakeWebView {
     const before = this.props.injectedJavaScriptBeforeContentLoaded;
     const world = this.currentWorld();
     return () => {
-      if (this.scriptsOn && typeof before === 'string' && before !== '' && this.world === world)
+      if (this.scriptsOn && typeof before === 'string' && before !== '' && this.world === world) {
+        this.documentStartRuns.push(before);
         this.runInWorld(world, `(function() {\n${before};\n})();`);
+      }
     };
   }
 
@@ -740,7 +745,12 @@ export class FakeWebView {
     const page = registry.server.get(final) ?? {};
     // Back, forward or reload onto a POST result: WebViewClient.onFormResubmission (not
     // overridden by RNCWebViewClient) answers dontResend, and the load fails with ERR_CACHE_MISS.
-    const target = how.toIndex !== undefined ? this.entries[how.toIndex] : how.kind === 'reload' ? this.entries[this.index] : undefined;
+    const target =
+      how.toIndex !== undefined
+        ? this.entries[how.toIndex]
+        : how.kind === 'reload'
+          ? this.entries[this.index]
+          : undefined;
     const fail =
       how.fail ??
       page.fail ??
@@ -808,11 +818,21 @@ export class FakeWebView {
   /** A navigation the page starts, offered to shouldOverrideUrlLoading; the server may redirect. */
   private pageNavigation(
     url: string,
-    options: { redirects?: readonly string[]; replace?: boolean; fail?: { code: number; description: string } } = {},
+    options: {
+      redirects?: readonly string[];
+      replace?: boolean;
+      fail?: { code: number; description: string };
+    } = {},
   ): boolean {
     if (this.dead) return false;
-    if (options.redirects) registry.server.set(url, { ...registry.server.get(url), redirects: options.redirects });
-    return this.load(url, { kind: 'page', offered: true, replace: options.replace, fail: options.fail });
+    if (options.redirects)
+      registry.server.set(url, { ...registry.server.get(url), redirects: options.redirects });
+    return this.load(url, {
+      kind: 'page',
+      offered: true,
+      replace: options.replace,
+      fail: options.fail,
+    });
   }
 
   // --- driver: situations ---
@@ -836,7 +856,11 @@ export class FakeWebView {
    * a page script that kept the browser's own submit). POSTs are never offered to
    * shouldOverrideUrlLoading; GETs are.
    */
-  submitForm(url: string, method: 'GET' | 'POST', how: 'user' | 'script' | 'unseen' = 'user'): boolean {
+  submitForm(
+    url: string,
+    method: 'GET' | 'POST',
+    how: 'user' | 'script' | 'unseen' = 'user',
+  ): boolean {
     let sent = false;
     onUiThread(() => {
       const world = this.currentWorld();
@@ -844,8 +868,10 @@ export class FakeWebView {
       const form = new win.HTMLFormElement({ action: url, method });
       const before = this.asked.length + this.sentRequests.length;
       if (how === 'unseen') this.formSubmitted(url, method);
-      else if (how === 'script') runPage(this, () => win.HTMLFormElement.prototype.submit.call(form));
-      else if (!world.dispatch('submit', { target: form, submitter: null, isTrusted: true })) this.formSubmitted(url, method);
+      else if (how === 'script')
+        runPage(this, () => win.HTMLFormElement.prototype.submit.call(form));
+      else if (!world.dispatch('submit', { target: form, submitter: null, isTrusted: true }))
+        this.formSubmitted(url, method);
       sent = this.asked.length + this.sentRequests.length > before;
     });
     return sent;
@@ -931,7 +957,10 @@ export class FakeWebView {
       const world = this.currentWorld();
       const win = world.window as PageWindow;
       const link = new win.Element('a', { href });
-      const cancelled = world.dispatch('click', { target: link, isTrusted: options.trusted !== false });
+      const cancelled = world.dispatch('click', {
+        target: link,
+        isTrusted: options.trusted !== false,
+      });
       if (cancelled) return;
       if (/^https?:/i.test(href)) this.pageNavigation(href);
       else this.shouldOverrideUrlLoading(href);
@@ -965,7 +994,6 @@ export class FakeWebView {
     }
     if (this.props.hasOnOpenWindowEvent === true) this.emit('onOpenWindow', { targetUrl: url });
   }
-
 
   /** RNCWebViewClient.onRenderProcessGone: one event with WebView.getUrl(); the view is dead. */
   crashRenderer(didCrash = true): void {
