@@ -16,8 +16,17 @@
 //   sends from doUpdateVisitedHistory). A refused navigation ends with a finish carrying the
 //   refused address; finishes and progress of any document but the committed one are ignored.
 // - A commit the observer did not allow in advance (the library let it through after its wait,
-//   a form POST, a history move) is asked about now; when refused, the load is stopped and the
-//   view goes back to where it was. The observer's own answer gave the one notice.
+//   a form POST the page's guard did not see, a history move, a failed load's error page) is
+//   asked about now; when refused, the load is stopped and the view returns the way it came,
+//   and the refused entry is hidden from canGoBack/canGoForward. A page that sends the view to
+//   the same refused address again at once is left for about:blank. The observer's own answer
+//   gave the one notice.
+// - With the observer's blockedHostFragment, the document-start script refuses form submissions
+//   and window.open to a refused host inside the page, before anything is sent, and blanks a
+//   refused document that committed anyway; its "refused" message asks the observer (the notice).
+// - Each main-frame document gets a secret of its own; only the current document's is taken.
+// - Non-web addresses are never loaded; only a user's tap in the main frame (an "open" message
+//   of the document-start script) hands one to another app, never intent: and the like.
 // - A same-document change (pushState, replaceState, #fragment) commits with `loading` false:
 //   it moves the address but is no page start, so the loading bar stays as it was.
 // - A dead renderer gives a fresh native view (new key) loading the current address again, after
