@@ -594,21 +594,21 @@ describe('situations', () => {
 });
 
 describe('outside apps', () => {
-  it.each<[string, (view: FakeWebView) => void, string[]]>([
-    ['a tap on a tel: link', (view) => view.tapLink('tel:+5511999999999'), ['tel:+5511999999999']],
+  it.each<[string, string[], (view: FakeWebView) => void]>([
+    ['a tap on a tel: link', ['tel:+5511999999999'], (view) => view.tapLink('tel:+5511999999999')],
     [
       'a tap on a mailto: link',
-      (view) => view.tapLink('mailto:a@b.example'),
       ['mailto:a@b.example'],
+      (view) => view.tapLink('mailto:a@b.example'),
     ],
-    ['a tap on an sms: link', (view) => view.tapLink('sms:+5511999999999'), ['sms:+5511999999999']],
-    ['a tap on a geo: link', (view) => view.tapLink('geo:0,0?q=x'), ['geo:0,0?q=x']],
-    ['a tap on an intent: link', (view) => view.tapLink('intent://x#Intent;scheme=y;end'), []],
-    ['a script clicking a tel: link', (view) => view.tapLink('tel:1', { trusted: false }), []],
-    ['a script going to a tel: address', (view) => void view.requestNavigation('tel:1'), []],
-    ['a sub-frame going to a tel: address', (view) => view.navigateSubFrame('tel:1'), []],
-    ['a script going to a file: address', (view) => void view.requestNavigation('file:///x'), []],
-  ])('%s opens %j', async (_label, act_, opened) => {
+    ['a tap on an sms: link', ['sms:+5511999999999'], (view) => view.tapLink('sms:+5511999999999')],
+    ['a tap on a geo: link', ['geo:0,0?q=x'], (view) => view.tapLink('geo:0,0?q=x')],
+    ['a tap on an intent: link', [], (view) => view.tapLink('intent://x#Intent;scheme=y;end')],
+    ['a script clicking a tel: link', [], (view) => view.tapLink('tel:1', { trusted: false })],
+    ['a script going to a tel: address', [], (view) => void view.requestNavigation('tel:1')],
+    ['a sub-frame going to a tel: address', [], (view) => view.navigateSubFrame('tel:1')],
+    ['a script going to a file: address', [], (view) => void view.requestNavigation('file:///x')],
+  ])('%s opens %j', async (_label, opened, act_) => {
     const seen: string[] = [];
     const { view } = await showScreen(seen);
     seen.length = 0;
