@@ -2,18 +2,20 @@
 // back through `window.ReactNativeWebView.postMessage` (used by phone/web_view.tsx). Pure text
 // and data: no React, no native module.
 //
-// Every message of ours is one JSON object tagged BRIDGE_TAG; a channel message carries the
-// handle's secret, a script result the one-time id of its request. `ReactNativeWebView.postMessage`
-// exists in every frame, cross-origin iframes included, so a channel message without the secret
-// or a result without a pending id is someone else's and is dropped. Neither the secret nor a
-// result id is ever stored where page scripts can read it: they live in closures of the
-// document-start script and as literals of injected code, and the secret is never handed to a
-// function the page could have put in place.
+// Every message of ours is one JSON object tagged BRIDGE_TAG, written as text: a channel
+// message, a guard's "refused" and a tap's "open" carry the current document's secret (a new one
+// per document), a script result the one-time id of its request. `ReactNativeWebView.postMessage`
+// exists in every frame, cross-origin iframes included, so a message without the secret or a
+// result without a pending id is someone else's and is dropped. Neither the secret nor a result
+// id is ever stored where page scripts can read it: they live in closures of the document-start
+// script and as literals of injected code, and are never handed to a function or a lookup the
+// page could have put in place (no JSON.stringify of an object, whose toJSON a page can define;
+// no String.prototype method).
 //
 // What this can guarantee: a frame other than the main one, or a page guessing blindly, cannot
 // forge a channel message or a script result. What it cannot: the main-frame page controls the
 // realm our code runs in. If its own scripts run before the document-start script (the library
-// does not order them), it can hook `postMessage` or `JSON` and observe or forge; even without
+// does not order them), it can hook `postMessage` and observe or forge for that document; even without
 // that it can make "document.cookie" or "navigator.userAgent" read whatever it likes by
 // redefining the getters, and it can call `SnackBar.postMessage` anyway. So a result is exactly
 // as trustworthy as the page it was run in, which is all a web view's evaluate ever offers.
