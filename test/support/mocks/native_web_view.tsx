@@ -30,7 +30,10 @@
 //   fakeWebViews.userAgent, xhr   the page world's navigator.userAgent, and its XMLHttpRequests
 //   fakeWebViews.server           per address: server redirects, a failing request, the page's
 //                                 inline head script and its own work once loaded
-//   fakeWebViews.openedExternally addresses handed to Linking.openURL by the library's JS
+//   fakeWebViews.openedExternally addresses handed to Linking.openURL (by the app or the library)
+// Per view: requestNavigation, submitForm (by a tap, form.submit() or unseen), tapLink,
+// openWindow (with or without a gesture), history and fragment changes, failNavigation,
+// crashRenderer; what it records: asked, sentRequests, documentStartRuns, injected, commands.
 //   fakeWebViews.reset()          after each test (setup does it)
 import { Component, createElement, type ReactNode } from 'react';
 
