@@ -59,6 +59,7 @@ export function WebViewStack({
         onProgress: (progress) => setLoadingPercentage(progress),
         onPageFinished: () => setLoadingPercentage(100),
         onNavigationRequest: (url) => decideNavigation(url, blockedHostFragment, notices),
+        blockedHostFragment,
       })
       .catch(logUnhandled);
     webViewHandle.setJavaScriptEnabled(true).catch(logUnhandled);

@@ -21,16 +21,26 @@ export interface NavigationObserver {
    * blocks). Never asked for loadRequest, reload or same-document changes (pushState,
    * replaceState, #fragment), nor for sub-frames.
    *
-   * On the phone it is asked before the navigation for links, script location changes, form
-   * GETs, target=_blank and each server redirect. The web view waits only about 250 ms for the
-   * answer and then lets the navigation go on; form POSTs and history moves (back, forward, the
-   * page's own history.back()) are never offered before. Those are asked when the document
-   * commits (an answer given in advance is not asked again); a refused one is stopped there and
-   * the view goes back to where it was, so a refused page never stays, though it may have been
-   * fetched and begun to load. A renderer that died is reloaded only after the observer allows
-   * the address again.
+   * On the phone it is asked before the request for links, script location changes, form GETs,
+   * target=_blank, each server redirect (of the app's own loads and of history moves too), and,
+   * with `blockedHostFragment` given, for form submissions of any method and window.open, which
+   * the page's guard refuses before the browser sends them (the guard asks only for the notice).
+   * The web view waits only about 250 ms for an answer and then lets the navigation go on; what
+   * no hook sees (a late answer, a history move, a submission the guard did not see: one from a
+   * sub-frame, or from a page script that ran before the guard or went around it) is asked when
+   * the document commits: its request has been sent by then. A refused one is blanked if the guard
+   * runs in it, stopped, and the view returns to where it was; the refused entry is hidden from
+   * canGoBack/canGoForward one move away (further away it is asked again if reached), and a page
+   * that sends the view to the same refused address again at once is left for an empty page.
+   * A renderer that died is reloaded only after the observer allows the address again.
    */
   onNavigationRequest(url: string): NavigationDecision;
+  /**
+   * The rule's input, when the rule is "refuse hosts containing this text" (web_view_rules
+   * hostIsBlocked): lets a web view refuse inside the page, before anything is sent. It must
+   * agree with onNavigationRequest, which stays the one that decides and gives the notice.
+   */
+  readonly blockedHostFragment?: string;
 }
 
 /** A value a page script returned, as JSON can carry it (undefined arrives as null). */

@@ -26,11 +26,19 @@ function recordObserver(handle: WebViewHandle, seen: string[]): void {
         seen.push(`asked ${url}`);
         return observer.onNavigationRequest(url);
       },
+      ...(observer.blockedHostFragment !== undefined
+        ? { blockedHostFragment: observer.blockedHostFragment }
+        : {}),
     }),
   );
 }
 
-type Screen = { handle: WebViewHandle; view: FakeWebView };
+type Screen = {
+  handle: WebViewHandle;
+  view: FakeWebView;
+  /** Presses the system back button; true when the app handled it (false: the app is left). */
+  systemBack: () => Promise<boolean>;
+};
 
 type Row = {
   situation: string;
@@ -43,12 +51,17 @@ type Row = {
   notices: string[];
   /** The address the page is at in the end. */
   at: string;
+  /** Requests that went out unoffered (form POSTs), when the row is about them. */
+  sent?: string[];
+  /** What else the row shows. */
+  check?: (s: Screen) => void | Promise<void>;
 };
 
 const loaded = [`progress 10`, `started ${A}`, 'progress 100', `finished ${A}`];
+// A page's navigation: progress 10 names the page still on screen, then the start-load ask.
 const link = (url: string) => [
-  `asked ${url}`,
   'progress 10',
+  `asked ${url}`,
   `started ${url}`,
   'progress 100',
   `finished ${url}`,
@@ -62,7 +75,29 @@ const unoffered = (url: string) => [
   `finished ${url}`,
 ];
 // A refused document that committed anyway is stopped and the view goes back to A.
-const turnedBack = [`started ${A}`, 'progress 100', `finished ${A}`];
+const turnedBack = ['progress 10', `started ${A}`, 'progress 100', `finished ${A}`];
+// A page that submits a form to the blocked host as soon as it has loaded.
+const autoSubmitting = (how: 'script' | 'unseen') => () =>
+  void fakeWebViews.server.set(B, { onLoad: (view) => void view.submitForm(X, 'POST', how) });
+const slowJs = () => void (fakeWebViews.jsThread = 'slow');
+
+/** Records every object a page's Object.prototype.toJSON is handed, until the row ends. */
+const toJsonSeen: unknown[] = [];
+function hookToJson(): void {
+  // eslint-disable-next-line no-extend-native -- the page's own hook, undone after each row
+  Object.defineProperty(Object.prototype, 'toJSON', {
+    configurable: true,
+    writable: true,
+    value: function (this: unknown) {
+      toJsonSeen.push(this);
+      return this;
+    },
+  });
+}
+afterEach(() => {
+  delete (Object.prototype as { toJSON?: unknown }).toJSON;
+  toJsonSeen.length = 0;
+});
 
 const ROWS: Row[] = [
   {
@@ -87,9 +122,9 @@ const ROWS: Row[] = [
     situation: 'redirect chain',
     act: ({ view }) => void view.requestNavigation(B, { redirects: [C] }),
     seen: [
+      'progress 10',
       `asked ${B}`,
       `asked ${C}`,
-      'progress 10',
       `started ${C}`,
       'progress 100',
       `finished ${C}`,
@@ -102,7 +137,17 @@ const ROWS: Row[] = [
   {
     situation: 'redirect to a blocked host',
     act: ({ view }) => void view.requestNavigation(B, { redirects: [X] }),
-    seen: [`asked ${B}`, `asked ${X}`],
+    seen: ['progress 10', `asked ${B}`, `asked ${X}`, 'progress 100'],
+    bar: null,
+    history: [false, false],
+    notices: [BLOCKED],
+    at: A,
+  },
+  {
+    situation: "the app's own load redirected to a blocked host",
+    before: () => void fakeWebViews.server.set(C, { redirects: [X] }),
+    act: ({ handle }) => handle.loadRequest(new URL(C)),
+    seen: ['progress 10', `asked ${X}`, 'progress 100'],
     bar: null,
     history: [false, false],
     notices: [BLOCKED],
@@ -128,6 +173,19 @@ const ROWS: Row[] = [
     at: A,
   },
   {
+    situation: 'back onto an entry the server now redirects to a blocked host',
+    before: ({ view }) => {
+      view.requestNavigation(B);
+      fakeWebViews.server.set(A, { redirects: [X] });
+    },
+    act: ({ handle }) => handle.goBack(),
+    seen: ['progress 10', `asked ${X}`, 'progress 100'],
+    bar: null,
+    history: [true, false],
+    notices: [BLOCKED],
+    at: B,
+  },
+  {
     situation: 'forward',
     before: async ({ view, handle }) => {
       view.requestNavigation(B);
@@ -144,11 +202,58 @@ const ROWS: Row[] = [
     situation: "the page's own history.back()",
     before: ({ view }) => void view.requestNavigation(B),
     act: ({ view }) => view.pageHistoryGo(-1),
-    seen: unoffered(A),
+    // Its progress names the pending entry, which the app did not ask for.
+    seen: unoffered(A).slice(1),
     bar: null,
     history: [false, true],
     notices: [],
     at: A,
+  },
+  {
+    situation: 'back onto a pushState entry (same document)',
+    before: ({ view }) => view.changeHistoryState(`${A}p`, 'push'),
+    act: ({ handle }) => handle.goBack(),
+    seen: [],
+    bar: null,
+    history: [false, true],
+    notices: [],
+    at: A,
+  },
+  {
+    situation: 'back onto a #hash entry (same document)',
+    before: ({ view }) => view.goToFragment(`${A}#top`),
+    act: ({ handle }) => handle.goBack(),
+    seen: [],
+    bar: null,
+    history: [false, true],
+    notices: [],
+    at: A,
+  },
+  {
+    situation: 'back onto a POST result (ERR_CACHE_MISS, never resent)',
+    before: ({ view }) => {
+      view.submitForm(B, 'POST');
+      view.requestNavigation(C);
+    },
+    act: ({ handle }) => handle.goBack(),
+    seen: ['progress 10', `asked ${B}`, `started ${B}`, `finished ${B}`, 'progress 100'],
+    bar: null,
+    history: [true, true],
+    notices: [],
+    at: B,
+    sent: [`POST ${B}`],
+  },
+  {
+    situation: 'reload of a POST result (ERR_CACHE_MISS, never resent)',
+    before: ({ view }) => void view.submitForm(B, 'POST'),
+    act: ({ handle }) => handle.reload(),
+    // The failed load's finish (for the address on screen) comes before the error page commits.
+    seen: ['progress 10', `finished ${B}`, `started ${B}`, `finished ${B}`, 'progress 100'],
+    bar: null,
+    history: [true, false],
+    notices: [],
+    at: B,
+    sent: [`POST ${B}`],
   },
   {
     situation: 'pushState',
@@ -194,39 +299,137 @@ const ROWS: Row[] = [
     history: [true, false],
     notices: [],
     at: B,
+    sent: [`POST ${B}`],
   },
   {
-    situation: 'form POST to a blocked host',
-    act: ({ view }) => void view.submitForm(X, 'POST'),
-    seen: ['progress 10', `asked ${X}`, ...turnedBack],
+    situation: 'form POST to a blocked host, tapped (the guard refuses it before the request)',
+    act: ({ view }) => void view.submitForm(X, 'POST', 'user'),
+    seen: [`asked ${X}`],
     bar: null,
-    // The refused page stays as a forward entry; going there is asked again.
-    history: [false, true],
+    history: [false, false],
     notices: [BLOCKED],
     at: A,
+    sent: [],
   },
   {
-    situation: 'blocked navigation (its ERR_ABORTED finish)',
-    act: ({ view }) => void view.requestNavigation(X),
+    situation: 'form POST to a blocked host by form.submit() (the guard refuses it)',
+    act: ({ view }) => void view.submitForm(X, 'POST', 'script'),
     seen: [`asked ${X}`],
+    bar: null,
+    history: [false, false],
+    notices: [BLOCKED],
+    at: A,
+    sent: [],
+  },
+  {
+    situation: 'form GET to a blocked host with a JS thread slower than the wait (the guard)',
+    before: slowJs,
+    act: ({ view }) => void view.submitForm(`${X}?q=1`, 'GET', 'user'),
+    seen: [`asked ${X}?q=1`],
     bar: null,
     history: [false, false],
     notices: [BLOCKED],
     at: A,
   },
   {
-    situation: 'blocked navigation with a JS thread slower than the 250 ms wait',
-    before: () => void (fakeWebViews.jsThread = 'slow'),
-    act: ({ view }) => void view.requestNavigation(X),
-    seen: [`asked ${X}`, 'progress 10', ...turnedBack],
+    situation: 'form POST to a blocked host the guard does not see (the backstop)',
+    act: ({ view }) => void view.submitForm(X, 'POST', 'unseen'),
+    seen: ['progress 10', `asked ${X}`, ...turnedBack],
     bar: null,
-    history: [false, true],
+    // The refused entry ahead is hidden: Forward cannot lead there.
+    history: [false, false],
+    notices: [BLOCKED],
+    at: A,
+    sent: [`POST ${X}`],
+    check: async ({ handle, view }) => {
+      await handle.goForward();
+      expect(view.url).toBe(A);
+    },
+  },
+  {
+    situation: 'a page that submits to a blocked host once loaded (the guard: no request)',
+    before: autoSubmitting('script'),
+    act: ({ view }) => void view.requestNavigation(B),
+    seen: [...link(B), `asked ${X}`],
+    bar: null,
+    history: [true, false],
+    notices: [BLOCKED],
+    at: B,
+    sent: [],
+  },
+  {
+    situation: 'a page that submits to a blocked host once loaded, unseen (stopped, one notice)',
+    before: autoSubmitting('unseen'),
+    act: ({ view }) => void view.requestNavigation(B),
+    seen: [
+      ...link(B),
+      'progress 10',
+      `asked ${X}`,
+      // Turned back to B, which submits again: refused without a notice, B is left for a blank page.
+      'progress 10',
+      `started ${B}`,
+      'progress 100',
+      `finished ${B}`,
+      'progress 10',
+      'progress 10',
+      'started about:blank',
+      'progress 100',
+      'finished about:blank',
+    ],
+    bar: null,
+    history: [false, false],
+    notices: [BLOCKED],
+    at: 'about:blank',
+    sent: [`POST ${X}`, `POST ${X}`],
+  },
+  {
+    situation: 'blocked navigation (its ERR_ABORTED finish)',
+    act: ({ view }) => void view.requestNavigation(X),
+    seen: ['progress 10', `asked ${X}`, 'progress 100'],
+    bar: null,
+    history: [false, false],
     notices: [BLOCKED],
     at: A,
   },
   {
+    situation: 'blocked navigation, then a form POST to the same address (asked again)',
+    before: ({ view }) => void view.requestNavigation(X),
+    act: ({ view }) => void view.submitForm(X, 'POST', 'unseen'),
+    seen: ['progress 10', `asked ${X}`, ...turnedBack],
+    bar: null,
+    history: [false, false],
+    notices: [BLOCKED, BLOCKED],
+    at: A,
+  },
+  {
+    situation: 'blocked navigation with a JS thread slower than the 250 ms wait',
+    before: slowJs,
+    act: ({ view }) => void view.requestNavigation(X),
+    seen: ['progress 10', `asked ${X}`, ...turnedBack],
+    bar: null,
+    history: [false, false],
+    notices: [BLOCKED],
+    at: A,
+  },
+  {
+    situation: 'location.replace to a blocked host answered late, then system back',
+    before: slowJs,
+    act: ({ view }) => void view.requestNavigation(X, { replace: true }),
+    seen: ['progress 10', `asked ${X}`, ...turnedBack],
+    bar: null,
+    // The refused entry behind is hidden: the system back button leaves the app.
+    history: [false, false],
+    notices: [BLOCKED],
+    at: A,
+    check: async ({ systemBack, view }) => {
+      expect(view.history.entries).toEqual([X, A]);
+      expect(await systemBack()).toBe(false);
+      expect(view.url).toBe(A);
+    },
+  },
+  {
     situation: 'allowed navigation with a JS thread slower than the 250 ms wait',
-    before: () => void (fakeWebViews.jsThread = 'slow'),
+    before: slowJs,
     act: ({ view }) => void view.requestNavigation(B),
     seen: link(B),
     bar: null,
@@ -235,26 +438,31 @@ const ROWS: Row[] = [
     at: B,
   },
   {
-    situation: 'failed load (finish, error)',
+    situation: 'failed load (start, error and finish at once, then the error page commits)',
     act: ({ view }) => void view.failNavigation(B),
-    seen: [`asked ${B}`, 'progress 10', `started ${B}`, `finished ${B}`],
+    seen: ['progress 10', `asked ${B}`, `started ${B}`, `finished ${B}`, 'progress 100'],
     bar: null,
     history: [true, false],
     notices: [],
     at: B,
   },
   {
-    situation: 'sub-frame navigation (http)',
-    act: ({ view }) => view.navigateSubFrame('http://ads.example/frame'),
-    seen: [],
+    situation: 'failed load to a refused address answered late, then Reload',
+    before: async ({ view }) => {
+      fakeWebViews.jsThread = 'slow';
+      view.failNavigation(X);
+      fakeWebViews.jsThread = 'prompt';
+    },
+    act: ({ handle }) => handle.reload(),
+    seen: loaded,
     bar: null,
     history: [false, false],
-    notices: [],
+    notices: [BLOCKED],
     at: A,
   },
   {
-    situation: 'sub-frame navigation (tel:)',
-    act: ({ view }) => view.navigateSubFrame('tel:+5511999999999'),
+    situation: 'sub-frame navigation (http)',
+    act: ({ view }) => view.navigateSubFrame('http://ads.example/frame'),
     seen: [],
     bar: null,
     history: [false, false],
@@ -269,6 +477,50 @@ const ROWS: Row[] = [
     history: [true, false],
     notices: [],
     at: B,
+  },
+  {
+    situation: 'window.open without a user gesture',
+    act: ({ view }) => view.openWindow(B, { gesture: false }),
+    seen: [],
+    bar: null,
+    history: [false, false],
+    notices: [],
+    at: A,
+  },
+  {
+    situation: 'window.open to a blocked host (the guard refuses it before the request)',
+    act: ({ view }) => view.openWindow(X),
+    seen: [`asked ${X}`],
+    bar: null,
+    history: [false, false],
+    notices: [BLOCKED],
+    at: A,
+    check: ({ view }) => expect(view.asked).toEqual([]),
+  },
+  {
+    situation: 'a page whose head script runs before the document-start script',
+    before: () => void fakeWebViews.server.set(B, { head: 'SnackBar.postMessage("too early")' }),
+    act: ({ view }) => void view.requestNavigation(B),
+    seen: link(B),
+    bar: null,
+    history: [true, false],
+    notices: [],
+    at: B,
+    check: ({ view }) => expect(String(view.pageErrors[0])).toMatch(/SnackBar/),
+  },
+  {
+    situation: 'a page that hooks Object.prototype.toJSON and posts',
+    before: () => hookToJson(),
+    act: ({ view }) => void view.evalInPage('SnackBar.postMessage("hooked")'),
+    seen: [],
+    bar: null,
+    history: [false, false],
+    notices: ['hooked'],
+    at: A,
+    check: () => {
+      const handed = toJsonSeen.filter((o) => typeof o === 'object' && o !== null && 'secret' in o);
+      expect(handed).toEqual([]);
+    },
   },
   {
     situation: 'renderer gone (crash)',
@@ -292,13 +544,34 @@ const ROWS: Row[] = [
 
 const loadingBar = () => screen.queryByRole('progressbar');
 
+async function showScreen(seen: string[]): Promise<Screen> {
+  let onBack: (() => Promise<boolean>) | null = null;
+  const shown = await renderBrowserScreen({
+    prepare: (handle) => recordObserver(handle, seen),
+    subscribeBack: (handler) => {
+      onBack = handler;
+      return () => {};
+    },
+  });
+  const systemBack = async () => {
+    let handled = false;
+    await act(async () => {
+      handled = (await onBack?.()) ?? false;
+    });
+    await settle();
+    return handled;
+  };
+  return { ...shown, systemBack };
+}
+
 describe('situations', () => {
   it.each(ROWS)('$situation', async (row) => {
     const seen: string[] = [];
-    const shown = await renderBrowserScreen({ prepare: (handle) => recordObserver(handle, seen) });
+    const shown = await showScreen(seen);
     await act(async () => {
       await row.before?.(shown);
     });
+    await settle();
     if (row.situation !== 'app load') seen.length = 0;
     await act(async () => {
       await row.act(shown);
@@ -315,12 +588,34 @@ describe('situations', () => {
     expect(drainNotices()).toEqual(row.notices);
     expect(view.url).toBe(row.at);
     expect(view.dead).toBe(false);
+    if (row.sent) expect(view.sentRequests).toEqual(row.sent);
+    await row.check?.({ ...shown, view });
   });
+});
 
-  it('hands a non-web scheme in a sub-frame to the system, not to the observer', async () => {
-    const { view } = await renderBrowserScreen();
-    await act(async () => view.navigateSubFrame('tel:+5511999999999'));
+describe('outside apps', () => {
+  it.each<[string, string[], (view: FakeWebView) => void]>([
+    ['a tap on a tel: link', ['tel:+5511999999999'], (view) => view.tapLink('tel:+5511999999999')],
+    [
+      'a tap on a mailto: link',
+      ['mailto:a@b.example'],
+      (view) => view.tapLink('mailto:a@b.example'),
+    ],
+    ['a tap on an sms: link', ['sms:+5511999999999'], (view) => view.tapLink('sms:+5511999999999')],
+    ['a tap on a geo: link', ['geo:0,0?q=x'], (view) => view.tapLink('geo:0,0?q=x')],
+    ['a tap on an intent: link', [], (view) => view.tapLink('intent://x#Intent;scheme=y;end')],
+    ['a script clicking a tel: link', [], (view) => view.tapLink('tel:1', { trusted: false })],
+    ['a script going to a tel: address', [], (view) => void view.requestNavigation('tel:1')],
+    ['a sub-frame going to a tel: address', [], (view) => view.navigateSubFrame('tel:1')],
+    ['a script going to a file: address', [], (view) => void view.requestNavigation('file:///x')],
+  ])('%s opens %j', async (_label, opened, act_) => {
+    const seen: string[] = [];
+    const { view } = await showScreen(seen);
+    seen.length = 0;
+    await act(async () => act_(view));
     await settle();
-    expect(view.openedExternally).toEqual(['tel:+5511999999999']);
+    expect(view.openedExternally).toEqual(opened);
+    expect(view.url).toBe(A);
+    expect(seen.filter((line) => line.startsWith('asked'))).toEqual([]);
   });
 });

@@ -34,6 +34,15 @@ const asLibraryWraps = (script: string) => `(function() {\n${script};\n})();`;
 
 let browser: Browser;
 let main: Server;
+/** Requests that reached the sink, as "METHOD path". */
+const sunk: string[] = [];
+const sinkWaiters = new Map<string, () => void>();
+/** Resolves once `request` ("METHOD path") has reached the sink. */
+const sinkReached = (request: string) =>
+  new Promise<void>((resolve) => {
+    if (sunk.includes(request)) resolve();
+    else sinkWaiters.set(request, resolve);
+  });
 let other: Server;
 let mainOrigin: string;
 let otherOrigin: string;
@@ -44,6 +53,9 @@ function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): P
 }
 
 const originOf = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+/** The main server under a host name the rule refuses ("localhost" contains FRAGMENT). */
+const FRAGMENT = 'localhost';
+const blockedOrigin = () => `http://localhost:${(main.address() as AddressInfo).port}`;
 
 function html(res: ServerResponse, body: string, headers: Record<string, string> = {}): void {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers });
@@ -78,6 +90,23 @@ beforeAll(async () => {
           window[${JSON.stringify(SENDER_GLOBAL)}] = function () { window.got.push(JSON.stringify([].slice.call(arguments))); };
         </script>`,
       );
+    else if (req.url?.startsWith('/sink')) {
+      const request = `${req.method} ${req.url}`;
+      sunk.push(request);
+      sinkWaiters.get(request)?.();
+      html(res, '<p>sink</p>');
+    } else if (req.url === '/forms')
+      html(
+        res,
+        `<form id="post" method="post" action="${blockedOrigin()}/sink/post"><input name="a" value="1"><button id="send">send</button></form>
+         <form id="get" action="${blockedOrigin()}/sink/get"><button id="get-send">send</button></form>
+         <form id="fine" method="post" action="/sink/fine"><button id="fine-send">send</button></form>
+         <form id="framed" method="post" target="inner" action="${blockedOrigin()}/sink/framed"><button id="framed-send">send</button></form>
+         <iframe name="inner"></iframe>
+         <button id="opener" onclick="window.opened = window.open('${blockedOrigin()}/sink/open')">open</button>
+         <a id="tel" href="tel:+5511999999999">call</a>
+         <a id="cancelled" href="mailto:a@b.example" onclick="return false">mail</a>`,
+      );
     else html(res, '<p>page</p>');
   });
   mainOrigin = originOf(main);
@@ -110,10 +139,18 @@ async function open(
   path: string,
   channels: string[] = ['SnackBar'],
   early = true,
+  options: { fragment?: string; pageFirst?: string; origin?: string; committed?: boolean } = {},
 ): Promise<Session> {
   const context = await browser.newContext();
   await context.addInitScript(SHIM);
-  if (early) await context.addInitScript(asLibraryWraps(documentStartScript(SECRET, channels)));
+  // A page's own script that runs before ours (the library does not order them).
+  if (options.pageFirst) await context.addInitScript(options.pageFirst);
+  if (early)
+    await context.addInitScript(
+      asLibraryWraps(
+        documentStartScript(SECRET, channels, { blockedHostFragment: options.fragment ?? null }),
+      ),
+    );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const posts: Post[] = [];
@@ -126,7 +163,9 @@ async function open(
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: '__recordPost' });
   await cdp.send('Runtime.addBinding', { name: '__flushPosts' });
-  await page.goto(`${mainOrigin}${path}`);
+  await page.goto(`${options.origin ?? mainOrigin}${path}`, {
+    waitUntil: options.committed ? 'commit' : 'load',
+  });
   let marks = 0;
   // Both run as ordinary tasks (not inside DevTools' own evaluate, which exempts eval from the
   // page's Content-Security-Policy); timers of equal delay run in order, so the mark comes last.
@@ -369,6 +408,180 @@ describe('what a page script can learn', () => {
       // Such a page could forge too; it could also simply call SnackBar.postMessage, and it is the
       // page the user chose to open. Frames and blind guesses stay out (tests above).
       expect(seen).toContain(SECRET);
+    } finally {
+      await session.context.close();
+    }
+  });
+});
+
+// A page that hooks what JSON.stringify and string building look up: Object.prototype.toJSON,
+// String.prototype's methods, Array.prototype.join. It records every text it is handed.
+const HOOKS = `(function () {
+  var seen = (window.hooked = []);
+  var record = function (value) { try { seen.push(String(value)); } catch (e) {} };
+  Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, writable: true, value: function () { record(JSON.stringify(Object.assign({}, this, { toJSON: undefined }))); for (var k in this) record(this[k]); return this; } });
+  ['concat', 'replace', 'slice', 'substring', 'charCodeAt', 'indexOf', 'toString', 'valueOf', 'split', 'padStart', 'charAt'].forEach(function (name) {
+    var original = String.prototype[name];
+    String.prototype[name] = function () { record(this); return original.apply(this, arguments); };
+  });
+  var join = Array.prototype.join;
+  Array.prototype.join = function () { var text = join.apply(this, arguments); record(text); return text; };
+})();`;
+
+describe('a page that hooks toJSON, String.prototype and Array.prototype.join', () => {
+  it.each([
+    ['before the document-start script', true],
+    ['after the document-start script', false],
+  ])('gets neither the secret nor a result id when it hooks %s', async (_when, first) => {
+    const session = await open('/', ['SnackBar'], true, first ? { pageFirst: HOOKS } : {});
+    try {
+      if (!first) await session.inject(HOOKS);
+      await session.inject('SnackBar.postMessage("hi")');
+      const answers = await runWithResult(session, '({ a: "b" })', RESULT_ID);
+      expect(answers).toEqual([{ kind: 'result', id: RESULT_ID, ok: true, value: { a: 'b' } }]);
+      expect(parsed(session.posts).map((p) => p.message)).toContainEqual({
+        kind: 'channel',
+        name: 'SnackBar',
+        text: 'hi',
+      });
+      const hooked = String(
+        await session.page.evaluate(
+          '(function () { var t = ""; for (var i = 0; i < window.hooked.length; i++) t += window.hooked[i] + "\\n"; return t; })()',
+        ),
+      );
+      expect(hooked.length).toBeGreaterThan(0); // the hooks were called
+      expect(hooked).not.toContain(SECRET);
+    } finally {
+      await session.context.close();
+    }
+  });
+});
+
+describe("the guard (with the rule's fragment)", () => {
+  const refusedOf = (session: Session) =>
+    parsed(session.posts)
+      .map((p) => p.message)
+      .filter((m) => m?.kind === 'refused');
+
+  it.each<[string, (session: Session) => Promise<void>, string]>([
+    ['a tap on a POST form’s button', (s) => s.page.click('#send'), '/sink/post'],
+    ['a tap on a GET form’s button', (s) => s.page.click('#get-send'), '/sink/get'],
+    ['form.submit()', (s) => s.inject('document.getElementById("post").submit()'), '/sink/post'],
+    [
+      'form.requestSubmit()',
+      (s) => s.inject('document.getElementById("post").requestSubmit()'),
+      '/sink/post',
+    ],
+    ['window.open from a tap', (s) => s.page.click('#opener'), '/sink/open'],
+  ])('refuses %s before anything is sent, with one refused message', async (_what, act, path) => {
+    sunk.length = 0;
+    const session = await open('/forms', ['SnackBar'], true, { fragment: FRAGMENT });
+    try {
+      await act(session);
+      await session.flush();
+      await session.inject('void 0'); // a later task: a navigation would have begun by now
+      expect(sunk).toEqual([]);
+      expect(session.page.url()).toBe(`${mainOrigin}/forms`);
+      expect(refusedOf(session)).toEqual([
+        { kind: 'refused', url: expect.stringContaining(`${blockedOrigin()}${path}`) },
+      ]);
+    } finally {
+      await session.context.close();
+    }
+  });
+
+  it('tells the app once for a page that keeps submitting, again after the user’s input', async () => {
+    sunk.length = 0;
+    const session = await open('/forms', ['SnackBar'], true, { fragment: FRAGMENT });
+    try {
+      await session.inject('for (var i = 0; i < 5; i++) document.getElementById("post").submit();');
+      await session.flush();
+      expect(refusedOf(session)).toHaveLength(1);
+      await session.page.click('#send');
+      await session.flush();
+      expect(refusedOf(session)).toHaveLength(2);
+      expect(sunk).toEqual([]);
+    } finally {
+      await session.context.close();
+    }
+  });
+
+  it.each<[string, string, string]>([
+    ['a form to an allowed host', '#fine-send', 'POST /sink/fine'],
+    [
+      'a form into a named sub-frame (not the main frame’s navigation)',
+      '#framed-send',
+      'POST /sink/framed',
+    ],
+  ])('lets %s go', async (_what, button, request) => {
+    sunk.length = 0;
+    const session = await open('/forms', ['SnackBar'], true, { fragment: FRAGMENT });
+    try {
+      await Promise.all([sinkReached(request), session.page.click(button)]);
+      expect(refusedOf(session)).toEqual([]);
+    } finally {
+      await session.context.close();
+    }
+  });
+
+  it('blanks a document of a refused host and gives it no channel, no secret', async () => {
+    const session = await open('/', ['SnackBar'], true, {
+      fragment: FRAGMENT,
+      origin: blockedOrigin(),
+      committed: true, // a stopped document never fires its load event
+    });
+    try {
+      await session.flush();
+      expect(await session.page.evaluate('typeof SnackBar')).toBe('undefined');
+      expect(await session.page.evaluate('document.documentElement === null')).toBe(true);
+      await session.flush();
+      expect(session.posts.filter((p) => p.data.includes(SECRET))).toEqual([]);
+    } finally {
+      await session.context.close();
+    }
+  });
+});
+
+describe('taps on links the web view does not load', () => {
+  const openedOf = (session: Session) =>
+    parsed(session.posts)
+      .map((p) => p.message)
+      .filter((m) => m?.kind === 'open');
+
+  it('hands a user’s tap on a tel: link to the app', async () => {
+    const session = await open('/forms');
+    try {
+      await session.page.click('#tel');
+      await session.flush();
+      expect(openedOf(session)).toEqual([{ kind: 'open', url: 'tel:+5511999999999' }]);
+    } finally {
+      await session.context.close();
+    }
+  });
+
+  it.each([
+    ['a script’s click()', 'document.getElementById("tel").click()'],
+    [
+      'a synthetic click event',
+      'document.getElementById("tel").dispatchEvent(new MouseEvent("click", { bubbles: true }))',
+    ],
+  ])('hands on nothing for %s', async (_what, script) => {
+    const session = await open('/forms');
+    try {
+      await session.inject(script);
+      await session.flush();
+      expect(openedOf(session)).toEqual([]);
+    } finally {
+      await session.context.close();
+    }
+  });
+
+  it('hands on nothing for a tap the page cancelled', async () => {
+    const session = await open('/forms');
+    try {
+      await session.page.click('#cancelled');
+      await session.flush();
+      expect(openedOf(session)).toEqual([]);
     } finally {
       await session.context.close();
     }

@@ -55,9 +55,10 @@ function settledState(promise: Promise<unknown>) {
   return state;
 }
 
+/** The secret the current document was given (each document gets its own). */
 function secretOf(view: FakeWebView): string {
-  const match = /var secret = "([0-9a-f]{32})"/.exec(
-    String(view.props.injectedJavaScriptBeforeContentLoaded),
+  const match = /\\"secret\\":\\"([0-9a-f]{32})\\"/.exec(
+    String(view.documentStartRuns[view.documentStartRuns.length - 1]),
   );
   if (!match) throw new Error('no secret in the document-start script');
   return match[1];
@@ -464,6 +465,24 @@ describe('the script channel', () => {
     expect(state.settled).toBe(false);
   });
 
+  it("refuses the previous document's secret once the next document has loaded", async () => {
+    const handler = jest.fn();
+    const { view } = await shownHandle({ channel: handler });
+    const first = secretOf(view);
+    await inAct(() => view.requestNavigation(OTHER));
+    const second = secretOf(view);
+    expect(second).not.toBe(first);
+    const post = (secret: string, text: string) =>
+      view.postFromPage(
+        JSON.stringify({ tag: BRIDGE_TAG, kind: 'channel', secret, name: 'SnackBar', text }),
+      );
+    await inAct(() => {
+      post(first, 'leaked');
+      post(second, 'current');
+    });
+    expect(handler.mock.calls).toEqual([['current']]);
+  });
+
   it('ignores a message for a channel that does not exist', async () => {
     const handler = jest.fn();
     const { view } = await shownHandle({ channel: handler });
@@ -595,6 +614,11 @@ describe('pending script results', () => {
       (view: FakeWebView) => view.submitForm(HOME, 'POST'),
       /page changed/,
     ],
+    [
+      'the next load fails and its error page commits',
+      (view: FakeWebView) => view.failNavigation(OTHER),
+      /page changed/,
+    ],
     ['the renderer dies', (view: FakeWebView) => view.crashRenderer(), /renderer went away/],
   ])('fail when %s before the page answered', async (_label, change, message) => {
     const { handle, view } = await shownHandle();
@@ -644,7 +668,8 @@ describe('the element', () => {
       setSupportMultipleWindows: false,
       webviewDebuggingEnabled: __DEV__,
     });
-    expect(view.props.originWhitelist).toBeUndefined(); // the library's: http and https only
+    // The library keeps the whitelist in its JS (every scheme passes, so our handler sees all).
+    expect(view.props.originWhitelist).toBeUndefined();
     expect(view.props.allowingReadAccessToURL).toBeUndefined();
   });
 
@@ -653,16 +678,27 @@ describe('the element', () => {
     expect(webViewSettings(true).webviewDebuggingEnabled).toBe(true);
   });
 
-  it.each([['mailto:someone@home.example'], ['tel:+5511999999999'], ['file:///sdcard/x.html']])(
-    'leaves %s to the system instead of loading it',
-    async (address) => {
-      const observer = recorder();
-      const { view } = await shownHandle({ observer });
-      expect(await inAct(() => view.requestNavigation(address))).toBe(false);
-      expect(view.url).toBe(HOME);
-      expect(view.openedExternally).toEqual([address]);
-    },
-  );
+  it.each<[string, string[]]>([
+    ['mailto:someone@home.example', ['mailto:someone@home.example']],
+    ['tel:+5511999999999', ['tel:+5511999999999']],
+    ['file:///sdcard/x.html', []],
+    ['intent://scan/#Intent;scheme=zxing;end', []],
+  ])('never loads %s; a tap on it opens %j in another app', async (address, opened) => {
+    const observer = recorder();
+    const { view } = await shownHandle({ observer });
+    // A script, not a tap: nothing opens.
+    expect(await inAct(() => view.requestNavigation(address))).toBe(false);
+    await inAct(() => Promise.resolve());
+    expect(view.openedExternally).toEqual([]);
+    await inAct(async () => {
+      view.tapLink(address);
+      await Promise.resolve();
+    });
+    await inAct(() => Promise.resolve());
+    expect(view.url).toBe(HOME);
+    expect(view.openedExternally).toEqual(opened);
+    expect(observer.events.filter((e) => e.startsWith('asked'))).toEqual([]);
+  });
 
   it('shows no loading overlay of its own on reload', async () => {
     fakeWebViews.loadMode = 'start';

@@ -16,8 +16,17 @@
 //   sends from doUpdateVisitedHistory). A refused navigation ends with a finish carrying the
 //   refused address; finishes and progress of any document but the committed one are ignored.
 // - A commit the observer did not allow in advance (the library let it through after its wait,
-//   a form POST, a history move) is asked about now; when refused, the load is stopped and the
-//   view goes back to where it was. The observer's own answer gave the one notice.
+//   a form POST the page's guard did not see, a history move, a failed load's error page) is
+//   asked about now; when refused, the load is stopped and the view returns the way it came,
+//   and the refused entry is hidden from canGoBack/canGoForward. A page that sends the view to
+//   the same refused address again at once is left for about:blank. The observer's own answer
+//   gave the one notice.
+// - With the observer's blockedHostFragment, the document-start script refuses form submissions
+//   and window.open to a refused host inside the page, before anything is sent, and blanks a
+//   refused document that committed anyway; its "refused" message asks the observer (the notice).
+// - Each main-frame document gets a secret of its own; only the current document's is taken.
+// - Non-web addresses are never loaded; only a user's tap in the main frame (an "open" message
+//   of the document-start script) hands one to another app, never intent: and the like.
 // - A same-document change (pushState, replaceState, #fragment) commits with `loading` false:
 //   it moves the address but is no page start, so the loading bar stays as it was.
 // - A dead renderer gives a fresh native view (new key) loading the current address again, after
@@ -25,7 +34,8 @@
 // - A script result settles: with the value, with an error when the page it ran in is replaced
 //   or its renderer dies, or with an error after RESULT_WAIT_MS.
 // - A load error keeps the web view's own error page instead of the library's overlay.
-import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
+import { useCallback, useLayoutEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { Linking } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -36,7 +46,12 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { logUnhandled } from '../../error_log';
-import { documentStartScript, parseBridgeMessage, resultScripts } from './bridge_scripts';
+import {
+  documentStartScript,
+  opensOutside,
+  parseBridgeMessage,
+  resultScripts,
+} from './bridge_scripts';
 import type {
   CreateWebViewHandle,
   NavigationDecision,
@@ -59,6 +74,8 @@ type Snapshot = {
   readonly source: Source | undefined;
   readonly javaScriptEnabled: boolean;
   readonly documentStart: string;
+  /** The secret in `documentStart`: the next document's. */
+  readonly secret: string;
   /** Key of the native view; a new one after the renderer died. */
   readonly generation: number;
 };
@@ -76,12 +93,14 @@ export const RESULT_WAIT_MS = 30_000;
 const MAX_ANSWERS = 32;
 
 /**
- * The element's fixed settings. The library's defaults stay for the rest (origin whitelist http
- * and https, so other schemes go to the system; no content:// access). Third-party cookies off,
- * as in Android's own WebView; remote debugging only in development builds.
+ * The element's fixed settings. Every scheme passes the origin whitelist, so every main-frame
+ * start-load request reaches our handler (the library would hand a scheme outside it to Linking
+ * from any frame, with no tap); no content:// access. Third-party cookies off, as in Android's
+ * own WebView; remote debugging only in development builds.
  */
 export function webViewSettings(isDevelopment: boolean) {
   return {
+    originWhitelist: ['*'] as string[],
     allowFileAccess: false,
     allowFileAccessFromFileURLs: false,
     allowUniversalAccessFromFileURLs: false,
@@ -126,7 +145,11 @@ class NativeWebViewHandle implements WebViewHandle {
 
   private snapshot: Snapshot;
   private readonly listeners = new Set<() => void>();
-  private readonly secret = randomToken();
+  /** The current document's secret; null while no document of ours may post (refused, error page). */
+  private pageSecret: string | null = null;
+  /** The secret the native view was last given (its next document gets it). */
+  private renderedSecret: string;
+  private blockedHostFragment: string | null = null;
   private readonly channels = new Map<string, (text: string) => void>();
   private readonly pending = new Map<string, AwaitedResult>();
   private readonly queue: Command[] = [];
@@ -145,13 +168,28 @@ class NativeWebViewHandle implements WebViewHandle {
   private failed = false;
   /** A finish that counts as good unless an error for it follows at once. */
   private goodFinish: string | null = null;
+  /** An address whose load failed and whose error page has not committed yet. */
+  private failing: string | null = null;
+  /** A refused answer whose navigation ended before its commit (cancelled, or failed). */
+  private cancelled: { url: string; decision: NavigationDecision } | null = null;
+  /** The move the app asked for last, until the next commit. */
+  private move: 'back' | 'forward' | null = null;
+  /** Set when turning back: the side the refused entry lies on from where the view returns. */
+  private turning: { side: 'back' | 'forward'; to: string } | null = null;
+  /** The refused entry's side from the document on screen, hidden from the app. */
+  private hidden: 'back' | 'forward' | null = null;
+  /** The last refusal at commit, while nothing else happened since (a page sending there again). */
+  private lastRefusal: { url: string; returnedTo: string } | null = null;
   private readonly recovery = new RendererRecovery();
 
   constructor() {
+    const secret = randomToken();
+    this.renderedSecret = secret;
     this.snapshot = {
       source: undefined,
       javaScriptEnabled: false,
-      documentStart: documentStartScript(this.secret, []),
+      documentStart: documentStartScript(secret, []),
+      secret,
       generation: 0,
     };
     this.View = this.makeView();
@@ -167,6 +205,7 @@ class NativeWebViewHandle implements WebViewHandle {
       return Promise.reject(error);
     }
     this.recovery.onUserReload();
+    this.onUserMove(null);
     this.requested = href;
     this.ownLoad = href;
     if (this.element !== null && href === this.committed) {
@@ -184,6 +223,9 @@ class NativeWebViewHandle implements WebViewHandle {
 
   setNavigationObserver(observer: NavigationObserver): Promise<void> {
     this.observer = observer;
+    const fragment = (observer as { blockedHostFragment?: unknown } | null)?.blockedHostFragment;
+    this.blockedHostFragment = typeof fragment === 'string' ? fragment : null;
+    this.update({ documentStart: this.documentStartFor(this.snapshot.secret) });
     return Promise.resolve();
   }
 
@@ -194,10 +236,10 @@ class NativeWebViewHandle implements WebViewHandle {
     const known = this.channels.has(name);
     this.channels.set(name, onMessage); // the same name again replaces the handler
     if (known) return Promise.resolve();
-    const documentStart = documentStartScript(this.secret, [...this.channels.keys()]);
-    this.update({ documentStart });
-    // Pages already loaded get it now; later pages get it at their start.
-    if (this.element !== null) this.inject(documentStart);
+    this.update({ documentStart: this.documentStartFor(this.snapshot.secret) });
+    // Pages already loaded get it now (with their own secret); later pages get it at their start.
+    if (this.element !== null && this.pageSecret !== null)
+      this.inject(this.documentStartFor(this.pageSecret));
     return Promise.resolve();
   }
 
@@ -232,24 +274,30 @@ class NativeWebViewHandle implements WebViewHandle {
   }
 
   canGoBack(): Promise<boolean> {
-    return Promise.resolve(this.history.canGoBack);
+    return Promise.resolve(this.history.canGoBack && this.hidden !== 'back');
   }
 
   canGoForward(): Promise<boolean> {
-    return Promise.resolve(this.history.canGoForward);
+    return Promise.resolve(this.history.canGoForward && this.hidden !== 'forward');
   }
 
   goBack(): Promise<void> {
+    // The entry behind is a refused one: there is nowhere to go back to.
+    if (this.hidden === 'back') return Promise.resolve();
+    this.onUserMove('back');
     return this.command((view) => view.goBack());
   }
 
   goForward(): Promise<void> {
+    if (this.hidden === 'forward') return Promise.resolve();
+    this.onUserMove('forward');
     return this.command((view) => view.goForward());
   }
 
   reload(): Promise<void> {
     const stalled = this.recovery.stalledAddress;
     this.recovery.onUserReload();
+    this.onUserMove(null);
     if (stalled !== null) {
       // The renderer kept dying there; the user asks for it again.
       this.ownLoad = stalled;
@@ -260,6 +308,30 @@ class NativeWebViewHandle implements WebViewHandle {
   }
 
   // --- state and commands ---
+
+  private documentStartFor(secret: string): string {
+    return documentStartScript(secret, [...this.channels.keys()], {
+      blockedHostFragment: this.blockedHostFragment,
+    });
+  }
+
+  /** A new main-frame document committed: the next one gets a secret of its own. */
+  private newDocument(admitted: boolean): void {
+    this.pageSecret = admitted ? this.renderedSecret : null;
+    const secret = randomToken();
+    this.update({ secret, documentStart: this.documentStartFor(secret) });
+  }
+
+  /** The native view has been handed the document-start script with `secret`. */
+  private readonly rendered = (secret: string): void => {
+    this.renderedSecret = secret;
+  };
+
+  /** The user moved (a load, a reload or a history move): a page repeating itself is no loop. */
+  private onUserMove(move: 'back' | 'forward' | null): void {
+    this.move = move;
+    this.lastRefusal = null;
+  }
 
   private update(change: Partial<Snapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
@@ -352,6 +424,7 @@ class NativeWebViewHandle implements WebViewHandle {
   private admit(url: string): NavigationDecision {
     const answered = this.answers.get(url);
     this.answers.clear();
+    this.cancelled = null;
     if (url === this.ownLoad) {
       this.ownLoad = null;
       return 'allow';
@@ -359,28 +432,70 @@ class NativeWebViewHandle implements WebViewHandle {
     if (url === this.committed) return 'allow'; // a reload
     // Refused in time, yet committed: the library let it through after its wait. No new notice.
     if (answered !== undefined) return answered;
+    // A page sending the view back to where it was just refused: refused again, without a notice.
+    if (this.lastRefusal?.url === url && this.lastRefusal.returnedTo === this.committed)
+      return 'block';
     // Never offered to the observer (a form POST, a history move): asked now.
     return askObserver(this.observer, url);
   }
 
-  /** Stops a document that must not stay and returns to the one committed before it. */
-  private turnBack(canGoBack: boolean): void {
+  /**
+   * Stops a document that must not stay and returns to the one committed before it, the way it
+   * came: the refused entry is then hidden on that side. A page that sends the view to the same
+   * refused address again, right after it was turned back there, is left for an empty page.
+   */
+  private turnBack(url: string, event: { canGoBack?: unknown; canGoForward?: unknown }): void {
     const previous = this.committed;
+    const back = event.canGoBack === true;
+    const forward = event.canGoForward === true;
+    const looping = this.lastRefusal?.url === url && this.lastRefusal.returnedTo === previous;
+    this.lastRefusal = { url, returnedTo: previous };
+    let go: 'back' | 'forward' | null = null;
+    if (!looping) {
+      if (this.move === 'back' && forward) go = 'forward';
+      else if (this.move === 'forward' && back) go = 'back';
+      else if (back) go = 'back';
+      else if (forward) go = 'forward';
+    }
+    this.move = null;
     this.command((view) => {
       view.stopLoading();
-      if (canGoBack) view.goBack();
+      if (go === 'back') view.goBack();
+      else if (go === 'forward') view.goForward();
     }).catch(logUnhandled);
-    if (canGoBack) return;
-    // No entry to go back to: load what was there, or nothing at all.
-    const target = previous !== '' ? previous : 'about:blank';
+    // No entry to return to (or a loop): load what was there, or nothing at all; the refused
+    // entry then lies behind.
+    const target = go !== null ? previous : looping || previous === '' ? 'about:blank' : previous;
+    this.turning = { side: go === 'back' ? 'forward' : 'back', to: target };
+    if (go !== null) return;
     this.ownLoad = target;
     this.loadSource(target);
+  }
+
+  /**
+   * A document committed and stays: where it came from decides what is hidden. A reload keeps
+   * the entry, and with it what lies on either side.
+   */
+  private landed(url: string, reload = false): void {
+    const turning = this.turning;
+    this.turning = null;
+    if (turning !== null && turning.to === url) {
+      this.hidden = turning.side;
+      return;
+    }
+    if (reload) return;
+    this.hidden = null;
+    this.lastRefusal = null;
   }
 
   // --- events of the native view ---
 
   private readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     const url = String(request.url);
+    // Not a web address: never loaded here. A tap on such a link reaches the app from the
+    // page's own script (an "open" message), so nothing else (a script, a timer, a frame) opens
+    // another app.
+    if (!/^(https?:|about:blank$)/i.test(url)) return false;
     const decision = askObserver(this.observer, url, logUnhandled);
     if (this.answers.size >= MAX_ANSWERS)
       this.answers.delete(this.answers.keys().next().value as string);
@@ -391,30 +506,43 @@ class NativeWebViewHandle implements WebViewHandle {
   private readonly onLoadStart = (event: WebViewNavigationEvent): void => {
     const native = event.nativeEvent;
     const url = typeof native.url === 'string' ? native.url : '';
-    if (native.loading !== true && this.committed !== '') {
+    // A failed load's error page commits with `loading` false (the failed-load flag is still
+    // set): a new document all the same.
+    const errorPage = this.failing !== null && this.failing === url;
+    this.failing = null;
+    if (native.loading !== true && this.committed !== '' && !errorPage) {
       // Same document (pushState, replaceState, #fragment): the address moves, the load does not.
       this.committed = url;
       this.takeHistory(native);
+      this.landed(url);
       return;
     }
     this.confirmGoodFinish();
+    this.failPending('The page changed before the script finished');
+    const reload = url === this.committed && this.move === null;
     if (this.admit(url) === 'block') {
-      this.turnBack(native.canGoBack === true);
+      this.newDocument(false);
+      this.turnBack(url, native);
       return;
     }
-    this.failPending('The page changed before the script finished');
     this.recovery.onDocument();
+    this.newDocument(!errorPage);
+    this.move = null;
     this.committed = url;
-    this.failed = false;
+    this.failed = errorPage;
     this.takeHistory(native);
+    this.landed(url, reload);
     this.tellObserver((observer) => observer.onPageStarted(url));
+    // The error page's finish came before its commit.
+    if (errorPage) this.tellObserver((observer) => observer.onPageFinished(url));
   };
 
   private readonly onLoadProgress = (event: WebViewProgressEvent): void => {
     const native = event.nativeEvent;
-    // Progress names WebView.getUrl(): the committed document, or the one before a commit.
+    // Progress names WebView.getUrl(): the committed document, the one before a commit of a
+    // page's navigation, or the pending address of the app's own load or history move.
     const url = typeof native.url === 'string' ? native.url : '';
-    if (url !== this.committed) return;
+    if (url !== this.committed && url !== this.ownLoad && this.move === null) return;
     const fraction = Number(native.progress);
     if (!Number.isFinite(fraction)) return;
     const percent = Math.min(100, Math.max(0, Math.round(fraction * 100)));
@@ -424,8 +552,16 @@ class NativeWebViewHandle implements WebViewHandle {
   private readonly onLoad = (event: WebViewNavigationEvent): void => {
     const native = event.nativeEvent;
     const url = typeof native.url === 'string' ? native.url : '';
-    // A refused navigation's ERR_ABORTED finish, or one of a document turned back.
-    if (url !== this.committed || url === '') return;
+    if (url !== this.committed || url === '') {
+      // A refused navigation's ERR_ABORTED finish: its answer is spent (unless an error for it
+      // follows: then it failed, and its error page commits later).
+      const decision = this.answers.get(url);
+      if (decision !== undefined) {
+        this.answers.delete(url);
+        this.cancelled = { url, decision };
+      }
+      return;
+    }
     this.takeHistory(native);
     if (!this.failed) this.goodFinish = url;
     this.tellObserver((observer) => observer.onPageFinished(url));
@@ -433,14 +569,20 @@ class NativeWebViewHandle implements WebViewHandle {
 
   private readonly onError = (event: WebViewErrorEvent): void => {
     event.preventDefault();
-    if (event.nativeEvent.url === this.committed) {
+    const url = event.nativeEvent.url;
+    if (url === this.committed) {
       this.failed = true;
       this.goodFinish = null;
     }
+    if (typeof url !== 'string') return;
+    // Chromium posts a failed load's start, error and finish at once; its error page commits later.
+    this.failing = url;
+    if (this.cancelled?.url === url) this.answers.set(url, this.cancelled.decision);
+    this.cancelled = null;
   };
 
   private readonly onMessage = (event: WebViewMessageEvent): void => {
-    const message = parseBridgeMessage(event.nativeEvent.data, this.secret);
+    const message = parseBridgeMessage(event.nativeEvent.data, this.pageSecret);
     if (message === null) return;
     if (message.kind === 'channel') {
       const handler = this.channels.get(message.name);
@@ -450,6 +592,17 @@ class NativeWebViewHandle implements WebViewHandle {
       } catch (error) {
         logUnhandled(error);
       }
+    } else if (message.kind === 'refused') {
+      // The page's guard refused it before the request; the observer gives the notice.
+      askObserver(this.observer, message.url);
+    } else if (message.kind === 'open') {
+      // A user's tap in the main frame on a link the web view does not load.
+      // No app for it: nothing happens, as in a browser.
+      const url = message.url;
+      if (opensOutside(url))
+        void Promise.resolve()
+          .then(() => Linking.openURL(url))
+          .catch(() => {});
     } else if (message.ok) {
       this.settle(message.id, { value: message.value });
     } else {
@@ -465,6 +618,9 @@ class NativeWebViewHandle implements WebViewHandle {
     this.element = null;
     this.committed = '';
     this.answers.clear();
+    this.pageSecret = null;
+    this.hidden = null;
+    this.turning = null;
     this.history = { canGoBack: false, canGoForward: false };
     this.failPending('The page renderer went away');
     let step = this.recovery.onDeath(address, cause);
@@ -490,6 +646,8 @@ class NativeWebViewHandle implements WebViewHandle {
     function HandleWebView({ style, testID }: WebViewElementProps) {
       const snapshot = useSyncExternalStore(handle.subscribe, handle.getSnapshot);
       const ref = useCallback((element: WebView | null) => handle.attach(element), []);
+      // After the native view took the props: its next document gets this secret.
+      useLayoutEffect(() => handle.rendered(snapshot.secret), [snapshot.secret]);
       return (
         <WebView
           key={snapshot.generation}

@@ -28,14 +28,65 @@
 //                                 in time; 'slow': the JS thread is busier than the 250 ms wait,
 //                                 so the load goes on and the answer is dropped
 //   fakeWebViews.userAgent, xhr   the page world's navigator.userAgent, and its XMLHttpRequests
-//   fakeWebViews.openedExternally addresses handed to Linking.openURL by the library's JS
+//   fakeWebViews.server           per address: server redirects, a failing request, the page's
+//                                 inline head script and its own work once loaded
+//   fakeWebViews.openedExternally addresses handed to Linking.openURL (by the app or the library)
+// Per view: requestNavigation, submitForm (by a tap, form.submit() or unseen), tapLink,
+// openWindow (with or without a gesture), history and fragment changes, failNavigation,
+// crashRenderer; what it records: asked, sentRequests, documentStartRuns, injected, commands.
 //   fakeWebViews.reset()          after each test (setup does it)
 import { Component, createElement, type ReactNode } from 'react';
 
 import { cookieHeaderFor, setCookieLine } from './cookie_jar';
 
 type Props = Record<string, unknown> & { children?: ReactNode };
-type World = { url: string; window: Record<string, unknown> };
+type World = {
+  url: string;
+  window: Record<string, unknown>;
+  /** Dispatches a page event to the window's listeners (capture, then bubble); true if cancelled. */
+  dispatch: (type: string, init: Record<string, unknown>) => boolean;
+  /** window.stop() ran, or the document was emptied. */
+  stopped: boolean;
+  blanked: boolean;
+};
+type Entry = { url: string; doc: number; post: boolean };
+type LoadHow = {
+  kind: 'app' | 'page' | 'reload' | 'history';
+  offered?: boolean;
+  method?: 'GET' | 'POST';
+  replace?: boolean;
+  toIndex?: number;
+  fail?: { code: number; description: string };
+};
+/** What the simulated server does for an address. */
+export type ServerPage = {
+  /** Server redirects, in order (each offered to shouldOverrideUrlLoading). */
+  redirects?: readonly string[];
+  /** The request fails (no connection): an error page commits. */
+  fail?: { code: number; description: string };
+  /** An inline script at the top of the page's head (runs before the before-content script). */
+  head?: string;
+  /** The page's own work once committed (an inline body script), e.g. submitting a form. */
+  onLoad?: (view: FakeWebView) => void;
+};
+type PageElementClass = new (tag: string, attributes: Record<string, string>) => object;
+type PageWindow = Record<string, unknown> & {
+  HTMLFormElement: (new (attributes: Record<string, string>) => object) & {
+    prototype: { submit: (this: object) => void };
+  };
+  Element: PageElementClass;
+  open: (url: string) => unknown;
+};
+let nextDoc = 1;
+
+/** Runs page code called from native, keeping its errors in the page. */
+function runPage(view: FakeWebView, run: () => unknown): void {
+  try {
+    run();
+  } catch (error) {
+    view.pageErrors.push(error);
+  }
+}
 type LoadMode = 'complete' | 'start';
 type InjectMode = 'evaluate' | 'ignore' | 'throw';
 type NativeEvent = Record<string, unknown>;
@@ -67,6 +118,7 @@ const registry = {
   jsThread: 'prompt' as 'prompt' | 'slow',
   userAgent: DEFAULT_USER_AGENT,
   xhr: [] as FakeXhr[],
+  server: new Map<string, ServerPage>(),
 };
 
 // --- the UI thread ---------------------------------------------------------------------------
@@ -199,7 +251,15 @@ export class FakeWebView {
   }
   /** Every navigation offered to shouldOverrideUrlLoading and what came of it. */
   readonly asked: { url: string; override: boolean; answeredInTime: boolean }[] = [];
-  private entries: string[] = [];
+  private entries: Entry[] = [];
+  /** The before-content scripts that ran, in order (the last one is the current document's). */
+  readonly documentStartRuns: string[] = [];
+  /** Requests that went out without being offered first (form POSTs), in order. */
+  readonly sentRequests: string[] = [];
+  /** A user gesture is being handled. */
+  private gesture = false;
+  /** JS-bound events held while the JS thread is busy (jsThread 'slow'). */
+  private held: (() => void)[] | null = null;
   private index = -1;
   private world: World | undefined;
   /** WebView.getProgress(), 0..100. */
@@ -215,11 +275,11 @@ export class FakeWebView {
 
   /** WebView.getUrl(): the committed address ('' before the first commit). */
   get url(): string {
-    return this.index >= 0 ? this.entries[this.index] : '';
+    return this.index >= 0 ? this.entries[this.index].url : '';
   }
 
   get history(): { entries: string[]; index: number } {
-    return { entries: [...this.entries], index: this.index };
+    return { entries: this.entries.map((e) => e.url), index: this.index };
   }
 
   get source(): unknown {
@@ -251,6 +311,10 @@ export class FakeWebView {
   }
 
   private emit(prop: string, nativeEvent: NativeEvent): void {
+    if (this.held !== null) {
+      this.held.push(() => this.emit(prop, nativeEvent));
+      return;
+    }
     if (!this.mounted) return;
     const handler = this.props[prop];
     if (typeof handler === 'function') handler(syntheticEvent(prop, nativeEvent));
@@ -283,7 +347,7 @@ export class FakeWebView {
     // loadSource: the address already shown is not loaded again.
     if (this.url !== '' && this.url === source.uri) return;
     this.sourceLoads.push(source.uri);
-    this.navigate(source.uri, { push: true });
+    this.load(source.uri, { kind: 'app' });
   }
 
   // --- commands (RNCWebViewManagerImpl.receiveCommand) ---
@@ -300,7 +364,7 @@ export class FakeWebView {
           if (this.canGoForward()) this.moveInHistory(1);
           break;
         case 'reload':
-          if (this.index >= 0) this.navigate(this.url, { push: false, reload: true });
+          if (this.index >= 0) this.load(this.url, { kind: 'reload' });
           break;
         case 'stopLoading':
           this.stopLoading();
@@ -309,7 +373,7 @@ export class FakeWebView {
           this.injectJavaScript(String(args[0]));
           break;
         case 'loadUrl':
-          this.navigate(String(args[0]), { push: true });
+          this.load(String(args[0]), { kind: 'app' });
           break;
         default:
           break; // postMessage, requestFocus, clearFormData, clearCache, clearHistory
@@ -330,11 +394,18 @@ export class FakeWebView {
 
   // WebView.stopLoading: the running load ends as ERR_ABORTED, which Chromium reports with
   // onPageFinished alone (AwWebContentsObserver.processFailedLoad).
-  private stopLoading(): void {
+  stopLoading(): void {
     if (!this.loading) return;
     this.loading = false;
     this.progress = 100;
     this.pageFinished(this.url);
+  }
+
+  /** The JS thread catches up: held events reach JS in the order they were sent. */
+  private releaseJs(): void {
+    const held = this.held;
+    this.held = null;
+    for (const run of held ?? []) run();
   }
 
   // --- the page world ---
@@ -354,10 +425,35 @@ export class FakeWebView {
     };
   }
 
-  private makeWorld(url: string, top?: World): World {
+  private makeWorld(url: string, top?: World, errorPage = false): World {
     const view = this;
     const win: Record<string, unknown> = {};
-    const world: World = { url, window: win };
+    type Listener = { type: string; fn: (event: unknown) => void; capture: boolean };
+    const listeners = new WeakMap<object, Listener[]>();
+    const world: World = {
+      url,
+      window: win,
+      stopped: false,
+      blanked: false,
+      dispatch(type, init) {
+        let prevented = false;
+        const event = {
+          type,
+          ...init,
+          get defaultPrevented() {
+            return prevented;
+          },
+          preventDefault() {
+            prevented = true;
+          },
+        };
+        const all = listeners.get(win) ?? [];
+        for (const phase of [true, false])
+          for (const l of all.filter((x) => x.type === type && x.capture === phase))
+            runPage(view, () => l.fn.call(win, event));
+        return prevented;
+      },
+    };
     const parsed = (() => {
       try {
         return new URL(url);
@@ -390,6 +486,72 @@ export class FakeWebView {
     };
     win.navigator = { userAgent: registry.userAgent };
     win.eval = (code: unknown) => (typeof code === 'string' ? evaluate(world, code, true) : code);
+    // The few DOM pieces the document-start script's guard and tap watch use, as a browser has them.
+    class PageEventTarget {
+      addEventListener(type: string, fn: (event: unknown) => void, options?: unknown) {
+        const capture =
+          options === true ||
+          (typeof options === 'object' && (options as { capture?: unknown })?.capture === true);
+        const own = listeners.get(this) ?? [];
+        own.push({ type: String(type), fn, capture });
+        listeners.set(this, own);
+      }
+    }
+    class PageElement extends PageEventTarget {
+      constructor(
+        readonly tagName: string,
+        readonly attributes: Record<string, string>,
+      ) {
+        super();
+      }
+      hasAttribute(name: string) {
+        return Object.prototype.hasOwnProperty.call(this.attributes, name);
+      }
+      closest(selector: string) {
+        const link =
+          /^a\[href\]/.test(selector) && this.tagName === 'a' && this.hasAttribute('href');
+        return link ? this : null;
+      }
+      get href() {
+        return new URL(this.attributes.href ?? '', world.url).href;
+      }
+    }
+    class PageForm extends PageElement {
+      constructor(attributes: Record<string, string>) {
+        super('form', attributes);
+      }
+      get action() {
+        return new URL(this.attributes.action ?? '', world.url).href;
+      }
+      get method() {
+        return (this.attributes.method ?? 'get').toLowerCase();
+      }
+      get target() {
+        return this.attributes.target ?? '';
+      }
+      // The browser's own: submits without the submit event.
+      submit() {
+        view.formSubmitted(this.action, this.method === 'post' ? 'POST' : 'GET');
+      }
+    }
+    win.EventTarget = PageEventTarget;
+    win.Element = PageElement;
+    win.HTMLFormElement = PageForm;
+    win.open = (address: unknown) => view.windowOpened(new URL(String(address), world.url).href);
+    win.stop = () => {
+      world.stopped = true;
+      view.stopLoading();
+    };
+    // A page timer: runs once the running task is over.
+    win.setTimeout = (fn: () => void) => {
+      void Promise.resolve().then(() => onUiThread(() => runPage(view, fn)));
+      return 0;
+    };
+    (win.document as Record<string, unknown>).baseURI = url;
+    (win.document as Record<string, unknown>).replaceChildren = () => {
+      world.blanked = true;
+    };
+    if (errorPage) return world;
     win.XMLHttpRequest = class {
       status = 0;
       responseText = '';
@@ -452,12 +614,12 @@ export class FakeWebView {
   // --- WebViewClient / WebChromeClient callbacks, as RNCWebViewClient turns them into events ---
 
   // RNCWebChromeClient.onProgressChanged: url is WebView.getUrl(), progress a fraction.
-  private progressChanged(percent: number): void {
+  private progressChanged(percent: number, url = this.url): void {
     this.progress = percent;
     this.emit('onLoadingProgress', {
       target: this.tag,
       title: '',
-      url: this.url,
+      url,
       canGoBack: this.canGoBack(),
       canGoForward: this.canGoForward(),
       progress: percent / 100,
@@ -465,12 +627,19 @@ export class FakeWebView {
   }
 
   // RNCWebViewClient.onPageStarted: no event; the before-content script runs (main frame).
-  private pageStarted(): void {
+  // RNCWebView.callInjectedJavaScriptBeforeContentLoaded hands the script to evaluateJavascript,
+  // which runs it in the renderer later, in whatever document is current then; the commit's
+  // events have been posted by that time. Returns the run, for the caller to make when it lands.
+  private pageStarted(): () => void {
     this.lastLoadFailed = false;
     const before = this.props.injectedJavaScriptBeforeContentLoaded;
-    if (this.scriptsOn && typeof before === 'string' && before !== '') {
-      this.runInWorld(this.currentWorld(), `(function() {\n${before};\n})();`);
-    }
+    const world = this.currentWorld();
+    return () => {
+      if (this.scriptsOn && typeof before === 'string' && before !== '' && this.world === world) {
+        this.documentStartRuns.push(before);
+        this.runInWorld(world, `(function() {\n${before};\n})();`);
+      }
+    };
   }
 
   // RNCWebViewClient.doUpdateVisitedHistory -> TopLoadingStartEvent (every commit).
@@ -507,12 +676,21 @@ export class FakeWebView {
     locks.set(lockIdentifier, lock);
     const nativeEvent = { ...this.webViewEvent(url), lockIdentifier };
     const slow = registry.jsThread === 'slow';
-    // A JS thread slower than the wait: the lock is removed before the answer comes, so the
-    // answer is dropped (shouldStartLoadWithLockIdentifier finds no lock).
-    if (slow) locks.delete(lockIdentifier);
-    callJsModule('RNCWebViewMessagingModule', 'onShouldStartLoadWithRequest', [
-      { nativeEvent, messagingModuleName: this.props.messagingModuleName },
-    ]);
+    const ask = () =>
+      callJsModule('RNCWebViewMessagingModule', 'onShouldStartLoadWithRequest', [
+        { nativeEvent, messagingModuleName: this.props.messagingModuleName },
+      ]);
+    if (slow) {
+      // A JS thread busier than the wait: the lock times out and is removed, and the load goes
+      // on (its commit, the page's scripts) while the ask still waits in the JS queue, ahead of
+      // the events the load sends after it; the answer is dropped
+      // (shouldStartLoadWithLockIdentifier finds no lock).
+      locks.delete(lockIdentifier);
+      this.held = this.held ?? [];
+      this.held.push(ask);
+    } else {
+      ask();
+    }
     locks.delete(lockIdentifier);
     const override = !slow && lock.state === 'SHOULD_OVERRIDE';
     this.asked.push({ url, override, answeredInTime: !slow && lock.state !== 'UNDECIDED' });
@@ -521,48 +699,99 @@ export class FakeWebView {
 
   // --- navigations ---
 
+  private commitEntry(url: string, how: LoadHow): void {
+    const entry: Entry = { url, doc: nextDoc++, post: how.method === 'POST' };
+    if (how.toIndex !== undefined) {
+      this.index = how.toIndex;
+      this.entries[this.index] = { ...this.entries[this.index], url, doc: entry.doc };
+    } else if (how.kind === 'reload' && this.index >= 0) {
+      this.entries[this.index] = { ...this.entries[this.index], doc: entry.doc };
+    } else if (how.replace && this.index >= 0) {
+      this.entries[this.index] = entry;
+    } else {
+      this.entries = [...this.entries.slice(0, this.index + 1), entry];
+      this.index = this.entries.length - 1;
+    }
+  }
+
   /**
    * A main-frame navigation to a new document (Chromium's AwWebContentsObserver and
-   * AwContentsClientBridge): progress starts (loadProgressChanged), the commit gives
-   * onPageStarted then doUpdateVisitedHistory (didFinishNavigationInPrimaryMainFrame), the load
-   * ends with progress 100 and onPageFinished (didStopLoading).
+   * AwContentsClientBridge). Progress 10 comes first (loadProgressChanged), naming
+   * WebView.getUrl(): the pending address for the app's loads, reloads and history moves
+   * (browser-initiated: their entry is the visible one), the current one for a page's own
+   * navigation. A page's navigation (`offered`) is then offered to shouldOverrideUrlLoading, and
+   * every server redirect of any navigation is (isRedirect). The commit gives onPageStarted,
+   * which injects the before-content script after the renderer began parsing (an inline head
+   * script may run first), then doUpdateVisitedHistory; the load ends with progress 100 and
+   * onPageFinished (didStopLoading). A failed load: see failLoad.
    */
-  private navigate(
-    url: string,
-    options: {
-      push: boolean;
-      reload?: boolean;
-      replace?: boolean;
-      toIndex?: number;
-      fail?: { code: number; description: string };
-    },
-  ): void {
-    if (this.dead) return;
+  private load(url: string, how: LoadHow): boolean {
+    if (this.dead) return false;
     this.loading = true;
-    // Until the commit, WebView.getUrl() still names the document on screen.
-    this.progressChanged(10);
-    if (options.toIndex !== undefined) {
-      this.index = options.toIndex;
-    } else if (options.push) {
-      this.entries = [...this.entries.slice(0, this.index + 1), url];
-      this.index = this.entries.length - 1;
-    } else if (options.replace && this.index >= 0) {
-      this.entries[this.index] = url;
+    const visible = how.kind === 'page' ? this.url : url;
+    this.progressChanged(10, visible);
+    const hops = [url, ...(registry.server.get(url)?.redirects ?? [])];
+    for (let i = 0; i < hops.length; i++) {
+      if (i === 0 && !how.offered) continue;
+      if (this.shouldOverrideUrlLoading(hops[i])) {
+        // Cancelled before commit: ERR_ABORTED, reported as onPageFinished(hop) alone
+        // (AwWebContentsObserver.processFailedLoad); no history entry.
+        // The load stops: progress 100 (didStopLoading).
+        this.loading = false;
+        this.pageFinished(hops[i]);
+        this.progressChanged(100);
+        this.releaseJs();
+        return false;
+      }
     }
-    this.world = this.makeWorld(url);
-    this.pageStarted();
+    const final = hops[hops.length - 1];
+    const page = registry.server.get(final) ?? {};
+    // Back, forward or reload onto a POST result: WebViewClient.onFormResubmission (not
+    // overridden by RNCWebViewClient) answers dontResend, and the load fails with ERR_CACHE_MISS.
+    const target =
+      how.toIndex !== undefined
+        ? this.entries[how.toIndex]
+        : how.kind === 'reload'
+          ? this.entries[this.index]
+          : undefined;
+    const fail =
+      how.fail ??
+      page.fail ??
+      (target?.post === true ? { code: -1, description: 'net::ERR_CACHE_MISS' } : undefined);
+    if (fail) {
+      this.failLoad(final, how, fail);
+      this.releaseJs();
+      return true;
+    }
+    this.commitEntry(final, how);
+    if (target?.post === true) this.entries[this.index].post = true;
+    const world = (this.world = this.makeWorld(final));
+    if (page.head && this.scriptsOn) this.runInWorld(world, page.head);
+    const documentStart = this.pageStarted();
+    this.updateVisitedHistory(final);
+    documentStart();
+    if (page.onLoad && this.world === world && !world.stopped) page.onLoad(this);
+    if (registry.loadMode === 'complete' && this.world === world) this.completeLoad();
+    this.releaseJs();
+    return true;
+  }
+
+  /**
+   * AwContentsClientBridge.onReceivedError for the main frame (not ERR_ABORTED): onPageStarted,
+   * onReceivedError and onPageFinished are posted at once, before the error page commits; the
+   * before-content script so runs in the document still on screen. RNCWebViewClient emits a
+   * finish and the error, then drops the last finish (mLastLoadFailed). The error page commits
+   * later with doUpdateVisitedHistory alone, `loading` false (mLastLoadFailed is still set).
+   */
+  private failLoad(url: string, how: LoadHow, fail: { code: number; description: string }): void {
+    this.pageStarted()();
+    this.receivedError(url, fail.code, fail.description);
+    this.pageFinished(url);
+    this.loading = false;
+    this.commitEntry(url, how);
+    this.world = this.makeWorld(url, undefined, true);
     this.updateVisitedHistory(url);
-    if (options.fail) {
-      // AwContentsClientBridge.onReceivedError (main frame, not ERR_ABORTED): onPageStarted,
-      // onReceivedError, onPageFinished; RNCWebViewClient emits finish + error, and drops the
-      // last finish (mLastLoadFailed).
-      this.loading = false;
-      this.progress = 100;
-      this.receivedError(url, options.fail.code, options.fail.description);
-      this.pageFinished(url);
-      return;
-    }
-    if (registry.loadMode === 'complete') this.completeLoad();
+    this.progressChanged(100);
   }
 
   private completeLoad(): void {
@@ -571,9 +800,22 @@ export class FakeWebView {
     this.pageFinished(this.url);
   }
 
+  /**
+   * A history move. Onto an entry of the same document (made by pushState or a #fragment) it is a
+   * same-document navigation: doUpdateVisitedHistory only, plus onPageFinished for a fragment
+   * (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame); otherwise a new document.
+   */
   private moveInHistory(delta: number): void {
     const toIndex = this.index + delta;
-    this.navigate(this.entries[toIndex], { push: false, toIndex });
+    const entry = this.entries[toIndex];
+    if (entry.doc === this.entries[this.index].doc && this.world) {
+      this.index = toIndex;
+      this.world.url = entry.url;
+      this.updateVisitedHistory(entry.url);
+      if (new URL(entry.url).hash !== '') this.pageFinished(entry.url);
+      return;
+    }
+    this.load(entry.url, { kind: 'history', toIndex });
   }
 
   /** A navigation the page starts, offered to shouldOverrideUrlLoading; the server may redirect. */
@@ -586,18 +828,14 @@ export class FakeWebView {
     } = {},
   ): boolean {
     if (this.dead) return false;
-    // Each server redirect is offered again (shouldOverrideUrlLoading with isRedirect).
-    for (const hop of [url, ...(options.redirects ?? [])]) {
-      if (this.shouldOverrideUrlLoading(hop)) {
-        // Cancelled before commit: ERR_ABORTED, reported as onPageFinished(hop) alone
-        // (AwWebContentsObserver.processFailedLoad); no history entry.
-        this.pageFinished(hop);
-        return false;
-      }
-    }
-    const final = options.redirects?.length ? options.redirects[options.redirects.length - 1] : url;
-    this.navigate(final, { push: !options.replace, replace: options.replace, fail: options.fail });
-    return true;
+    if (options.redirects)
+      registry.server.set(url, { ...registry.server.get(url), redirects: options.redirects });
+    return this.load(url, {
+      kind: 'page',
+      offered: true,
+      replace: options.replace,
+      fail: options.fail,
+    });
   }
 
   // --- driver: situations ---
@@ -614,11 +852,42 @@ export class FakeWebView {
     return loaded;
   }
 
-  /** A form submission. POSTs are never offered to shouldOverrideUrlLoading. */
-  submitForm(url: string, method: 'GET' | 'POST'): boolean {
-    if (method === 'GET') return this.requestNavigation(url);
-    onUiThread(() => this.navigate(url, { push: true }));
-    return true;
+  /**
+   * A form submission in the main frame: 'user' (a tap on its button: the submit event, then the
+   * browser submits unless cancelled), 'script' (the page calls form.submit(), which skips the
+   * event), or 'unseen' (nothing in this document sees it: a sub-frame's form targeting _top, or
+   * a page script that kept the browser's own submit). POSTs are never offered to
+   * shouldOverrideUrlLoading; GETs are.
+   */
+  submitForm(
+    url: string,
+    method: 'GET' | 'POST',
+    how: 'user' | 'script' | 'unseen' = 'user',
+  ): boolean {
+    let sent = false;
+    onUiThread(() => {
+      const world = this.currentWorld();
+      const win = world.window as PageWindow;
+      const form = new win.HTMLFormElement({ action: url, method });
+      const before = this.asked.length + this.sentRequests.length;
+      if (how === 'unseen') this.formSubmitted(url, method);
+      else if (how === 'script')
+        runPage(this, () => win.HTMLFormElement.prototype.submit.call(form));
+      else if (!world.dispatch('submit', { target: form, submitter: null, isTrusted: true }))
+        this.formSubmitted(url, method);
+      sent = this.asked.length + this.sentRequests.length > before;
+    });
+    return sent;
+  }
+
+  /** The browser's own form submission: the request goes out (a GET is offered first). */
+  formSubmitted(url: string, method: 'GET' | 'POST'): void {
+    if (method === 'GET') {
+      this.pageNavigation(url);
+      return;
+    }
+    this.sentRequests.push(`POST ${url}`);
+    this.load(url, { kind: 'page', method: 'POST' });
   }
 
   /** A load that fails (no connection): committed as an error page. */
@@ -636,11 +905,12 @@ export class FakeWebView {
    */
   changeHistoryState(url: string, how: 'push' | 'replace'): void {
     onUiThread(() => {
+      const doc = this.entries[this.index].doc;
       if (how === 'push') {
-        this.entries = [...this.entries.slice(0, this.index + 1), url];
+        this.entries = [...this.entries.slice(0, this.index + 1), { url, doc, post: false }];
         this.index = this.entries.length - 1;
       } else {
-        this.entries[this.index] = url;
+        this.entries[this.index] = { ...this.entries[this.index], url };
       }
       this.world!.url = url;
       this.updateVisitedHistory(url);
@@ -650,7 +920,8 @@ export class FakeWebView {
   /** A `#fragment` navigation: same-document commit, then onPageFinished (fragment navigation). */
   goToFragment(url: string): void {
     onUiThread(() => {
-      this.entries = [...this.entries.slice(0, this.index + 1), url];
+      const doc = this.entries[this.index].doc;
+      this.entries = [...this.entries.slice(0, this.index + 1), { url, doc, post: false }];
       this.index = this.entries.length - 1;
       this.world!.url = url;
       this.updateVisitedHistory(url);
@@ -670,7 +941,7 @@ export class FakeWebView {
   /**
    * A navigation inside an iframe. http(s) sub-frames are never offered to
    * shouldOverrideUrlLoading and report nothing of their own; other schemes are offered (with no
-   * frame check in RNCWebViewClient), and the library's JS hands them to Linking.
+   * frame check in RNCWebViewClient).
    */
   navigateSubFrame(url: string): void {
     onUiThread(() => {
@@ -680,18 +951,51 @@ export class FakeWebView {
   }
 
   /**
-   * target=_blank or window.open. With setSupportMultipleWindows(false) WebView loads it in this
-   * view as an ordinary navigation; otherwise RNCWebChromeClient.onCreateWindow makes a new
-   * WebView (TopOpenWindowEvent when the app handles onOpenWindow).
+   * A tap on a link (`trusted`), or the page's script calling link.click() (not trusted): the
+   * click event reaches the page's listeners, then, unless cancelled, the browser follows it: a
+   * main-frame navigation offered to shouldOverrideUrlLoading, whatever its scheme.
    */
-  openWindow(url: string): void {
+  tapLink(href: string, options: { trusted?: boolean } = {}): void {
+    onUiThread(() => {
+      const world = this.currentWorld();
+      const win = world.window as PageWindow;
+      const link = new win.Element('a', { href });
+      const cancelled = world.dispatch('click', {
+        target: link,
+        isTrusted: options.trusted !== false,
+      });
+      if (cancelled) return;
+      if (/^https?:/i.test(href)) this.pageNavigation(href);
+      else this.shouldOverrideUrlLoading(href);
+    });
+  }
+
+  /**
+   * window.open from the page (`gesture`: during a tap). With setSupportMultipleWindows(false)
+   * WebView loads it in this view as an ordinary navigation; without a user gesture Chromium's
+   * popup blocker drops it (AwSettings' JavaScriptCanOpenWindowsAutomatically defaults to false).
+   * With multiple windows, RNCWebChromeClient.onCreateWindow makes a new WebView
+   * (TopOpenWindowEvent when the app handles onOpenWindow).
+   */
+  openWindow(url: string, options: { gesture?: boolean } = {}): void {
+    onUiThread(() => {
+      this.gesture = options.gesture !== false;
+      try {
+        runPage(this, () => (this.currentWorld().window as PageWindow).open(url));
+      } finally {
+        this.gesture = false;
+      }
+    });
+  }
+
+  /** The browser's own window.open. */
+  windowOpened(url: string): void {
+    if (!this.gesture) return;
     if (this.props.setSupportMultipleWindows === false) {
-      this.requestNavigation(url);
+      this.pageNavigation(url);
       return;
     }
-    onUiThread(() => {
-      if (this.props.hasOnOpenWindowEvent === true) this.emit('onOpenWindow', { targetUrl: url });
-    });
+    if (this.props.hasOnOpenWindowEvent === true) this.emit('onOpenWindow', { targetUrl: url });
   }
 
   /** RNCWebViewClient.onRenderProcessGone: one event with WebView.getUrl(); the view is dead. */
@@ -831,6 +1135,10 @@ export const fakeWebViews = {
   get xhr(): FakeXhr[] {
     return registry.xhr;
   },
+  /** What the simulated server does per address (redirects, failures, the page's own scripts). */
+  get server(): Map<string, ServerPage> {
+    return registry.server;
+  },
   get openedExternally(): string[] {
     return linkingCalls();
   },
@@ -838,6 +1146,7 @@ export const fakeWebViews = {
     registry.views.length = 0;
     registry.byTag.clear();
     registry.xhr.length = 0;
+    registry.server.clear();
     registry.loadMode = 'complete';
     registry.jsThread = 'prompt';
     registry.userAgent = DEFAULT_USER_AGENT;
