@@ -77,17 +77,14 @@ const webViewBox = () =>
 /** The page's own reading, again while it is between documents. */
 async function inPage<T>(read: () => T): Promise<T> {
   let value: T | undefined;
-  await eventually(
-    async () => {
-      try {
-        value = await session.page!.evaluate(read);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    15_000,
-  );
+  await eventually(async () => {
+    try {
+      value = await session.page!.evaluate(read);
+      return true;
+    } catch {
+      return false;
+    }
+  }, 15_000);
   return value!;
 }
 
@@ -190,9 +187,41 @@ describe('the soft keyboard', () => {
 
     await page.keyboard.type('Ann');
     await eventually(
-      async () => (await inPage(() => (document.getElementById('name') as HTMLInputElement).value)) === 'Ann',
+      async () =>
+        (await inPage(() => (document.getElementById('name') as HTMLInputElement).value)) === 'Ann',
       15_000,
     );
+  });
+
+  it('comes up for a field in a frame of another site, and that field is kept in view', async () => {
+    await openPhone();
+    // The demo's first page again, in a frame of another site (one more name the embedded demo
+    // site answers to), the whole page's width and more.
+    const other = `http://${preview.settings.blockedHostFragment}/`;
+    await session.page!.evaluate((src) => {
+      document.body.innerHTML = `<iframe src="${src}" style="display:block;border:0;width:100%;height:1200px"></iframe>`;
+    }, other);
+    const inner = () => session.page!.frames().find((f) => f.url() === other);
+    await eventually(() => inner() !== undefined, 15_000);
+    await inner()!.waitForSelector('#name');
+    await pressRow('name');
+    await keyboard().waitFor();
+    await pageHeightIs(shrunk);
+    await eventually(
+      async () => {
+        const field = await inner()!.evaluate(
+          () => document.getElementById('name')!.getBoundingClientRect().bottom,
+        );
+        const frameTop = await inPage(
+          () => document.querySelector('iframe')!.getBoundingClientRect().top,
+        );
+        return frameTop + field <= shrunk && frameTop + field > 0;
+      },
+      15_000,
+      { stepMs: 50, error: new Error('the framed field stayed under the keyboard') },
+    );
+    await page.getByLabel('System back').click();
+    await keyboard().waitFor({ state: 'detached' });
   });
 
   it('goes when the field loses the focus, and the page has its height back', async () => {
@@ -241,12 +270,26 @@ describe('the soft keyboard', () => {
     await openPhone();
     await pressRow('controls');
     await showsTone('controls');
+    // Its buttons answer once its script has run.
+    await eventually(
+      async () =>
+        (await inPage(() => location.pathname + document.readyState)) === '/controlscomplete',
+      15_000,
+    );
     await pressRow(DEMO_CONTROL_ROWS.indexOf('prompt'));
     const field = app.getByLabel('Answer');
     await field.waitFor();
     await keyboard().waitFor();
+    const from = sent.length;
     await page.getByLabel('System back').click();
     await keyboard().waitFor({ state: 'detached' });
     expect(await field.count()).toBe(1);
+    // The dialog's own Cancel answers the page; the back press sent nothing before that answer.
+    await app.getByRole('button', { name: 'Cancel' }).click();
+    await eventually(() => sent.slice(from).includes('answerDialog'), 15_000);
+    const beforeAnswer = sent.slice(from, sent.indexOf('answerDialog', from));
+    expect(beforeAnswer.filter((method) => method === 'canGoBack' || method === 'goBack')).toEqual(
+      [],
+    );
   });
 });

@@ -89,8 +89,10 @@ export function followKeyboard(client: PreviewClient, doc: Document = document):
     }
   });
   const readAppFocus = () => {
+    // The app's window losing the focus (a press on the phone page around it, its back button
+    // among them) is no field losing it.
+    if (!doc.hasFocus()) return;
     const was = appEditing;
-    // The window losing the focus (a click on the phone page around it) keeps the element.
     appEditing = isAppField(doc.activeElement);
     if (appEditing && !was) bringUp();
     else update();
