@@ -39,9 +39,9 @@ let session: TabSession;
 let sent: string[];
 afterEach(() => page?.close());
 
-async function openPhone(query = ''): Promise<void> {
+async function openPhone(query = '', viewport = DESKTOP): Promise<void> {
   const before = new Set(preview.preview.host.sessions());
-  page = await browser.newPage({ viewport: DESKTOP });
+  page = await browser.newPage({ viewport });
   sent = [];
   page.on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {
@@ -152,6 +152,14 @@ describe('the phone drawn edge to edge', () => {
       width: PIXEL_7.width,
       height: PIXEL_7.height - STATUS - APP_BAR - NAVIGATION,
     });
+    await pageHeightIs(PIXEL_7.height - STATUS - APP_BAR - NAVIGATION);
+  });
+
+  it('draws no bars in a window no wider than a phone, and draws them once the window is wider', async () => {
+    await openPhone('', { width: 412, height: 860 });
+    expect((await webViewBox()).top).toBe(APP_BAR);
+    await page.setViewportSize(DESKTOP);
+    await eventually(async () => (await webViewBox()).top === STATUS + APP_BAR, 15_000);
     await pageHeightIs(PIXEL_7.height - STATUS - APP_BAR - NAVIGATION);
   });
 
