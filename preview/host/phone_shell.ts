@@ -1,7 +1,8 @@
 // The page a desktop browser opens: a phone, centred and scaled to fit, with Android's status and
 // navigation bars drawn over the app, which runs in a frame the size of the whole screen (edge to
-// edge, as Android draws it) and is told the bars' insets, so the app's window is the phone's. A bar outside the phone picks the device and how it is held;
-// the address keeps both (`?device=…&orientation=…`) so a link reproduces the view. In a window
+// edge, as Android draws it) and is told whether the phone is drawn, so the app's window and
+// insets are the phone's. A bar outside the phone picks the device and how it is held; the
+// address keeps both (`?device=…&orientation=…`) so a link reproduces the view. In a window
 // no larger than a phone, the app fills the window. The navigation bar's back button (and
 // Alt+Left or the mouse's back button over the phone) is the phone's system back button: it goes
 // to the app, which runs its own back handling.
