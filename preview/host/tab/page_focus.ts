@@ -36,7 +36,13 @@ export const FOCUS_SCRIPT = `(() => {
   addEventListener('focusin', (event) => report(opens(event.composedPath()[0]) && activation.hasBeenActive, false), true);
   // The focus moving on to another field of this document is no change.
   addEventListener('focusout', (event) => report(opens(event.relatedTarget) && activation.hasBeenActive, false), true);
-  addEventListener('click', (event) => { if (event.isTrusted && opens(focused())) report(true, true); }, true);
+  // A tap on the field that had the focus already.
+  let focusedAtPress = null;
+  addEventListener('pointerdown', () => { focusedAtPress = focused(); }, true);
+  addEventListener('click', (event) => {
+    const el = focused();
+    if (event.isTrusted && el === focusedAtPress && opens(el)) report(true, true);
+  }, true);
   Object.defineProperty(window, ${JSON.stringify(REVEAL)}, { value: () => {
     const el = focused();
     if (opens(el)) reveal.call(el, true);
