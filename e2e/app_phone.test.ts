@@ -103,8 +103,8 @@ const box = (selector: string) =>
 describe('a desktop window', () => {
   it('shows the default phone at its size, and the page sees that phone', async () => {
     const session = await openPhone();
-    // The screen is the phone's: 412 × 915 less the status bar (24) and navigation bar (48).
-    expect(await box('#app')).toEqual({ width: 412, height: 843 });
+    // The app's window is the phone's whole screen, 412 × 915: the bars are drawn over it.
+    expect(await box('#app')).toEqual({ width: 412, height: 915 });
     expect(
       await page.locator('#app').evaluate((el: HTMLIFrameElement) => el.contentWindow!.innerWidth),
     ).toBe(412);
@@ -128,7 +128,7 @@ describe('a desktop window', () => {
     await page.getByLabel('Orientation').click();
     // Sideways, the phone's navigation bar stands at its right: 780 - 48.
     expect(await pageSees(session, 732)).toMatchObject({ ratio: 3 });
-    expect(await box('#app')).toEqual({ width: 732, height: 336 });
+    expect(await box('#app')).toEqual({ width: 780, height: 360 });
     expect(new URL(page.url()).search).toBe('?device=galaxy-s23&orientation=landscape');
 
     // The same address opens the same view.

@@ -1,6 +1,8 @@
 // Takes the README's picture of the browser preview: starts the preview as `npm start` does, opens
 // it in headless Chromium in a desktop-sized window (a 2x screen), waits for the maker's demo page
-// to be drawn in the phone and saves docs/preview.png (or the path given).
+// to be drawn in the phone and saves docs/preview.png (or the path given). With `--keyboard` it
+// taps the demo page's name field first and types a name, and saves the form above the soft
+// keyboard as docs/preview_keyboard.png.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -9,8 +11,12 @@ import { chromium } from 'playwright-core';
 import { ensureAll } from './ensure.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const out = resolve(root, process.argv[2] ?? 'docs/preview.png');
-const DESKTOP = { width: 1280, height: 800 };
+const args = process.argv.slice(2);
+const keyboard = args.includes('--keyboard');
+const named = args.find((arg) => !arg.startsWith('--'));
+const out = resolve(root, named ?? (keyboard ? 'docs/preview_keyboard.png' : 'docs/preview.png'));
+// Tall enough for the phone at its own size with the keyboard picture.
+const DESKTOP = keyboard ? { width: 1280, height: 1100 } : { width: 1280, height: 800 };
 // The demo page's header colour (preview/services/demo_site.ts), as drawn once the page is in.
 const HOME_TONE = [0xe7, 0xf1, 0xff];
 const START_TIMEOUT_MS = 5 * 60 * 1000;
@@ -69,6 +75,40 @@ async function waitForDemoPage(frame) {
   );
 }
 
+// The demo page's name field (preview/services/demo_site.ts: seventh row, 80 + 6 × 64 + 28).
+const NAME_FIELD = { x: 52, y: 492 };
+
+async function typeIntoForm(page, frame) {
+  const box = await (await frame.waitForSelector('[data-testid="web-view"]')).boundingBox();
+  await page.mouse.click(box.x + NAME_FIELD.x, box.y + NAME_FIELD.y);
+  await frame.waitForSelector('[data-testid="soft-keyboard"]', { timeout: 60_000 });
+  await page.keyboard.type('Ann');
+  // Drawn once the page has scrolled the field above the keyboard: the frame shows the field's
+  // blue focus ring (its left border) and the typed name inside it.
+  await frame.waitForFunction(
+    () => {
+      const canvas = document.querySelector('[data-testid="web-view"] canvas');
+      const area = canvas?.parentElement;
+      if (!canvas || !area || canvas.height === 0) return false;
+      const scale = canvas.height / area.clientHeight;
+      const context = canvas.getContext('2d');
+      const at = (x, y) => context.getImageData(Math.round(x * scale), Math.round(y), 1, 1).data;
+      const ring = ([r, g, b]) => Math.abs(r - 0x0b) < 40 && Math.abs(g - 0x57) < 40 && b > 0xa0;
+      for (let y = 0; y < canvas.height; y += 1) {
+        if (![11, 12, 13].some((x) => ring(at(x, y)))) continue;
+        // Past the rounded corner, the ring starts half way up the field.
+        const middle = y + 14 * scale;
+        if (middle >= canvas.height) return false;
+        for (let x = 24; x < 60; x += 0.5) if (at(x, middle)[0] < 100) return true;
+        return false;
+      }
+      return false;
+    },
+    undefined,
+    { timeout: 60_000, polling: 100 },
+  );
+}
+
 async function main() {
   const executablePath = process.env.CHROMIUM_PATH ?? ensureAll();
   const preview = startPreview({ ...process.env, CHROMIUM_PATH: executablePath });
@@ -88,8 +128,22 @@ async function main() {
     await page.goto(url);
     const frame = await (await page.waitForSelector('#app')).contentFrame();
     await waitForDemoPage(frame);
+    if (keyboard) await typeIntoForm(page, frame);
     mkdirSync(dirname(out), { recursive: true });
-    await page.screenshot({ path: out });
+    // The keyboard's picture is of the phone alone.
+    const phone = keyboard ? await page.locator('#phone').boundingBox() : null;
+    const margin = 4;
+    await page.screenshot({
+      path: out,
+      ...(phone && {
+        clip: {
+          x: phone.x - margin,
+          y: phone.y - margin,
+          width: phone.width + 2 * margin,
+          height: phone.height + 2 * margin,
+        },
+      }),
+    });
     console.log(`Saved ${out}`);
   } finally {
     await browser?.close();

@@ -1,7 +1,8 @@
 // The page a desktop browser opens: a phone, centred and scaled to fit, with Android's status and
-// navigation bars, and the app running inside it in a frame the size of the phone's app area, so
-// the app's window is the phone's. A bar outside the phone picks the device and how it is held;
-// the address keeps both (`?device=…&orientation=…`) so a link reproduces the view. In a window
+// navigation bars drawn over the app, which runs in a frame the size of the whole screen (edge to
+// edge, as Android draws it) and is told whether the phone is drawn, so the app's window and
+// insets are the phone's. A bar outside the phone picks the device and how it is held; the
+// address keeps both (`?device=…&orientation=…`) so a link reproduces the view. In a window
 // no larger than a phone, the app fills the window. The navigation bar's back button (and
 // Alt+Left or the mouse's back button over the phone) is the phone's system back button: it goes
 // to the app, which runs its own back handling.
@@ -28,7 +29,11 @@ const SCRIPT = String.raw`
   var stage = document.getElementById('stage');
   var phone = document.getElementById('phone');
   var frame = document.getElementById('app');
-  var start = new URLSearchParams({ device: device.id, orientation: orientation });
+  var screenBox = document.getElementById('screen');
+  // The app draws the bars' insets and the keyboard only inside a drawn phone.
+  var isFramed = function () { return innerWidth >= FRAMED_FROM && innerHeight >= FRAMED_FROM; };
+  var framed = isFramed();
+  var start = new URLSearchParams({ device: device.id, orientation: orientation, phone: framed ? '1' : '0' });
   frame.src = '/app?' + start.toString();
 
   function screenSize() {
@@ -38,7 +43,9 @@ const SCRIPT = String.raw`
   function layout() {
     var screen = screenSize();
     // Wider than a phone: the phone is drawn, scaled down when the window is smaller than it.
-    var framed = innerWidth >= FRAMED_FROM && innerHeight >= FRAMED_FROM;
+    var wasFramed = framed;
+    framed = isFramed();
+    if (framed !== wasFramed) tellApp({ preview: 'phone', framed: framed });
     document.body.className = framed ? 'framed nav-' + navSide() : 'fill';
     var bar = document.getElementById('bar').offsetHeight;
     select.value = device.id;
@@ -47,14 +54,11 @@ const SCRIPT = String.raw`
     if (!framed) {
       phone.style.transform = '';
       stage.style.width = stage.style.height = '';
-      frame.style.width = frame.style.height = '';
+      screenBox.style.width = screenBox.style.height = '';
       return;
     }
-    var side = navSide() === 'right';
-    var appWidth = screen.width - (side ? config.navigationBar : 0);
-    var appHeight = screen.height - config.statusBar - (side ? 0 : config.navigationBar);
-    frame.style.width = appWidth + 'px';
-    frame.style.height = appHeight + 'px';
+    screenBox.style.width = screen.width + 'px';
+    screenBox.style.height = screen.height + 'px';
     var outerWidth = screen.width + 2 * BEZEL, outerHeight = screen.height + 2 * BEZEL;
     var scale = Math.min(1, (innerWidth - 2 * MARGIN) / outerWidth, (innerHeight - bar - 2 * MARGIN) / outerHeight);
     phone.style.width = outerWidth + 'px';
@@ -75,6 +79,12 @@ const SCRIPT = String.raw`
     tellApp({ preview: 'device', device: device.id, orientation: orientation });
   }
   function back() { tellApp({ preview: 'back' }); }
+  // While the app shows the soft keyboard, back is drawn as Android draws it then: pointing down.
+  addEventListener('message', function (event) {
+    if (event.source !== frame.contentWindow || event.origin !== location.origin) return;
+    var data = event.data;
+    if (data && data.preview === 'keyboard') phone.classList.toggle('keyboard', data.shown === true);
+  });
 
   for (var i = 0; i < devices.length; i++) {
     var option = document.createElement('option');
@@ -112,25 +122,24 @@ body { background: #e8eaed; font: 14px/1.4 system-ui, sans-serif; overflow: hidd
 #bar select, #bar button { font: inherit; padding: 4px 8px; }
 #stage { margin: 0 auto; position: relative; }
 #phone { position: absolute; left: 0; top: 0; transform-origin: 0 0; background: #111; border-radius: 36px;
-  box-shadow: 0 8px 32px rgba(0,0,0,.35); box-sizing: border-box; padding: 12px; display: flex; flex-direction: column; }
-#status { height: ${STATUS_BAR_HEIGHT}px; flex: none; background: #000; color: #fff; display: flex; align-items: center;
-  justify-content: space-between; padding: 0 16px; font-size: 12px; border-radius: 24px 24px 0 0; }
-#middle { flex: 1; display: flex; min-height: 0; flex-direction: column; }
-#screen { flex: 1; background: #fff; overflow: hidden; min-width: 0; }
-#app { border: 0; display: block; background: #fff; }
-#nav { flex: none; background: #000; display: flex; align-items: center; justify-content: space-around; }
-.nav-bottom #nav { height: ${NAVIGATION_BAR_SIZE}px; flex-direction: row-reverse; border-radius: 0 0 24px 24px; }
-.nav-right #middle { flex-direction: row; }
-.nav-right #nav { width: ${NAVIGATION_BAR_SIZE}px; flex-direction: column; border-radius: 0 24px 24px 0; }
-.nav-right #status { border-radius: 24px 24px 0 0; }
-.nav-right #screen { border-radius: 0 0 0 24px; }
-.nav-bottom #status, .nav-right #status { border-radius: 24px 24px 0 0; }
+  box-shadow: 0 8px 32px rgba(0,0,0,.35); box-sizing: border-box; padding: 12px; }
+#screen { position: relative; background: #fff; overflow: hidden; border-radius: 24px; }
+#app { border: 0; display: block; background: #fff; position: absolute; left: 0; top: 0; width: 100%; height: 100%; }
+/* Drawn over the app, as Android draws its bars over an app laid out edge to edge. */
+#status { position: absolute; left: 0; right: 0; top: 0; height: ${STATUS_BAR_HEIGHT}px; color: #fff; display: flex;
+  align-items: center; justify-content: space-between; padding: 0 16px; font-size: 12px; pointer-events: none;
+  text-shadow: 0 0 2px rgba(0,0,0,.4); }
+#nav { position: absolute; background: rgba(0,0,0,.9); display: flex; align-items: center; justify-content: space-around; }
+.nav-bottom #nav { left: 0; right: 0; bottom: 0; height: ${NAVIGATION_BAR_SIZE}px; flex-direction: row-reverse; }
+.nav-right #status { right: ${NAVIGATION_BAR_SIZE}px; }
+.nav-right #nav { top: 0; bottom: 0; right: 0; width: ${NAVIGATION_BAR_SIZE}px; flex-direction: column; }
+.keyboard #back { transform: rotate(-90deg); }
 #nav button, #nav span { background: none; border: 0; color: #fff; font-size: 20px; width: 48px; height: 48px; opacity: .9; }
 #nav span { opacity: .35; display: flex; align-items: center; justify-content: center; }
 #nav button { cursor: pointer; border-radius: 50%; }
 #nav button:hover { background: rgba(255,255,255,.12); }
 .fill #bar, .fill #status, .fill #nav { display: none; }
-.fill #middle, .fill #screen { display: block; }
+.fill #screen { border-radius: 0; width: 100%; height: 100%; }
 .fill #stage, .fill #phone { position: static; width: 100%; height: 100%; padding: 0; border-radius: 0; box-shadow: none; transform: none; }
 .fill #app { width: 100vw; height: 100vh; }
 `;
@@ -140,8 +149,6 @@ export function phoneShellPage(defaultDeviceId: string): string {
   const config = {
     devices: PREVIEW_DEVICES,
     defaultId: defaultDeviceId,
-    statusBar: STATUS_BAR_HEIGHT,
-    navigationBar: NAVIGATION_BAR_SIZE,
   };
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -151,8 +158,8 @@ export function phoneShellPage(defaultDeviceId: string): string {
 <div id="bar"><label>Device <select id="device" aria-label="Device"></select></label>
 <button id="rotate" type="button" aria-label="Orientation" aria-pressed="false">Portrait</button></div>
 <div id="stage"><div id="phone">
+<div id="screen"><iframe id="app" title="Vadrim Sistemas"></iframe>
 <div id="status"><span id="clock">12:00</span><span aria-hidden="true">▾ ▮</span></div>
-<div id="middle"><div id="screen"><iframe id="app" title="Vadrim Sistemas"></iframe></div>
 <div id="nav"><span aria-hidden="true">□</span><span aria-hidden="true">○</span><button id="back" type="button" aria-label="System back" title="Back (Alt+Left)">◁</button></div></div>
 </div></div>
 <script type="application/json" id="phone-config">${asScriptJson(config)}</script>

@@ -19,6 +19,7 @@ import { NavigationDecisions } from './tab/decisions';
 import { DeviceEmulation, type DeviceChoice } from './tab/device';
 import { PageDialogs } from './tab/page_dialogs';
 import { PageEvents } from './tab/page_events';
+import { PageFocus } from './tab/page_focus';
 import { PageInput } from './tab/page_input';
 import { PAGE_ANSWER_MS, PageKeeper } from './tab/page_keeper';
 import { PageScripts } from './tab/page_scripts';
@@ -87,6 +88,7 @@ export class TabSession {
   private readonly events: PageEvents;
   private readonly scripts: PageScripts;
   private readonly dialogs: PageDialogs;
+  private readonly focus: PageFocus;
   private readonly input: PageInput;
   private readonly screencast: Screencast;
   private readonly device: DeviceEmulation;
@@ -141,6 +143,7 @@ export class TabSession {
       isClosed,
       log: this.log,
     });
+    this.focus = new PageFocus({ emit, isShown: (tabPage) => tabPage === this.pages.shown() });
     this.input = new PageInput(pages, (backwards) => this.emit({ event: 'focusLeft', backwards }));
     this.screencast = new Screencast({
       pages,
@@ -164,10 +167,14 @@ export class TabSession {
         serviceWorkers: 'block',
         acceptDownloads: false,
       },
-      prepareContext: (context) => this.dialogs.prepare(context),
+      prepareContext: async (context) => {
+        await this.dialogs.prepare(context);
+        await this.focus.prepare(context);
+      },
       preparePage: async (tabPage) => {
         this.events.watch(tabPage);
         await this.dialogs.watch(tabPage);
+        await this.focus.watch(tabPage);
         await tabPage.cdp.send('Page.enable');
         await tabPage.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
         await this.scripts.applyTo(tabPage);
@@ -178,6 +185,7 @@ export class TabSession {
       onCrash: () => {
         this.decisions.blockAll();
         this.dialogs.closeAll();
+        this.focus.forget();
         this.emit({ event: 'renderProcessGone' });
       },
       onReplaced: () => this.decisions.blockAll(),
@@ -224,6 +232,8 @@ export class TabSession {
       },
       setViewport: async (size) => {
         await this.screencast.restart(await this.device.setViewport(size), size);
+        // Shrunk under the keyboard, the page keeps its focused field in view.
+        await this.focus.reveal();
         return null;
       },
       setDevice: async ({ device, orientation }) => {

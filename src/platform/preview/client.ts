@@ -355,6 +355,10 @@ export function readEvent(message: Record<string, unknown>): PreviewEvent | null
       return typeof message.backwards === 'boolean'
         ? { event: 'focusLeft', backwards: message.backwards }
         : null;
+    case 'editing':
+      return typeof message.editing === 'boolean'
+        ? { event: 'editing', editing: message.editing }
+        : null;
     default:
       return null;
   }

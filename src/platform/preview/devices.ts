@@ -113,6 +113,34 @@ export function appArea(
     : { width: screen.width, height: screen.height - STATUS_BAR_HEIGHT - NAVIGATION_BAR_SIZE };
 }
 
+export type Insets = { top: number; right: number; bottom: number; left: number };
+
+/** What the system bars cover of the screen, which the app (drawn edge to edge) stays clear of. */
+export function systemBarInsets(device: PreviewDevice, orientation: Orientation): Insets {
+  const right = navigationBarSide(device, orientation) === 'right';
+  return {
+    top: STATUS_BAR_HEIGHT,
+    right: right ? NAVIGATION_BAR_SIZE : 0,
+    bottom: right ? 0 : NAVIGATION_BAR_SIZE,
+    left: 0,
+  };
+}
+
+// Share of the screen's height the soft keyboard covers, a bottom navigation bar beneath it
+// included: an estimate of Gboard's default size (its key rows and suggestion strip come to about
+// 300 dp on these phones in portrait, fewer and flatter rows' worth sideways; a tablet's keys are
+// not much taller than a phone's on a far taller screen).
+const KEYBOARD_SHARE = {
+  phone: { portrait: 0.4, landscape: 0.5 },
+  tablet: { portrait: 0.3, landscape: 0.42 },
+} as const;
+
+/** Height in CSS px the soft keyboard covers at the bottom of the screen while it is up. */
+export function keyboardInset(device: PreviewDevice, orientation: Orientation): number {
+  const share = KEYBOARD_SHARE[device.tablet ? 'tablet' : 'phone'][orientation];
+  return Math.round(screenSize(device, orientation).height * share);
+}
+
 /** What that model's Android System WebView reports, with the given Chromium version. */
 export function webViewUserAgent(device: PreviewDevice, chromeVersion: string): string {
   return (

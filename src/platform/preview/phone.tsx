@@ -8,6 +8,10 @@ import { logUnhandled } from '../../error_log';
 import { answerBackPress } from '../back_press';
 import { getPreviewClient } from './client';
 import { findDevice, isOrientation } from './devices';
+import { followKeyboard, putKeyboardDown } from './keyboard';
+import { KeyboardPanel } from './keyboard_panel';
+import { changePhoneScreen } from './phone_screen';
+import { SystemInsets } from './system_insets';
 
 type BackListener = () => Promise<boolean>;
 
@@ -26,6 +30,8 @@ export function onSystemBack(listener: BackListener): () => void {
 
 /** One press of the system back button. */
 export function pressSystemBack(): void {
+  // With the keyboard up, back puts it down and does nothing more, as on the phone.
+  if (putKeyboardDown()) return;
   const close = closeApp;
   if (close === null) return; // the app is closed already: nothing to go back from
   const listener = backListeners[backListeners.length - 1];
@@ -69,9 +75,12 @@ function listenForPhone(): () => void {
     if (typeof data !== 'object' || data === null) return;
     const message = data as Record<string, unknown>;
     if (message.preview === 'back') pressSystemBack();
+    if (message.preview === 'phone' && typeof message.framed === 'boolean')
+      changePhoneScreen({ framed: message.framed });
     if (message.preview === 'device') {
       const device = findDevice(message.device);
       if (device === null || !isOrientation(message.orientation)) return;
+      changePhoneScreen({ device, orientation: message.orientation });
       getPreviewClient()
         .request('setDevice', { device: device.id, orientation: message.orientation })
         .catch(logUnhandled);
@@ -95,6 +104,7 @@ export function PreviewPhone({ children }: { children?: ReactNode }) {
   const [closed, setClosed] = useState(false);
 
   useEffect(() => listenForPhone(), []);
+  useEffect(() => followKeyboard(getPreviewClient()), []);
 
   useEffect(() => {
     if (closed) return;
@@ -110,27 +120,33 @@ export function PreviewPhone({ children }: { children?: ReactNode }) {
     };
   }, [closed]);
 
-  if (closed) {
-    return (
-      <View style={styles.closed}>
-        <Text style={styles.title}>Vadrim Sistemas was closed</Text>
-        <Text style={styles.line}>The back button left the app, as on the phone.</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => {
+  return (
+    <SystemInsets>
+      {closed ? (
+        <Closed
+          onStart={() => {
             setRun((n) => n + 1);
             setClosed(false);
           }}
-          style={styles.button}
-        >
-          <Text style={styles.buttonText}>Start again</Text>
-        </Pressable>
-      </View>
-    );
-  }
+        />
+      ) : (
+        <View key={run} style={styles.fill}>
+          {children}
+        </View>
+      )}
+      <KeyboardPanel />
+    </SystemInsets>
+  );
+}
+
+function Closed({ onStart }: { onStart: () => void }) {
   return (
-    <View key={run} style={styles.fill}>
-      {children}
+    <View style={styles.closed}>
+      <Text style={styles.title}>Vadrim Sistemas was closed</Text>
+      <Text style={styles.line}>The back button left the app, as on the phone.</Text>
+      <Pressable accessibilityRole="button" onPress={onStart} style={styles.button}>
+        <Text style={styles.buttonText}>Start again</Text>
+      </Pressable>
     </View>
   );
 }

@@ -5,6 +5,7 @@ import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-
 import { logUnhandled } from '../../error_log';
 import type { PreviewClient } from './client';
 import { createInputPump, forwardInput, moveFocusOn } from './input';
+import { PAGE_TYPING_ATTRIBUTE } from './keyboard';
 import { createPageDialogStore, PageDialogLayer, type PageDialogStore } from './page_dialog';
 import { MAX_VIEWPORT_SIDE } from './protocol';
 import type {
@@ -231,6 +232,7 @@ function PreviewArea({ client, dialogs, onAttach, onDetach, onResize, style, tes
       <textarea
         ref={typingRef}
         aria-label="Web page"
+        {...{ [PAGE_TYPING_ATTRIBUTE]: '' }}
         autoCapitalize="off"
         autoComplete="off"
         autoCorrect="off"

@@ -112,6 +112,12 @@ export type PreviewMethods = {
 export const PICKER_KINDS = ['date', 'time', 'datetime-local', 'month', 'week', 'color'] as const;
 export type PickerKind = (typeof PICKER_KINDS)[number];
 
+/**
+ * Input types Chromium gives a text input type, for which the phone brings up its keyboard (the
+ * rest are buttons, pickers or nothing to type into).
+ */
+export const TEXT_INPUT_TYPES = ['text', 'search', 'email', 'url', 'tel', 'password', 'number'];
+
 /** One entry of a `<select>`, in the element's order. */
 export type SelectOption = { label: string; selected: boolean; disabled: boolean; group: string };
 
@@ -183,7 +189,13 @@ export type PreviewEvent =
   /** The dialog went without an answer (the page went or took it back). */
   | { event: 'dialogClosed'; dialogId: string }
   /** Tab or Shift+Tab moved the focus out of the page, forwards or backwards. */
-  | { event: 'focusLeft'; backwards: boolean };
+  | { event: 'focusLeft'; backwards: boolean }
+  /**
+   * Whether a text field of the page has the focus as the phone brings up its keyboard for one
+   * (focused after a gesture in its frame); sent on each change, and again with true when the
+   * person taps the focused field.
+   */
+  | { event: 'editing'; editing: boolean };
 
 /** How a method's result is read: what the client checks an answer against. */
 export type ResultKind = 'null' | 'boolean' | 'scriptValue' | 'httpReply';
