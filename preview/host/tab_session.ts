@@ -238,10 +238,7 @@ export class TabSession {
         this.recovery.onUserReload();
         return this.pages.renew();
       },
-      runScript: async ({ script }) => {
-        await this.scripts.evaluate(script, false);
-        return null;
-      },
+      runScript: ({ script }) => this.scripts.handOver(script),
       runScriptReturningResult: async ({ script }) => ({
         value: await this.scripts.evaluate(script, true),
       }),
