@@ -96,7 +96,7 @@ describe('on the controls page', () => {
             const range = document.createRange();
             range.setStart(node, i);
             range.setEnd(node, i + 1);
-            const at = range.getClientRects()[0]?.top ?? top;
+            const at: number | null = range.getClientRects()[0]?.top ?? top;
             if (at !== top) found.push('');
             top = at;
             found[found.length - 1] += node.textContent![i];
