@@ -40,6 +40,8 @@ const MARKS = `
   let lookupId = null;
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
+    const method = typeof data === 'string' ? (/"method":"(\\w+)"/.exec(data) || [])[1] : undefined;
+    if (method === 'load' || method === 'setViewport' || method === 'addChannel') window.__marks[method] ??= now();
     if (lookupId === null && typeof data === 'string' && data.includes('"method":"httpPost"')) {
       lookupId = JSON.parse(data).id;
       window.__marks.lookup = now();
@@ -54,6 +56,7 @@ const MARKS = `
         if (typeof data !== 'string') return;
         if (lookupId !== null && data.startsWith('{"id":' + lookupId + ',')) window.__marks.reply ??= now();
         if (data.includes('"event":"channelMessage"')) window.__marks.channel ??= now();
+        if (data.includes('"event":"ready"')) window.__marks.ready ??= now();
       });
     }
   };
@@ -72,6 +75,10 @@ const MARKS = `
 
 type Marks = {
   render: number;
+  ready: number;
+  addChannel: number;
+  setViewport: number;
+  load: number;
   lookup: number;
   reply: number;
   channel: number;
@@ -130,9 +137,16 @@ export async function measure(): Promise<BenchRow[]> {
     const alone: number[] = [];
     const exchange: number[] = [];
     const beyond: number[] = [];
-    const parts: Record<'lookup' | 'reply' | 'channel' | 'frame', number[]> = {
+    const parts: Record<
+      'lookup' | 'ready' | 'reply' | 'addChannel' | 'setViewport' | 'load' | 'channel' | 'frame',
+      number[]
+    > = {
       lookup: [],
+      ready: [],
       reply: [],
+      addChannel: [],
+      setViewport: [],
+      load: [],
       channel: [],
       frame: [],
     };
@@ -156,7 +170,7 @@ export async function measure(): Promise<BenchRow[]> {
         alone.push(bareMs);
         exchange.push(lookup);
         beyond.push(seen - bareMs - lookup);
-        for (const key of ['lookup', 'reply', 'channel', 'frame'] as const)
+        for (const key of Object.keys(parts) as (keyof typeof parts)[])
           parts[key].push(marks[key] - marks.render);
       } finally {
         await page.close();
@@ -166,6 +180,8 @@ export async function measure(): Promise<BenchRow[]> {
     // Where the time goes, from the first render: the row alone does not say.
     console.error(
       `  from the app's first render: lookup sent ${ms(median(parts.lookup))}, answered ${ms(median(parts.reply))}, ` +
+        `tab's page ready ${ms(median(parts.ready))}, ` +
+        `channel added ${ms(median(parts.addChannel))}, size sent ${ms(median(parts.setViewport))}, load sent ${ms(median(parts.load))}, ` +
         `page's message ${ms(median(parts.channel))}, page's first frame drawn ${ms(median(parts.frame))}; ` +
         `bare page ${ms(median(alone))}, exchange ${ms(median(exchange))}, beyond both ${ms(median(beyond))}`,
     );
