@@ -168,6 +168,8 @@ describe('the phone in the window', () => {
     await page.clock.install({ time: new Date(2026, 11, 20, 9, 41) });
     await page.goto(preview.phoneUrl);
     expect(await page.locator('#clock').textContent()).toBe('9:41');
+    // Its lookup done, so none of this page's is counted by the tests after it.
+    await page.frameLocator('#app').getByText('Vadrim Sistemas', { exact: true }).waitFor();
   });
 });
 
