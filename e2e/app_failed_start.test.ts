@@ -1,8 +1,10 @@
-// After a start whose lookup failed, "Try again" gives a browser screen whose navigation rule holds:
-// the web view made for the failed start answers no navigation.
+// After a start whose lookup failed, the terminal running the preview says why in one line, and
+// "Try again" gives a browser screen whose navigation rule holds: the web view made for the failed
+// start answers no navigation.
 import { resolveBuildSettings, ROOT } from '../preview/build';
 import { valueEnvelope } from '../test/support/value_envelope';
 import { startFaultsPreview, type FaultsPreview } from '../test/support/e2e/faults_preview';
+import { eventually } from '../test/support/preview_host';
 
 jest.setTimeout(90_000);
 
@@ -14,17 +16,32 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => faults?.close());
 
+const appErrors = (from: number) =>
+  faults.log.slice(from).filter((l) => l.startsWith('tab: app error: '));
+
 it.each([
-  ['a value without a scheme', `www.${settings.blockedHostFragment}/`],
-  ['an empty value', ''],
-  ['a value that is no web address', 'javascript:alert(1)'],
+  [
+    'a value without a scheme',
+    `www.${settings.blockedHostFragment}/`,
+    'is not an absolute address',
+  ],
+  ['an empty value', '', 'Start address "" is not an absolute address'],
+  [
+    'a value that is no web address',
+    'javascript:alert(1)',
+    'refuses to open javascript: addresses',
+  ],
 ])(
   'after a failed start on %s and "Try again", a blocked navigation stays blocked',
-  async (_name, value) => {
+  async (_name, value, reason) => {
     await faults.config.setMode({ reply: valueEnvelope(settings.serviceNamespace, value) });
+    const logged = faults.log.length;
     const tab = await faults.openTab();
     try {
       await tab.page.getByText('The start page could not be loaded.').waitFor();
+      // The terminal running the preview says why, in one line.
+      await eventually(() => appErrors(logged).length > 0, 15_000);
+      expect(appErrors(logged)).toEqual([expect.stringContaining(reason)]);
       await faults.config.setMode('healthy');
       const from = faults.demoRequests.length;
       await tab.page.getByRole('button', { name: 'Try again' }).click();
@@ -46,6 +63,7 @@ it.each([
           .filter((r) => r.host.includes(settings.blockedHostFragment)),
       ).toEqual([]);
       expect(tab.pageErrors).toEqual([]);
+      expect(appErrors(logged)).toHaveLength(1);
     } finally {
       await tab.close();
     }

@@ -83,6 +83,30 @@ describe('on the controls page', () => {
       /^The page at "http:\/\/[^"]+" says:$/,
     );
     await dialog().getByText('Hello from the page', { exact: true }).waitFor();
+    // The title wraps between words or where its address reads well split, never inside a word.
+    const lines = await dialog()
+      .locator('div')
+      .first()
+      .evaluate((title) => {
+        const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+        const found: string[] = [];
+        let top: number | null = null;
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          for (let i = 0; i < node.textContent!.length; i++) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const at: number | null = range.getClientRects()[0]?.top ?? top;
+            if (at !== top) found.push('');
+            top = at;
+            found[found.length - 1] += node.textContent![i];
+          }
+        }
+        return found;
+      });
+    expect(lines.join('')).toMatch(/^The page at "http:\/\/[^"]+" says:$/);
+    for (let i = 1; i < lines.length; i++)
+      expect(/[ /]$/.test(lines[i - 1]) || lines[i].startsWith('.')).toBe(true);
     await dialog().getByRole('button', { name: 'OK' }).click();
     expect(await notice()).toBe('Alert answered');
   });
@@ -96,6 +120,25 @@ describe('on the controls page', () => {
     await dialog().getByRole('button', { name: button }).click();
     expect(await notice()).toBe(said);
   });
+
+  it.each(['Alt+Left', 'the mouse’s back button'])(
+    'cancels a confirm with %s and does nothing more, as on the phone',
+    async (how) => {
+      await control('confirm');
+      await dialog().getByText('Go on?', { exact: true }).waitFor();
+      if (how === 'Alt+Left') await app.page.keyboard.press('Alt+ArrowLeft');
+      else
+        await app.page.evaluate(
+          "document.body.dispatchEvent(new MouseEvent('mouseup', { button: 3, bubbles: true }))",
+        );
+      expect(await notice()).toBe('Confirmed: false');
+      await expect(dialog().count()).resolves.toBe(0);
+      // Still on the controls page: back did not also go back in the page's history.
+      const shown = app.preview.preview.host.sessions()[0].page!;
+      expect(new URL(shown.url()).pathname).toBe('/controls');
+      await expect(app.page.getByLabel('Show menu', { exact: true }).count()).resolves.toBe(1);
+    },
+  );
 
   it('answers a prompt with what is typed', async () => {
     await control('prompt');

@@ -149,6 +149,30 @@ describe('a desktop window', () => {
   );
 });
 
+describe('the phone in the window', () => {
+  it.each(['portrait', 'landscape'])('stands in the middle below the bar, %s', async (held) => {
+    await openPhone(`?orientation=${held}`);
+    const [bar, phone] = await Promise.all(
+      ['#bar', '#phone'].map((selector) => page.locator(selector).boundingBox()),
+    );
+    const above = phone!.y - (bar!.y + bar!.height);
+    const below = DESKTOP.height - (phone!.y + phone!.height);
+    const left = phone!.x;
+    const right = DESKTOP.width - (phone!.x + phone!.width);
+    expect(Math.abs(above - below)).toBeLessThanOrEqual(1);
+    expect(Math.abs(left - right)).toBeLessThanOrEqual(1);
+  });
+
+  it('shows the time in its status bar from the start', async () => {
+    page = await browser.newPage({ viewport: DESKTOP });
+    await page.clock.install({ time: new Date(2026, 11, 20, 9, 41) });
+    await page.goto(preview.phoneUrl);
+    expect(await page.locator('#clock').textContent()).toBe('9:41');
+    // Its lookup done, so none of this page's is counted by the tests after it.
+    await page.frameLocator('#app').getByText('Vadrim Sistemas', { exact: true }).waitFor();
+  });
+});
+
 describe('the system back button', () => {
   it('closes the app on its first page, and starting it again makes a new lookup into a new web view', async () => {
     await openPhone();

@@ -67,24 +67,28 @@ const mount = async () => {
 const methods = () => host.methods().filter((m) => m !== 'frameAck');
 
 describe('operations before the element is on screen', () => {
-  it('sends the first load and the set-up at once, in the order asked, and the size once laid out', async () => {
+  it('sends the set-up at once, and the first load and scripts only once on screen, after the size', async () => {
     await makeHandle();
     await inPage(`
       await h.loadRequest(new URL('http://demo.example/'));
       await h.setJavaScriptEnabled(true);
       await h.addScriptChannel('SnackBar', (t) => log.push(['SnackBar', t]));
       window.later = h.runScriptReturningResult('1 + 1');
+      await h.canGoBack();
     `);
+    // The page runs nothing before its channel and observer are there, however late the screen.
+    expect(methods()).toEqual(['setJavaScriptEnabled', 'addChannel', 'canGoBack']);
+    await mount();
     await host.until(() => host.of('runScriptReturningResult').length === 1);
     expect(methods()).toEqual([
-      'load',
       'setJavaScriptEnabled',
       'addChannel',
+      'canGoBack',
+      'setViewport',
+      'load',
       'runScriptReturningResult',
     ]);
     expect(host.of('load')[0].params).toEqual({ url: 'http://demo.example/' });
-    await mount();
-    await host.until(() => host.of('setViewport').length === 1);
     expect(host.of('setViewport')[0].params).toEqual({ width: 300, height: 400 });
   });
 });

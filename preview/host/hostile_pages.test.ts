@@ -191,8 +191,9 @@ describe('the host’s own addresses', () => {
     const stop = allowEverything();
     try {
       for (const url of forms(host.port)) {
-        // The script's own answer may be lost to the navigation it starts.
-        await tab.call('runScript', { script: make(url) });
+        // Waited for as it runs (a script without a result is answered once handed over); its
+        // own answer may be lost to the navigation it starts.
+        await tab.call('runScriptReturningResult', { script: `void (${make(url)})` });
         await eventually(
           () =>
             watch.refused.length + watch.answered.length > 0 &&

@@ -53,7 +53,7 @@ const SCRIPT = String.raw`
     rotate.setAttribute('aria-pressed', orientation === 'landscape' ? 'true' : 'false');
     if (!framed) {
       phone.style.transform = '';
-      stage.style.width = stage.style.height = '';
+      stage.style.width = stage.style.height = stage.style.marginTop = '';
       screenBox.style.width = screenBox.style.height = '';
       return;
     }
@@ -66,6 +66,8 @@ const SCRIPT = String.raw`
     phone.style.transform = 'scale(' + scale + ')';
     stage.style.width = outerWidth * scale + 'px';
     stage.style.height = outerHeight * scale + 'px';
+    // Centred below the bar, upright or sideways.
+    stage.style.marginTop = Math.max(0, (innerHeight - bar - outerHeight * scale) / 2) + 'px';
     phone.dataset.scale = String(scale);
   }
   function tellApp(message) {
@@ -108,10 +110,12 @@ const SCRIPT = String.raw`
   phone.addEventListener('mousedown', function (event) { if (event.button === 3) event.preventDefault(); });
   addEventListener('resize', layout);
   layout();
-  setInterval(function () {
+  function showTime() {
     var now = new Date();
     document.getElementById('clock').textContent = now.getHours() + ':' + String(now.getMinutes()).padStart(2, '0');
-  }, 10000);
+  }
+  showTime();
+  setInterval(showTime, 10000);
 })();
 `;
 

@@ -181,9 +181,17 @@ describe('scripts', () => {
     expect(response).toMatchObject({
       error: { code: 'failed', message: expect.stringContaining('boom') },
     });
-    expect(await tab.call('runScript', { script: 'nope(' })).toMatchObject({
-      error: { code: 'failed' },
-    });
+    expect(await script('1 + 1')).toBe(2);
+  });
+
+  it.each([
+    ['that throws', '/', 'nope('],
+    ['on a page that failed to load', 'http://127.0.0.1:1/', 'document.cookie = "a=b"'],
+  ])('completes a script without a result once handed over: one %s', async (_name, at, code) => {
+    const from = tab.events.items.length;
+    await tab.ask('load', { url: at.startsWith('/') ? `${site.origin}${at}` : at });
+    await tab.events.next(isEvent('pageFinished'), 10_000, from);
+    expect(await tab.call('runScript', { script: code })).toMatchObject({ result: null });
     expect(await script('1 + 1')).toBe(2);
   });
 
@@ -257,7 +265,8 @@ describe('navigation requests', () => {
   });
 
   it('leaves the page as it was after a block: address, typed text, no history, nothing sent', async () => {
-    await tab.ask('runScript', { script: 'document.getElementById("text").focus()' });
+    // With its result: the focus must be there before the keys are.
+    await script('document.getElementById("text").focus()');
     await tab.ask('input', { kind: 'text', text: 'typed ü' });
     const request = await clickAndGetRequest('link');
     const before = tab.events.items.length;
@@ -423,7 +432,8 @@ describe('input and viewport', () => {
   });
 
   it('types text and deletes with Backspace', async () => {
-    await tab.ask('runScript', { script: 'document.getElementById("text").focus()' });
+    // With its result: the focus must be there before the keys are.
+    await script('document.getElementById("text").focus()');
     await tab.ask('input', { kind: 'text', text: 'abc' });
     await tab.ask('input', {
       kind: 'key',

@@ -25,6 +25,7 @@ import { PAGE_ANSWER_MS, PageKeeper } from './tab/page_keeper';
 import { PageScripts } from './tab/page_scripts';
 import { Screencast } from './tab/screencast';
 import { delay, Failure } from './tab/tab_page';
+import { QuietLog } from './page_limits';
 import { parseRequest } from './validate';
 import { RendererRecovery } from '../../src/platform/web_view_rules';
 
@@ -81,6 +82,7 @@ export class TabSession {
   private closing: Promise<void> | null = null;
   private chain: Promise<void> = Promise.resolve();
   private readonly log: (line: string) => void;
+  private readonly appLog: QuietLog;
 
   private readonly pages: PageKeeper;
   private readonly loads: AppLoads;
@@ -100,6 +102,7 @@ export class TabSession {
     private readonly options: TabSessionOptions,
   ) {
     this.log = options.log ?? (() => {});
+    this.appLog = new QuietLog(this.log);
     const isClosed = () => this.closed;
     const emit = (event: PreviewEvent) => this.emit(event);
     // The parts reach the page through this, which the keeper below fills in.
@@ -250,10 +253,7 @@ export class TabSession {
         this.recovery.onUserReload();
         return this.pages.renew();
       },
-      runScript: async ({ script }) => {
-        await this.scripts.evaluate(script, false);
-        return null;
-      },
+      runScript: ({ script }) => this.scripts.handOver(script),
       runScriptReturningResult: async ({ script }) => ({
         value: await this.scripts.evaluate(script, true),
       }),
@@ -278,6 +278,13 @@ export class TabSession {
       input: (input) => this.input.dispatch(input),
       frameAck: () => this.screencast.onClientAck(),
       answerDialog: (answer) => this.dialogs.answer(answer),
+      logError: ({ text }) => {
+        // The app's own log, as logcat is on a phone: one line each (the same one at most every
+        // 10 s), with no control character reaching the terminal.
+        const line = text.split(/\r?\n/, 1)[0].replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+        this.appLog.note(line, `tab: app error: ${line}`);
+        return null;
+      },
     };
   }
 

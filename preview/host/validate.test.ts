@@ -1,5 +1,6 @@
 // What the host accepts from a tab, method by method.
 import {
+  MAX_ERROR_LOG_CHARS,
   MAX_LOAD_ADDRESS_CHARS,
   MAX_MESSAGE_BYTES,
   PREVIEW_METHODS,
@@ -62,6 +63,7 @@ const WELL_FORMED: Record<PreviewMethod, unknown[]> = {
     { kind: 'text', text: 'olá 👋' },
   ],
   frameAck: [{}],
+  logError: [{ text: '' }, { text: 'Error: Start address "" is not an absolute address' }],
   answerDialog: [
     { id: 'd1', accept: false },
     { id: 'd2', accept: true, text: 'olá' },
@@ -160,6 +162,8 @@ describe('parseRequest', () => {
     ],
     ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a', type: '', base64: 'abc' }] }],
     ['answerDialog', { id: 'd1', accept: true, files: [{ name: 'a', type: '' }] }],
+    ['logError', { text: 'x'.repeat(MAX_ERROR_LOG_CHARS + 1) }],
+    ['logError', { text: 1 }],
   ])('refuses %s with %j as a bad request of that id', (method, params) => {
     expect(parseRequest(frame(method, params, 9), false)).toMatchObject({
       ok: false,

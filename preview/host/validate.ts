@@ -2,6 +2,7 @@
 // error and changes nothing; only requests of the shape and ranges below reach the session.
 import {
   isPreviewMethod,
+  MAX_ERROR_LOG_CHARS,
   MAX_INPUT_TEXT_CHARS,
   MAX_LOAD_ADDRESS_CHARS,
   MAX_MESSAGE_BYTES,
@@ -250,6 +251,9 @@ const PARAMS: { [M in PreviewMethod]: (params: unknown) => PreviewRequest<M>['pa
   }),
   runScriptReturningResult: (params) => ({
     script: str(shape(params, 'params', ['script']).script, 'params.script', MAX_MESSAGE_BYTES),
+  }),
+  logError: (params) => ({
+    text: str(shape(params, 'params', ['text']).text, 'params.text', MAX_ERROR_LOG_CHARS),
   }),
   canGoBack: (params) => none(params, 'params'),
   canGoForward: (params) => none(params, 'params'),

@@ -141,6 +141,22 @@ export class PageScripts {
     return null;
   }
 
+  /**
+   * Hands `script` to the main frame and answers at once, as the phone's web view does: what it
+   * then does, throws included, is the page's affair.
+   */
+  async handOver(script: string): Promise<null> {
+    const { cdp } = await this.deps.pages.current();
+    cdp.send('Runtime.evaluate', { expression: script, objectGroup: OBJECT_GROUP }).then(
+      (reply) => {
+        if (reply.result.objectId !== undefined || reply.exceptionDetails)
+          cdp.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }).catch(() => {});
+      },
+      () => {},
+    );
+    return null;
+  }
+
   /** Runs `script` as a program in the main frame; its completion value as JSON can carry it. */
   async evaluate(script: string, wantResult: boolean): Promise<unknown> {
     const { cdp } = await this.deps.pages.current();

@@ -2,8 +2,10 @@
 // the cookie store and the HTTP client (web only; the phone talks to its own native views).
 // Everything the host sends is checked before use: a malformed frame is dropped, never thrown.
 import { isBase64 } from './base64';
+import { setErrorSink } from './error_sink';
 import {
   isPreviewMethod,
+  MAX_ERROR_LOG_CHARS,
   MAX_MESSAGE_BYTES,
   PREVIEW_RESULTS,
   PICKER_KINDS,
@@ -227,7 +229,14 @@ let shared: PreviewClient | null = null;
 
 /** The tab's one link, opened on first use from the token in the served page. */
 export function getPreviewClient(): PreviewClient {
-  shared ??= connectPreview({ url: previewSocketUrl() });
+  if (shared === null) {
+    const client = connectPreview({ url: previewSocketUrl() });
+    shared = client;
+    // The app's error log reaches the terminal running the preview through this link.
+    setErrorSink((text) => {
+      client.request('logError', { text: text.slice(0, MAX_ERROR_LOG_CHARS) }).catch(() => {});
+    });
+  }
   return shared;
 }
 

@@ -13,6 +13,7 @@ import {
 import { bytesToBase64 } from './base64';
 import type { PreviewClient } from './client';
 import { DIALOG_LAYER_ATTRIBUTE } from './input';
+import { onSystemBack } from './phone';
 import {
   MAX_MESSAGE_BYTES,
   type ChosenFile,
@@ -86,6 +87,14 @@ export function PageDialogLayer({ store, onClosed }: LayerProps) {
     if (dialog === null && hadDialog.current) onClosed();
     hadDialog.current = dialog !== null;
   }, [dialog, onClosed]);
+  // The system back button cancels the dialog and does nothing more, as on the phone.
+  useEffect(() => {
+    if (dialog === null) return;
+    return onSystemBack(async () => {
+      store.answer(dialog.id, { accept: false });
+      return true;
+    });
+  }, [dialog, store]);
   if (dialog === null) return null;
   const answer = (given: Answer) => store.answer(dialog.id, given);
   return <DialogCard key={dialog.id} dialog={dialog} answer={answer} />;
@@ -148,8 +157,18 @@ function titleOf(dialog: PageDialog): string {
 
 type BodyProps = { dialog: PageDialog; answer: (given: Answer) => void; cancel: () => void };
 
+/**
+ * The text with break chances where an address reads well split (after a slash, before a dot),
+ * so a long origin in a title wraps there rather than inside a word.
+ */
+function breakable(text: string): ReactNode[] {
+  return text
+    .split(/(?<=\/)(?!\/)|(?=\.)/)
+    .flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
+}
+
 function DialogBody({ dialog, answer, cancel }: BodyProps) {
-  const title = <div style={styles.title}>{titleOf(dialog)}</div>;
+  const title = <div style={styles.title}>{breakable(titleOf(dialog))}</div>;
   switch (dialog.kind) {
     case 'alert':
     case 'confirm':

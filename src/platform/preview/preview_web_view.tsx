@@ -26,11 +26,18 @@ const side = (length: number) => Math.min(Math.round(length), MAX_VIEWPORT_SIDE)
 export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   let observer: NavigationObserver | null = null;
   const channels = new Map<string, (text: string) => void>();
-  // The tab's page exists as soon as the link is open, so every operation goes at once, in the
-  // order asked: the first load does not wait for the screen to be built, and the page's size
-  // follows the element's layout.
+  // As on the phone, what runs in the page (loads, scripts, history moves, reload) waits until the
+  // element is on screen, while the set-up (script setting, channels) goes at once: the host takes
+  // them in order, so the first page already has the channel and its navigations meet the
+  // observer, however long the screen takes to be built.
+  let held: (() => void)[] | null = [];
+  const inPage = <T,>(send: () => Promise<T>): Promise<T> => {
+    if (held === null) return send();
+    const waiting = held;
+    return new Promise<T>((resolve, reject) => waiting.push(() => send().then(resolve, reject)));
+  };
 
-  /** Set-up and loads are taken as requested once sent; a later failure goes to the error log. */
+  /** Set-up and loads are taken as requested once asked for; a later failure goes to the error log. */
   const keep = (send: () => Promise<unknown>): Promise<void> => {
     send().catch(logUnhandled);
     return Promise.resolve();
@@ -81,11 +88,14 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
     void client.request('setViewport', next).catch(() => {});
   };
 
-  /** The element is on screen: the page takes its size. */
+  /** The element is on screen: the page takes its size, then what waited for it goes. */
   const attach = (area: HTMLElement) => {
     hold();
     const box = area.getBoundingClientRect();
     resize(box.width, box.height);
+    const waiting = held ?? [];
+    held = null;
+    for (const send of waiting) send();
   };
 
   const PreviewView: ComponentType<WebViewElementProps> = ({ style, testID }) => (
@@ -108,7 +118,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
       } catch (error) {
         return Promise.reject(error);
       }
-      return keep(() => client.request('load', { url: href }));
+      return keep(() => inPage(() => client.request('load', { url: href })));
     },
     setJavaScriptEnabled(enabled) {
       return keep(() => client.request('setJavaScriptEnabled', { enabled }));
@@ -124,16 +134,17 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
       channels.set(name, onMessage);
       return keep(() => client.request('addChannel', { name }));
     },
-    runScript: (script) => client.request('runScript', { script }).then(() => undefined),
+    runScript: (script) =>
+      inPage(() => client.request('runScript', { script })).then(() => undefined),
     runScriptReturningResult: (script) =>
-      client
-        .request('runScriptReturningResult', { script })
-        .then(({ value }) => value as ScriptResult),
+      inPage(() => client.request('runScriptReturningResult', { script })).then(
+        ({ value }) => value as ScriptResult,
+      ),
     canGoBack: () => client.request('canGoBack', {}),
     canGoForward: () => client.request('canGoForward', {}),
-    goBack: () => client.request('goBack', {}).then(() => undefined),
-    goForward: () => client.request('goForward', {}).then(() => undefined),
-    reload: () => client.request('reload', {}).then(() => undefined),
+    goBack: () => inPage(() => client.request('goBack', {})).then(() => undefined),
+    goForward: () => inPage(() => client.request('goForward', {})).then(() => undefined),
+    reload: () => inPage(() => client.request('reload', {})).then(() => undefined),
     View: PreviewView,
   };
 }

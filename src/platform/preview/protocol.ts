@@ -106,7 +106,12 @@ export type PreviewMethods = {
   frameAck: { params: Record<string, never>; result: null };
   /** The person's answer to a `dialogOpened` event; `accept: false` cancels it. */
   answerDialog: { params: DialogAnswer; result: null };
+  /** One line of the app's unhandled-error log, for the terminal running the preview. */
+  logError: { params: { text: string }; result: null };
 };
+
+/** The most text one error-log line carries. */
+export const MAX_ERROR_LOG_CHARS = 1000;
 
 /** Input types a page opens a picker for (on the phone, a dialog over the page). */
 export const PICKER_KINDS = ['date', 'time', 'datetime-local', 'month', 'week', 'color'] as const;
@@ -230,6 +235,7 @@ export const PREVIEW_RESULTS = {
   input: 'null',
   frameAck: 'null',
   answerDialog: 'null',
+  logError: 'null',
 } as const satisfies { [M in PreviewMethod]: KindOf<PreviewMethods[M]['result']> } & Record<
   PreviewMethod,
   ResultKind
