@@ -10,7 +10,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildDir, buildWeb, ROOT } from '../../preview/build';
+import { buildWeb, dropBuild, ROOT } from '../../preview/build';
 import { startPreview, type RunningPreview } from '../../preview/main';
 import { DEMO_TONES, startEmbeddedServices } from '../../preview/services';
 import { resolveSettings } from '../../settings.config';
@@ -394,14 +394,16 @@ export async function measure(): Promise<BenchRow[]> {
   const browser = await launchChromium();
   try {
     const env = { ...process.env };
-    await buildWeb({ env, log: () => {} });
+    const { hash, release } = await buildWeb({ env, log: () => {} });
+    release();
     const warm: number[] = [];
     for (let i = 0; i < WARM_ROUNDS; i++) warm.push(await startToFirstFrame(browser, env));
 
     const cold: number[] = [];
     for (let i = 0; i < COLD_ROUNDS; i++) {
       // No build of ours to reuse, and Metro's transform cache (under the temp folder) empty.
-      rmSync(join(buildDir(ROOT), 'hash'), { force: true });
+      if (!(await dropBuild(ROOT, hash)))
+        throw new Error('another preview serves the web build: stop it for a cold start');
       const scratch = mkdtempSync(join(tmpdir(), 'startup-cold-'));
       try {
         cold.push(await startToFirstFrame(browser, { ...env, TMPDIR: scratch }));
