@@ -70,7 +70,7 @@ async function waitForDemoPage(frame) {
 }
 
 async function main() {
-  const executablePath = process.env.CHROMIUM_PATH ?? ensureAll();
+  const executablePath = process.env.CHROMIUM_PATH ?? (await ensureAll());
   const preview = startPreview({ ...process.env, CHROMIUM_PATH: executablePath });
   let browser;
   try {
