@@ -57,15 +57,27 @@ function descendants(pid: number): Proc[] {
 const running = (pids: Set<number>) =>
   processes().filter((p) => pids.has(p.pid) && p.state !== 'Z');
 
-function startCommand(env: NodeJS.ProcessEnv): {
+// The command itself, or npm running it (through `sh -c`, which passes no signal on).
+const COMMANDS = {
+  'scripts/start.mjs': [process.execPath, 'scripts/start.mjs'],
+  'npm start': ['npm', 'start'],
+} as const;
+
+function startCommand(
+  env: NodeJS.ProcessEnv,
+  how: keyof typeof COMMANDS = 'scripts/start.mjs',
+): {
   child: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
 } {
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+  const [command, ...args] = COMMANDS[how];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a terminal gives a command.
+    detached: true,
   });
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -74,33 +86,46 @@ function startCommand(env: NodeJS.ProcessEnv): {
   return { child, output: () => text, exited };
 }
 
-it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
-  'stops the preview and its Chromiums on %s',
-  async (signal) => {
-    const { child, output, exited } = startCommand({ PREVIEW_PORT: '0' });
+// To the process alone (`kill`), or to its whole process group as a terminal sends Ctrl-C's
+// SIGINT and, when it closes, SIGHUP.
+it.each<[keyof typeof COMMANDS, 'SIGINT' | 'SIGTERM' | 'SIGHUP', 'process' | 'group']>([
+  ['scripts/start.mjs', 'SIGINT', 'process'],
+  ['scripts/start.mjs', 'SIGTERM', 'process'],
+  ['scripts/start.mjs', 'SIGHUP', 'process'],
+  ['npm start', 'SIGTERM', 'process'],
+  ['npm start', 'SIGHUP', 'process'],
+  ['npm start', 'SIGINT', 'group'],
+  ['npm start', 'SIGHUP', 'group'],
+])('%s: stops the preview and its Chromiums on %s to the %s', async (how, signal, to) => {
+  const { child, output, exited } = startCommand({ PREVIEW_PORT: '0' }, how);
+  try {
+    await eventually(() => /Preview: http:\/\/127\.0\.0\.1:\d+\//.test(output()), 5 * 60_000, {
+      error: new Error(`the preview did not start:\n${output()}`),
+    });
+    const below = descendants(child.pid!);
+    expect(below.filter((p) => /chrom/i.test(p.name)).length).toBeGreaterThan(0);
+    process.kill(to === 'group' ? -child.pid! : child.pid!, signal);
+    // npm ends by the signal it passed on; the command itself stops cleanly.
+    const code = await exited;
+    if (how === 'scripts/start.mjs') expect(code).toBe(0);
+    const pids = new Set(below.map((p) => p.pid));
+    // Chromium's helpers end once its main process has; nothing outlives the command.
+    await eventually(() => running(pids).length === 0, 60_000, {
+      error: new Error(
+        `still running after ${signal}: ${running(pids)
+          .map((p) => `${p.pid} ${p.name}`)
+          .join(', ')}`,
+      ),
+    });
+    expect(output()).toMatch(/(SIGINT|SIGTERM|SIGHUP): stopping the preview/);
+  } finally {
     try {
-      await eventually(() => /Preview: http:\/\/127\.0\.0\.1:\d+\//.test(output()), 5 * 60_000, {
-        error: new Error(`the preview did not start:\n${output()}`),
-      });
-      const below = descendants(child.pid!);
-      expect(below.filter((p) => /chrom/i.test(p.name)).length).toBeGreaterThan(0);
-      child.kill(signal);
-      expect(await exited).toBe(0);
-      const pids = new Set(below.map((p) => p.pid));
-      // Chromium's helpers end once its main process has; nothing outlives the command.
-      await eventually(() => running(pids).length === 0, 60_000, {
-        error: new Error(
-          `still running after ${signal}: ${running(pids)
-            .map((p) => `${p.pid} ${p.name}`)
-            .join(', ')}`,
-        ),
-      });
-      expect(output()).toContain(`${signal}: stopping the preview`);
-    } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // All gone already.
     }
-  },
-);
+  }
+});
 
 it('says that its port is in use, and how to pick another', async () => {
   const taken = createServer();

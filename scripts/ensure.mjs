@@ -110,6 +110,53 @@ export async function ensureOrExit({ browser = true, failureStatus = 1 } = {}) {
   }
 }
 
+/** The parent of process `pid` (Linux's /proc), or null once it has ended. */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Under `npm run`, npm starts the command through `sh -c`, which neither passes a signal on nor
+ * ends with npm: `kill` on npm's pid would leave the command running. So the processes up to npm
+ * are watched, and the child is stopped as on SIGTERM when one of them has gone.
+ */
+function stopWhenNpmEnds(child) {
+  if (process.env.npm_lifecycle_event === undefined) return;
+  const watched = [];
+  for (let pid = process.ppid; watched.length < 3 && pid > 1; pid = parentOf(pid) ?? 0) {
+    watched.push(pid);
+    let command = '';
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      break;
+    }
+    if (/(^|\/)npm(-cli\.js)?([\0 ]|$)/.test(command)) break;
+  }
+  // Ended, or a zombie nobody reaps.
+  const gone = (pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+    } catch {
+      return true;
+    }
+  };
+  const timer = setInterval(() => {
+    if (watched.some(gone) || process.ppid !== watched[0]) {
+      clearInterval(timer);
+      child.kill('SIGTERM');
+    }
+  }, 500);
+  timer.unref();
+  child.on('exit', () => clearInterval(timer));
+}
+
 /** The signals that stop a command: Ctrl-C, `kill`, and a closed terminal. */
 export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
@@ -125,6 +172,7 @@ export function runTypeScript(entry, args = []) {
     stdio: 'inherit',
   });
   for (const signal of STOP_SIGNALS) process.on(signal, () => child.kill(signal));
+  stopWhenNpmEnds(child);
   child.on('error', (error) => {
     console.error(error.message);
     process.exit(2);
