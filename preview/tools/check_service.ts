@@ -254,6 +254,12 @@ function fetchContract(serviceUrl: string, connect: string | undefined): Promise
         });
       },
     );
+    // Idle or not, a WSDL that takes longer is not waited for.
+    const deadline = setTimeout(
+      () => request.destroy(new Error('no whole answer in time')),
+      WSDL_TIMEOUT_MS,
+    );
+    request.on('close', () => clearTimeout(deadline));
     request.on('timeout', () => request.destroy(new Error('no answer')));
     request.on('error', (error) => resolve({ none: error.message }));
   });
