@@ -15,9 +15,18 @@ function run(cmd, args) {
 /** The package folders the lock file installs (node_modules/…). */
 function lockedPackages(lock) {
   try {
-    return Object.keys(JSON.parse(readFileSync(lock, 'utf8')).packages ?? {}).filter((p) =>
-      p.startsWith('node_modules/'),
-    );
+    // Those for other systems (optional native binaries) are not installed here.
+    const fits = (list, value) => !Array.isArray(list) || list.includes(value);
+    const libc = process.report?.getReport().header.glibcVersionRuntime ? 'glibc' : 'musl';
+    return Object.entries(JSON.parse(readFileSync(lock, 'utf8')).packages ?? {})
+      .filter(([path]) => path.startsWith('node_modules/'))
+      .filter(
+        ([, entry]) =>
+          fits(entry.os, process.platform) &&
+          fits(entry.cpu, process.arch) &&
+          fits(entry.libc, libc),
+      )
+      .map(([path]) => path);
   } catch {
     return []; // npm ci says what is wrong with it
   }
