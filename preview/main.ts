@@ -4,9 +4,17 @@
 //   PREVIEW_HOST_MAP ("name=127.0.0.1:port,…"), PREVIEW_TRUST_CERT ("cert.pem,…"), CHROMIUM_PATH,
 //   PREVIEW_DEVICE (the phone shown unless the address names one: a device id).
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { DEFAULT_DEVICE_ID, findDevice, PREVIEW_DEVICES } from '../src/platform/preview/devices';
 import type { Settings } from '../src/settings';
-import { buildWeb, resolveBuildSettings, ROOT, watchSources, type Watcher } from './build';
+import {
+  buildWeb,
+  resolveBuildSettings,
+  ROOT,
+  watchSources,
+  type BuildResult,
+  type Watcher,
+} from './build';
 import { findChromiumPath, parseHostMap, spkiHashOfPem, type HostMap } from './host/chromium';
 import { QuietLog } from './host/page_limits';
 import { startPreviewHost, type PreviewHost } from './host/server';
@@ -111,7 +119,14 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
     const services =
       options.embedded === false ? null : await startEmbeddedServices(settings, options.services);
     if (services) stops.push(() => services.close());
-    const distDir = options.distDir ?? (await buildWeb({ env, log })).distDir;
+    let build: BuildResult | null = null;
+    let distDir = options.distDir;
+    if (distDir === undefined) {
+      const made = await buildWeb({ env, log });
+      stops.push(() => made.release());
+      build = made;
+      distDir = made.distDir;
+    }
     const host = await startPreviewHost({
       distDir,
       port: options.port ?? 8080,
@@ -124,8 +139,13 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
       log,
     });
     stops.push(() => host.close());
-    if (options.watch && options.distDir === undefined) {
-      const watcher: Watcher = watchSources({ env, log, onBuilt: () => host.reloadTabs() });
+    if (options.watch && build !== null) {
+      const watcher: Watcher = watchSources({
+        env,
+        log,
+        initial: build,
+        onBuilt: (next) => host.serveBuild(next.distDir),
+      });
       stops.push(() => watcher.close());
     }
     return {
@@ -154,10 +174,15 @@ async function main(): Promise<void> {
     quiet.note(first, `preview: unhandled rejection: ${first}`);
   });
   let preview: RunningPreview;
+  let port = 8080;
   try {
-    preview = await startPreview({ ...optionsFromEnv(), watch: true });
+    const options = optionsFromEnv();
+    port = options.port ?? port;
+    // Said before the build, which takes a while; the listen itself says it again if need be.
+    await portIsFree(port, options.bind ?? '127.0.0.1');
+    preview = await startPreview({ ...options, watch: true });
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(startFailure(error, port));
     process.exit(1);
   }
   console.log(`Preview: ${preview.url}`);
@@ -174,8 +199,32 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // Ctrl-C, `kill`, and a terminal closed under it: each stops Chromium with the rest.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+}
+
+/** Resolves when nothing listens on `port` of `bind`; rejects as listening there would. */
+function portIsFree(port: number, bind: string): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(port, bind, () => probe.close(() => resolve()));
+  });
+}
+
+/** What `npm start` says when the preview cannot start. */
+export function startFailure(error: unknown, port: number): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EADDRINUSE') {
+    return (
+      `Port ${port} is in use: another preview, or another program, listens there. ` +
+      `Stop it, or pick another port with PREVIEW_PORT, e.g. PREVIEW_PORT=${port === 8080 ? 8090 : 8080} npm start`
+    );
+  }
+  if (code === 'EACCES')
+    return `Port ${port} may not be opened by this user: pick another with PREVIEW_PORT, e.g. PREVIEW_PORT=8080 npm start`;
+  return error instanceof Error ? error.message : String(error);
 }
 
 if (require.main === module) void main();

@@ -1,5 +1,5 @@
 // `npm run bench`: installs what is missing, then runs every benchmark figure (bench/run.ts).
 import { ensureOrExit, runTypeScript } from './ensure.mjs';
 
-ensureOrExit();
+await ensureOrExit();
 runTypeScript('bench/run.ts', process.argv.slice(2));

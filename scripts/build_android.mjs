@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { checkAppImages } from './app_images.mjs';
 import { androidChecks, runChecks } from './check_android.mjs';
 
 const { resolveSettings } = createRequire(import.meta.url)('../settings.config.js');
@@ -14,7 +15,22 @@ const BUNDLE_DIR = 'build/android-bundle';
 
 const steps = [
   ['Hermes bundle', ['expo', 'export', '--platform', 'android', '--output-dir', BUNDLE_DIR]],
-  ['Android project', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean']],
+  // This project pins Expo SDK 56 (React Native 0.85.3, with the react-native-webview and cookie
+  // manager versions it is tested with); prebuild's template recommends the next SDK, and says so
+  // on each run. It changes neither version: the pinned ones are kept, without that line.
+  [
+    'Android project',
+    [
+      'expo',
+      'prebuild',
+      '--platform',
+      'android',
+      '--no-install',
+      '--clean',
+      '--skip-dependency-update',
+      'expo,react-native',
+    ],
+  ],
 ];
 
 function seconds(since) {
@@ -26,6 +42,17 @@ try {
   resolveSettings();
 } catch (error) {
   console.error(error.message);
+  process.exit(1);
+}
+
+// An image of the wrong size or shape would be cropped or masked without a word: say so first.
+console.log('== app images ==');
+const images = checkAppImages(root);
+for (const line of images.lines) console.log(line);
+if (images.failed) {
+  console.error(
+    `\n${images.failed} app image(s) refused: replace them in assets/ (see the README, "Replace the images").`,
+  );
   process.exit(1);
 }
 

@@ -2,5 +2,5 @@
 // (preview/tools/check_service_main.ts) with the given arguments.
 import { ensureOrExit, runTypeScript } from './ensure.mjs';
 
-ensureOrExit({ browser: false, failureStatus: 2 });
+await ensureOrExit({ browser: false, failureStatus: 2 });
 runTypeScript('preview/tools/check_service_main.ts', process.argv.slice(2));

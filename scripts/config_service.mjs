@@ -2,5 +2,5 @@
 // configuration service alone (preview/tools/config_service_main.ts) until stopped.
 import { ensureOrExit, runTypeScript } from './ensure.mjs';
 
-ensureOrExit({ browser: false, failureStatus: 2 });
+await ensureOrExit({ browser: false, failureStatus: 2 });
 runTypeScript('preview/tools/config_service_main.ts', process.argv.slice(2));

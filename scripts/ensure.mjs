@@ -1,7 +1,7 @@
 // Installs what a fresh machine lacks: npm packages from the lock file, and Debian's chromium.
 // Uses only Node's own modules, so it runs before `npm ci`.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,12 +12,59 @@ function run(cmd, args) {
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status})`);
 }
 
-export function ensureNodeModules() {
+/** The package folders the lock file installs (node_modules/…). */
+function lockedPackages(lock) {
+  try {
+    // Those for other systems (optional native binaries) are not installed here.
+    const fits = (list, value) => !Array.isArray(list) || list.includes(value);
+    const libc = process.report?.getReport().header.glibcVersionRuntime ? 'glibc' : 'musl';
+    return Object.entries(JSON.parse(readFileSync(lock, 'utf8')).packages ?? {})
+      .filter(([path]) => path.startsWith('node_modules/'))
+      .filter(
+        ([, entry]) =>
+          fits(entry.os, process.platform) &&
+          fits(entry.cpu, process.arch) &&
+          fits(entry.libc, libc),
+      )
+      .map(([path]) => path);
+  } catch {
+    return []; // npm ci says what is wrong with it
+  }
+}
+
+/**
+ * Runs `npm ci`, saying now and then how many of the lock file's packages are in place: npm
+ * itself prints nothing until it has finished.
+ */
+function installPackages(lock, { everyMs = process.stdout.isTTY ? 3000 : 15000 } = {}) {
+  const packages = lockedPackages(lock);
+  const started = Date.now();
+  console.log(
+    `Installing ${packages.length || 'the'} npm packages from package-lock.json (a minute or more) …`,
+  );
+  const ticker = setInterval(() => {
+    const done = packages.filter((p) => existsSync(join(root, p, 'package.json'))).length;
+    const s = Math.round((Date.now() - started) / 1000);
+    console.log(`  ${done} of ${packages.length} packages in node_modules after ${s} s`);
+  }, everyMs);
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      clearInterval(ticker);
+      if (code === 0) {
+        console.log(`npm packages installed in ${Math.round((Date.now() - started) / 1000)} s.`);
+        resolve();
+      } else reject(new Error(`npm ci failed (${signal ?? `exit ${code}`})`));
+    });
+  });
+}
+
+export async function ensureNodeModules() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm packages from package-lock.json …');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  await installPackages(lock);
 }
 
 export function findChromium() {
@@ -52,8 +99,8 @@ export function ensureChromium() {
   return installed;
 }
 
-export function ensureAll() {
-  ensureNodeModules();
+export async function ensureAll() {
+  await ensureNodeModules();
   return ensureChromium();
 }
 
@@ -61,10 +108,10 @@ export function ensureAll() {
  * For the npm scripts: installs what is missing (Chromium too, unless `browser` is false) and
  * points CHROMIUM_PATH at it, or says why not and exits with `failureStatus`.
  */
-export function ensureOrExit({ browser = true, failureStatus = 1 } = {}) {
+export async function ensureOrExit({ browser = true, failureStatus = 1 } = {}) {
   try {
-    if (!browser) return void ensureNodeModules();
-    const chromium = ensureAll(); // always: the packages are checked even when CHROMIUM_PATH is set
+    if (!browser) return void (await ensureNodeModules());
+    const chromium = await ensureAll(); // always: the packages are checked even when CHROMIUM_PATH is set
     process.env.CHROMIUM_PATH ??= chromium;
   } catch (error) {
     console.error(error.message);
@@ -72,15 +119,69 @@ export function ensureOrExit({ browser = true, failureStatus = 1 } = {}) {
   }
 }
 
+/** The parent of process `pid` (Linux's /proc), or null once it has ended. */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Runs a TypeScript entry of the project until it ends and exits as it did. tsx itself rather
- * than through npx: npx does not pass SIGTERM on, which would orphan the child. The child stops
- * itself on Ctrl-C and SIGTERM; they are passed on and waited for.
+ * Under `npm run`, npm starts the command through `sh -c`, which neither passes a signal on nor
+ * ends with npm: `kill` on npm's pid would leave the command running. So the processes up to npm
+ * are watched, and the child is stopped as on SIGTERM when one of them has gone.
+ */
+function stopWhenNpmEnds(child) {
+  if (process.env.npm_lifecycle_event === undefined) return;
+  const watched = [];
+  for (let pid = process.ppid; watched.length < 3 && pid > 1; pid = parentOf(pid) ?? 0) {
+    watched.push(pid);
+    let command = '';
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      break;
+    }
+    if (/(^|\/)npm(-cli\.js)?([\0 ]|$)/.test(command)) break;
+  }
+  // Ended, or a zombie nobody reaps.
+  const gone = (pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+    } catch {
+      return true;
+    }
+  };
+  const timer = setInterval(() => {
+    if (watched.some(gone) || process.ppid !== watched[0]) {
+      clearInterval(timer);
+      child.kill('SIGTERM');
+    }
+  }, 500);
+  timer.unref();
+  child.on('exit', () => clearInterval(timer));
+}
+
+/** The signals that stop a command: Ctrl-C, `kill`, and a closed terminal. */
+export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * Runs a TypeScript entry of the project until it ends and exits as it did. In Node itself with
+ * tsx's loader, not under the tsx command or npx: those pass on only some signals (neither
+ * SIGHUP), and a signal they do not pass on ends them and orphans the entry. The entry stops
+ * itself on each of STOP_SIGNALS; they are passed on and waited for.
  */
 export function runTypeScript(entry, args = []) {
-  const tsx = join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [entry, ...args], { cwd: root, stdio: 'inherit' });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  for (const signal of STOP_SIGNALS) process.on(signal, () => child.kill(signal));
+  stopWhenNpmEnds(child);
   child.on('error', (error) => {
     console.error(error.message);
     process.exit(2);
@@ -88,4 +189,4 @@ export function runTypeScript(entry, args = []) {
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) ensureOrExit();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await ensureOrExit();

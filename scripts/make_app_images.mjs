@@ -101,7 +101,7 @@ export const IMAGES = {
   // Adaptive icon foreground: the mark inside the safe zone; app.config.ts gives the blue behind it.
   'adaptive_icon.png': { size: 1024, background: null, scale: 0.4 },
   // Splash image: the mark alone, shown centred on the blue splash background.
-  'splash_icon.png': { size: 512, background: null, scale: 0.8 },
+  'splash_icon.png': { size: 1024, background: null, scale: 0.8 },
 };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureOrExit } from './ensure.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-ensureOrExit();
+await ensureOrExit();
 
 const out = join(mkdtempSync(join(tmpdir(), 'reliability-')), 'rows.jsonl');
 const run = spawnSync(

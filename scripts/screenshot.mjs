@@ -110,7 +110,7 @@ async function typeIntoForm(page, frame) {
 }
 
 async function main() {
-  const executablePath = process.env.CHROMIUM_PATH ?? ensureAll();
+  const executablePath = process.env.CHROMIUM_PATH ?? (await ensureAll());
   const preview = startPreview({ ...process.env, CHROMIUM_PATH: executablePath });
   let browser;
   try {

@@ -1,5 +1,5 @@
 // `npm start`: installs what is missing, then runs the preview (preview/main.ts) until stopped.
 import { ensureOrExit, runTypeScript } from './ensure.mjs';
 
-ensureOrExit();
+await ensureOrExit();
 runTypeScript('preview/main.ts');

@@ -5,7 +5,7 @@ import { ensureOrExit } from './ensure.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-ensureOrExit();
+await ensureOrExit();
 
 const steps = [
   // The app's suites first, then the Node and real-browser ones: each phase has the cores to itself.

@@ -57,6 +57,8 @@ export type PreviewHost = {
   contextCount(): number;
   /** Tells every open preview page to reload (after a new build). */
   reloadTabs(): void;
+  /** Serves the web build in `distDir` from now on and reloads the open pages. */
+  serveBuild(distDir: string): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -172,6 +174,10 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     sessions: tabs.sessions,
     contextCount: () => engines.contextCount(),
     reloadTabs: routes.reloadTabs,
+    async serveBuild(distDir) {
+      routes.serveFrom(await realpath(distDir));
+      routes.reloadTabs();
+    },
     close() {
       closing ??= (async () => {
         routes.close();

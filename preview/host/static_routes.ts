@@ -11,6 +11,8 @@ export type StaticRoutes = {
   serve(req: IncomingMessage, res: ServerResponse): Promise<void>;
   /** Tells every open preview page to reload. */
   reloadTabs(): void;
+  /** Serves the web build in `root` (a real path) from now on. */
+  serveFrom(root: string): void;
   /** Ends the reload streams. */
   close(): void;
 };
@@ -25,7 +27,9 @@ export type StaticRoutesOptions = {
   deviceId: string;
 };
 
-export function staticRoutes({ root, token, hostOk, deviceId }: StaticRoutesOptions): StaticRoutes {
+export function staticRoutes(options: StaticRoutesOptions): StaticRoutes {
+  const { token, hostOk, deviceId } = options;
+  let root = options.root;
   const reloadStreams = new Set<ServerResponse>();
   // The same for the host's whole life: made on the first request.
   let shellPage: Buffer | null = null;
@@ -107,6 +111,9 @@ export function staticRoutes({ root, token, hostOk, deviceId }: StaticRoutesOpti
     serve,
     reloadTabs() {
       for (const res of reloadStreams) res.write('event: reload\ndata: \n\n');
+    },
+    serveFrom(next) {
+      root = next;
     },
     close() {
       for (const res of reloadStreams) res.end();

@@ -9,14 +9,22 @@ import {
   type ReplyPlan,
 } from '../../test/support/lookup_config_service';
 import { ROOT } from '../build';
-import { createConfigService } from '../services/config_service';
+import { createServer as createHttpServer } from 'node:http';
+import { listen as soapListen } from 'soap';
+import {
+  CONFIG_PATH,
+  CONTRACT_NAMESPACE,
+  contractWsdl,
+  createConfigService,
+} from '../services/config_service';
 import { closeServer, listenOnLoopback } from '../services/listen';
-import { checkService } from './check_service';
+import { checkService, type ExitCode } from './check_service';
 
 const HOST = 'config.vadrim.example';
 const DEFAULT = 'http://www.vadrim.example/';
 const SITE = 'http://www.vadrim.example/app/start';
 const UTF8 = ['Content-Type', 'text/xml; charset=utf-8'] as [string, string];
+const MAKER_NS = 'http://config.maker.example/';
 
 /** A reply as node-soap writes it from the contract, with `valor` standing for the VALOR element. */
 const soapReply = (valor: string, declaration = 'utf-8', description = 'PARAMETROSESPECIAIS') =>
@@ -34,13 +42,14 @@ afterAll(() => service.close());
 const check = (...extra: string[]) => checkService([HOST, '--connect', service.host, ...extra], {});
 
 const OK = (address: string) => `OK: the app opens the service's value ${address}`;
-const OK_WARNED = (address: string) => `${OK(address)} (but see the warnings)`;
+const WARN = (address: string) =>
+  `WARN: the app opens the service's value ${address}, but probably not as meant (see the warnings)`;
 const DEFAULT_OPENED = `FAIL: the reply has no value the app can find; it opens its default address ${DEFAULT}`;
 const FAILS = (why: string) =>
   `FAIL: the lookup fails (${why}); the app shows "The start page could not be loaded." with "Try again".`;
 
 describe('verdicts', () => {
-  it.each<[string, ReplyPlan, 0 | 1, string | null, string]>([
+  it.each<[string, ReplyPlan, ExitCode, string | string[] | null, string]>([
     [
       'a good reply',
       { headers: [UTF8], body: soapReply(`<VALOR>${SITE}</VALOR>`) },
@@ -87,9 +96,9 @@ describe('verdicts', () => {
     [
       'a value holding a character reference',
       { headers: [UTF8], body: soapReply(`<VALOR>${SITE}?a=1&amp;b=2</VALOR>`) },
-      0,
+      3,
       `the value holds character references: the app opens them as written ("${SITE}?a=1&amp;b=2"); an XML reader would read "${SITE}?a=1&b=2"`,
-      OK_WARNED(`${SITE}?a=1&amp;b=2`),
+      WARN(`${SITE}?a=1&amp;b=2`),
     ],
     [
       'Latin-1 bytes under a UTF-8 header',
@@ -110,9 +119,9 @@ describe('verdicts', () => {
         headers: [['Content-Type', 'text/xml']],
         body: soapReply(`<VALOR>${SITE}</VALOR>`, 'utf-8', 'CONFIGURAÇÃO'),
       },
-      0,
+      3,
       'the body\'s non-ASCII bytes are UTF-8, but the app reads them as ISO-8859-1: "é" arrives as "Ã©"',
-      OK_WARNED(SITE),
+      WARN(SITE),
     ],
     [
       'a charset the app does not know',
@@ -120,9 +129,9 @@ describe('verdicts', () => {
         headers: [['Content-Type', 'text/xml; charset=windows-1252']],
         body: soapReply(`<VALOR>${SITE}</VALOR>`, 'windows-1252'),
       },
-      0,
+      3,
       'charset "windows-1252" is not one the app knows (UTF-8, ISO-8859-1, US-ASCII): it reads the body as ISO-8859-1',
-      OK_WARNED(SITE),
+      WARN(SITE),
     ],
     [
       'a value broken over lines',
@@ -137,9 +146,9 @@ describe('verdicts', () => {
         headers: [['Content-Type', 'text/html; charset=utf-8']],
         body: `<html><body><VALOR>${SITE}</VALOR></body></html>`,
       },
-      0,
+      3,
       'the reply is not a SOAP 1.1 envelope: its root element is html',
-      OK_WARNED(SITE),
+      WARN(SITE),
     ],
     [
       'a SOAP 1.2 envelope',
@@ -150,9 +159,9 @@ describe('verdicts', () => {
           'http://www.w3.org/2003/05/soap-envelope',
         ),
       },
-      0,
+      3,
       'the reply is not a SOAP 1.1 envelope: it is a SOAP 1.2 envelope',
-      OK_WARNED(SITE),
+      WARN(SITE),
     ],
     [
       'a non-web value',
@@ -178,16 +187,16 @@ describe('verdicts', () => {
     [
       'plain HTTP to a host the phone does not allow it to',
       { headers: [UTF8], body: soapReply('<VALOR>http://other.example/</VALOR>') },
-      0,
+      1,
       'on the phone, plain HTTP is allowed only to config.vadrim.example and www.vadrim.example: other.example must be served over https://',
-      OK_WARNED('http://other.example/'),
+      'FAIL: the app opens http://other.example/, but the phone refuses plain HTTP to other.example: serve it over https://',
     ],
     [
       'an error status with a value',
       { status: 500, headers: [UTF8], body: soapReply(`<VALOR>${SITE}</VALOR>`) },
-      0,
+      3,
       'the status is 500; the app does not look at the status and opens the value anyway',
-      OK_WARNED(SITE),
+      WARN(SITE),
     ],
     [
       'a SOAP fault (a failure)',
@@ -198,6 +207,23 @@ describe('verdicts', () => {
       },
       1,
       'the reply is a SOAP fault: soap:Client: Unknown SOAPAction',
+      DEFAULT_OPENED,
+    ],
+    [
+      'a SOAP fault in Code and Reason form, from a service in another namespace',
+      {
+        status: 500,
+        headers: [UTF8],
+        body:
+          '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"  xmlns:tns="http://config.maker.example/"><soap:Body><soap:Fault>' +
+          '<soap:Code><soap:Value>SOAP-ENV:Server</soap:Value><soap:Subcode><soap:Value>InternalServerError</soap:Value></soap:Subcode></soap:Code>' +
+          '<soap:Reason><soap:Text>TypeError: Cannot read properties of undefined</soap:Text></soap:Reason></soap:Fault></soap:Body></soap:Envelope>',
+      },
+      1,
+      [
+        'the reply is a SOAP fault: SOAP-ENV:Server (InternalServerError): TypeError: Cannot read properties of undefined',
+        `the reply names namespace ${MAKER_NS}, not http://config.vadrim.example/ that was sent: check with --namespace ${MAKER_NS}, and build the app with APP_SERVICE_NAMESPACE=${MAKER_NS}`,
+      ],
       DEFAULT_OPENED,
     ],
     [
@@ -222,7 +248,7 @@ describe('verdicts', () => {
       expect(text).not.toContain('Warnings');
     } else {
       expect(text).toContain('\nWarnings\n');
-      expect(text).toContain(warning);
+      for (const part of [warning].flat()) expect(text).toContain(part);
     }
   });
 
@@ -263,20 +289,90 @@ describe('verdicts', () => {
   });
 });
 
-it('passes the embedded service, which is made from the contract, without a warning', async () => {
-  const { server } = createConfigService({
-    serviceNamespace: 'http://config.vadrim.example/',
-    startAddress: SITE,
-  });
+/** A service made from the contract by the soap library alone, as a maker would make one. */
+async function soapLibraryService(
+  namespace: string,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createHttpServer();
   const port = await listenOnLoopback(server);
-  try {
-    const result = await checkService([HOST, '--connect', `127.0.0.1:${port}`], {});
-    expect(result.exitCode).toBe(0);
-    expect(result.lines).not.toContain('Warnings');
-    expect(result.lines.at(-1)).toBe(`  ${OK(SITE)}`);
-  } finally {
-    await closeServer(server);
-  }
+  soapListen(server, {
+    path: CONFIG_PATH,
+    xml: contractWsdl(namespace),
+    services: {
+      DominiosWS: {
+        DominiosWSSoap: {
+          FindParamsEspeciais: () => ({
+            FindParamsEspeciaisResult: {
+              PARAMETRO: [
+                { DESCRICAO: 'PARAMETROSESPECIAIS', CHAVE: 'URL_VADRIM_ONLINE', VALOR: SITE },
+              ],
+            },
+          }),
+        },
+      },
+    },
+  });
+  return { port, close: () => closeServer(server) };
+}
+
+/** The preview's embedded service (the soap library behind a strict reader of requests). */
+async function embeddedService(
+  namespace: string,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const { server } = createConfigService({ serviceNamespace: namespace, startAddress: SITE });
+  const port = await listenOnLoopback(server);
+  return { port, close: () => closeServer(server) };
+}
+
+const NAMESPACE_HINT = `the service's WSDL (?WSDL) names namespace ${MAKER_NS}, not http://config.vadrim.example/ that was sent: check with --namespace ${MAKER_NS}, and build the app with APP_SERVICE_NAMESPACE=${MAKER_NS}`;
+
+describe('real SOAP services made from the contract', () => {
+  it.each<[string, typeof soapLibraryService, string, string[], ExitCode, string, string | null]>([
+    ['the embedded service', embeddedService, CONTRACT_NAMESPACE, [], 0, OK(SITE), null],
+    [
+      'a soap-library service in another namespace',
+      soapLibraryService,
+      MAKER_NS,
+      [],
+      1,
+      DEFAULT_OPENED,
+      NAMESPACE_HINT,
+    ],
+    [
+      'the same, checked with its namespace',
+      soapLibraryService,
+      MAKER_NS,
+      ['--namespace', MAKER_NS],
+      0,
+      OK(SITE),
+      null,
+    ],
+    [
+      'the embedded service in another namespace',
+      embeddedService,
+      MAKER_NS,
+      [],
+      1,
+      DEFAULT_OPENED,
+      NAMESPACE_HINT,
+    ],
+  ])('%s', async (_name, make, namespace, extra, exitCode, verdict, warning) => {
+    const running = await make(namespace);
+    try {
+      const result = await checkService(
+        [HOST, '--connect', `127.0.0.1:${running.port}`, ...extra],
+        {},
+      );
+      expect({ exitCode: result.exitCode, verdict: result.lines.at(-1) }).toEqual({
+        exitCode,
+        verdict: `  ${verdict}`,
+      });
+      if (warning === null) expect(result.lines).not.toContain('Warnings');
+      else expect(result.lines.join('\n')).toContain(`\n  - ${warning}`);
+    } finally {
+      await running.close();
+    }
+  });
 });
 
 async function closedPort(): Promise<number> {
@@ -347,7 +443,33 @@ describe('no check made', () => {
     expect(run.status).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toBe(
-      `check-service: no reply from 127.0.0.1:${port} (for ${HOST}): connect ECONNREFUSED 127.0.0.1:${port}\n`,
+      `check-service: no reply from 127.0.0.1:${port} (for ${HOST}): connect ECONNREFUSED 127.0.0.1:${port}; is the service running, on port ${port} of 127.0.0.1?\n`,
     );
+  });
+
+  it('names the options npm took for itself when "--" was forgotten', async () => {
+    // What `npm run check-service config.maker.example --namespace http://…/` hands over.
+    const result = await checkService([HOST, MAKER_NS], { npm_config_namespace: 'true' });
+    expect(result).toEqual({
+      exitCode: 2,
+      lines: [
+        expect.stringMatching(
+          /^check-service: npm took --namespace for itself: put "--" before the check's arguments, as in npm run check-service -- <service host> --namespace <uri> /,
+        ),
+      ],
+    });
+  });
+
+  it('through npm, a forgotten "--" is named', () => {
+    const run = spawnSync(
+      'npm',
+      ['run', '--silent', 'check-service', HOST, '--namespace', MAKER_NS],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+      },
+    );
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('check-service: npm took --namespace for itself');
   });
 });

@@ -2,6 +2,7 @@
 // lookup (request, decoding, value search, address check) through the preview's HTTP client,
 // then told back with everything a maker needs to see why: the exchange, the decoding, the value,
 // and the usual ways a reply that looks right still does not reach the app.
+import { get as httpGet } from 'node:http';
 import sax from 'sax';
 import { charsetNamed, decodeBytes, replyCharset, type Charset } from '../../src/lookup/decode';
 import { loadOnlyHandle } from '../../src/lookup/load_only_handle';
@@ -19,14 +20,32 @@ import type { Settings } from '../../src/settings';
 import { resolveBuildSettings, ROOT } from '../build';
 import { hostPost } from '../host/http_post';
 
-/** 0: the app opens the service's value; 1: it opens its default or fails; 2: no check was made. */
-export type ExitCode = 0 | 1 | 2;
+/**
+ * What the check's exit status says, for CI: 0 only when the phone opens the service's value as
+ * it stands; 1 when it would not (it fails, opens its default address, or refuses the value's plain
+ * HTTP); 3 when it opens the value but the reply is probably not what was meant; 2 when no check
+ * was made.
+ */
+export const EXIT = { ok: 0, fail: 1, noCheck: 2, warn: 3 } as const;
+export type ExitCode = (typeof EXIT)[keyof typeof EXIT];
 export type CheckResult = { exitCode: ExitCode; lines: string[] };
 
 export const USAGE =
   'usage: npm run check-service -- <service host> [--namespace <uri>] [--connect <host:port>]';
 const SOAP11_ENVELOPE = 'http://schemas.xmlsoap.org/soap/envelope/';
 const SOAP12_ENVELOPE = 'http://www.w3.org/2003/05/soap-envelope';
+const WSDL = 'http://schemas.xmlsoap.org/wsdl/';
+// Namespaces every SOAP reply may name besides the service's own.
+const STANDARD_NAMESPACES = new Set([
+  SOAP11_ENVELOPE,
+  SOAP12_ENVELOPE,
+  'http://www.w3.org/2001/XMLSchema',
+  'http://www.w3.org/2001/XMLSchema-instance',
+  'http://schemas.xmlsoap.org/soap/encoding/',
+  'http://www.w3.org/XML/1998/namespace',
+]);
+const MAX_WSDL_BYTES = 1024 * 1024;
+const WSDL_TIMEOUT_MS = 10_000;
 // The phone reads whole replies; this only keeps a runaway service from filling the memory.
 const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 const SHOWN_BODY_CHARS = 4000;
@@ -123,6 +142,16 @@ function recordingHandles(loads: URL[]): CreateWebViewHandle {
     });
 }
 
+/**
+ * The options npm kept for itself: given before `--`, `npm run check-service host --namespace x`
+ * hands the check only "host x" and sets npm_config_namespace.
+ */
+function optionsNpmTook(argv: readonly string[], env: NodeJS.ProcessEnv): string[] {
+  return ['namespace', 'connect'].filter(
+    (name) => env[`npm_config_${name}`] !== undefined && !argv.includes(`--${name}`),
+  );
+}
+
 /** Runs the check for `argv` (the command's arguments); never throws. */
 export async function checkService(
   argv: readonly string[],
@@ -131,11 +160,18 @@ export async function checkService(
   let options: Options;
   let settings: Settings;
   try {
+    const taken = optionsNpmTook(argv, env);
+    if (taken.length > 0) {
+      const flags = taken.map((name) => `--${name}`).join(' and ');
+      throw new UsageError(
+        `npm took ${flags} for itself: put "--" before the check's arguments, as in npm run check-service -- <service host> ${taken.map((name) => `--${name} <${name === 'namespace' ? 'uri' : 'host:port'}>`).join(' ')}`,
+      );
+    }
     options = parseArgs(argv);
     settings = settingsFor(options, env);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    return { exitCode: 2, lines: [`check-service: ${message} (${USAGE})`] };
+    return { exitCode: EXIT.noCheck, lines: [`check-service: ${message} (${USAGE})`] };
   }
 
   const exchange: Partial<Exchange> = {};
@@ -155,33 +191,112 @@ export async function checkService(
       ? settings.serviceHost
       : `${options.connect} (for ${settings.serviceHost})`;
   if (exchange.reply === undefined) {
+    const why = failure ?? 'the exchange did not happen';
+    const [host, port] =
+      options.connect === undefined
+        ? [settings.serviceHost, '80']
+        : [
+            options.connect.slice(0, options.connect.lastIndexOf(':')),
+            options.connect.slice(options.connect.lastIndexOf(':') + 1),
+          ];
+    const hint = /ECONNREFUSED/.test(why)
+      ? `; is the service running, on port ${port} of ${host}?`
+      : '';
     return {
-      exitCode: 2,
-      lines: [
-        `check-service: no reply from ${target}: ${failure ?? 'the exchange did not happen'}`,
-      ],
+      exitCode: EXIT.noCheck,
+      lines: [`check-service: no reply from ${target}: ${why}${hint}`],
     };
   }
-  return report(
-    exchange as Exchange & { reply: HttpReply },
-    settings,
-    loads[0] ?? null,
-    failure,
-    target,
-    options.namespace !== undefined,
-  );
+  const result = exchange as Exchange & { reply: HttpReply };
+  return report(result, settings, loads[0] ?? null, failure, target, {
+    namespaceGiven: options.namespace !== undefined,
+    contract: () => fetchContract(result.url, options.connect),
+  });
+}
+
+type Contract = { namespace: string } | { none: string };
+
+/** The targetNamespace of the WSDL the service serves at its address + "?WSDL". */
+function fetchContract(serviceUrl: string, connect: string | undefined): Promise<Contract> {
+  const url = new URL(serviceUrl);
+  const [host, port] =
+    connect === undefined
+      ? [url.hostname, Number(url.port || 80)]
+      : [
+          connect.slice(0, connect.lastIndexOf(':')).replace(/^\[|\]$/g, ''),
+          Number(connect.slice(connect.lastIndexOf(':') + 1)),
+        ];
+  return new Promise((resolve) => {
+    const request = httpGet(
+      {
+        host,
+        port,
+        path: `${url.pathname}?WSDL`,
+        headers: { Host: url.host },
+        timeout: WSDL_TIMEOUT_MS,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_WSDL_BYTES) {
+            response.destroy();
+            resolve({ none: 'it is larger than 1 MB' });
+          } else chunks.push(chunk);
+        });
+        response.on('error', () => resolve({ none: 'the reply broke off' }));
+        response.on('end', () => {
+          if (response.statusCode !== 200)
+            return resolve({ none: `status ${response.statusCode}` });
+          const namespace = wsdlNamespace(Buffer.concat(chunks).toString('utf8'));
+          resolve(namespace === null ? { none: 'the reply is not a WSDL' } : { namespace });
+        });
+      },
+    );
+    // Idle or not, a WSDL that takes longer is not waited for.
+    const deadline = setTimeout(
+      () => request.destroy(new Error('no whole answer in time')),
+      WSDL_TIMEOUT_MS,
+    );
+    request.on('close', () => clearTimeout(deadline));
+    request.on('timeout', () => request.destroy(new Error('no answer')));
+    request.on('error', (error) => resolve({ none: error.message }));
+  });
+}
+
+/** The targetNamespace of a WSDL 1.1 document, or null when `text` is not one. */
+function wsdlNamespace(text: string): string | null {
+  const parser = sax.parser(true, { xmlns: true });
+  let found: string | null = null;
+  let root = true;
+  parser.onopentag = (tag) => {
+    const node = tag as sax.QualifiedTag;
+    if (root && node.local === 'definitions' && node.uri === WSDL)
+      found = node.attributes.targetNamespace?.value ?? null;
+    root = false;
+  };
+  parser.onerror = () => {
+    parser.resume();
+  };
+  try {
+    parser.write(text).close();
+  } catch {
+    // What was read before counts.
+  }
+  return found;
 }
 
 type Verdict = { exitCode: ExitCode; line: string };
 
-function report(
+async function report(
   exchange: Exchange & { reply: HttpReply },
   settings: Settings,
   opened: URL | null,
   failure: string | null,
   target: string,
-  namespaceGiven: boolean,
-): CheckResult {
+  { namespaceGiven, contract }: { namespaceGiven: boolean; contract: () => Promise<Contract> },
+): Promise<CheckResult> {
   const { reply } = exchange;
   const out: string[] = [];
   const warnings: string[] = [];
@@ -250,7 +365,32 @@ function report(
     );
   }
 
-  const verdict = verdictOf(value, opened, failure, settings, warnings.length > 0);
+  // Another namespace than the one sent, named by the reply or, when the reply carries no value,
+  // by the service's WSDL.
+  const sent = settings.serviceNamespace;
+  let theirs = envelope.namespaces.includes(sent)
+    ? envelope.bodyNamespace
+    : (envelope.bodyNamespace ?? envelope.namespaces[0] ?? null);
+  let where = 'the reply';
+  if (value === null || envelope.fault !== null) {
+    const wsdl = await contract();
+    section('Contract');
+    if ('namespace' in wsdl) {
+      item(`the service's WSDL (?WSDL) has targetNamespace ${wsdl.namespace}`);
+      if (wsdl.namespace !== sent) {
+        theirs = wsdl.namespace;
+        where = "the service's WSDL (?WSDL)";
+      }
+    } else item(`no WSDL at ?WSDL: ${wsdl.none}`);
+  }
+  if (theirs !== null && theirs !== sent) {
+    warnings.unshift(
+      `${where} names namespace ${theirs}, not ${sent} that was sent: check with --namespace ${theirs}, and build the app with APP_SERVICE_NAMESPACE=${theirs} (the namespace is part of what the app sends)`,
+    );
+  }
+
+  const refused = refusedCleartext(opened, settings);
+  const verdict = verdictOf(value, opened, failure, settings, warnings.length > 0, refused);
   if (warnings.length > 0) {
     section('Warnings');
     for (const warning of warnings) item(`- ${warning}`);
@@ -260,27 +400,46 @@ function report(
   return { exitCode: verdict.exitCode, lines: out };
 }
 
+/** The host of a plain-HTTP address the phone's network config refuses, or null. */
+function refusedCleartext(opened: URL | null, settings: Settings): string | null {
+  if (opened === null || opened.protocol !== 'http:') return null;
+  return cleartextHosts(settings).includes(opened.hostname.toLowerCase()) ? null : opened.host;
+}
+
 function verdictOf(
   value: string | null,
   opened: URL | null,
   failure: string | null,
   settings: Settings,
   warned: boolean,
+  refused: string | null,
 ): Verdict {
   if (failure !== null) {
     return {
-      exitCode: 1,
+      exitCode: EXIT.fail,
       line: `FAIL: the lookup fails (${failure}); the app shows "The start page could not be loaded." with "Try again".`,
     };
   }
   if (value === null) {
     return {
-      exitCode: 1,
+      exitCode: EXIT.fail,
       line: `FAIL: the reply has no value the app can find; it opens its default address ${settings.defaultStartAddress}`,
     };
   }
-  const opens = `OK: the app opens the service's value ${opened?.href ?? value}`;
-  return { exitCode: 0, line: warned ? `${opens} (but see the warnings)` : opens };
+  const href = opened?.href ?? value;
+  if (refused !== null) {
+    return {
+      exitCode: EXIT.fail,
+      line: `FAIL: the app opens ${href}, but the phone refuses plain HTTP to ${refused}: serve it over https://`,
+    };
+  }
+  if (warned) {
+    return {
+      exitCode: EXIT.warn,
+      line: `WARN: the app opens the service's value ${href}, but probably not as meant (see the warnings)`,
+    };
+  }
+  return { exitCode: EXIT.ok, line: `OK: the app opens the service's value ${href}` };
 }
 
 function describeDecoding(
@@ -364,11 +523,36 @@ function looksUtf8(bytes: Uint8Array): boolean {
   }
 }
 
-type Envelope = { problem: string | null; fault: string | null; valor: string | null };
+type Envelope = {
+  problem: string | null;
+  fault: string | null;
+  valor: string | null;
+  /** The namespaces the reply declares or uses, the standard SOAP and XML ones aside. */
+  namespaces: string[];
+  /** The namespace of the body's element when it is not a fault (the operation's response). */
+  bodyNamespace: string | null;
+};
 
-/** The reply read as XML: whether it is a SOAP 1.1 envelope, its fault, and the first VALOR's text. */
+// Where a fault's parts stand below soap:Fault: SOAP 1.1 names them faultcode and faultstring,
+// SOAP 1.2 (which some SOAP 1.1 services write too) Code/Value, Code/Subcode/Value, Reason/Text.
+const FAULT_PARTS = {
+  faultcode: 'code',
+  'Code/Value': 'code',
+  'Code/Subcode/Value': 'subcode',
+  faultstring: 'reason',
+  'Reason/Text': 'reason',
+} as const;
+type FaultPart = (typeof FAULT_PARTS)[keyof typeof FAULT_PARTS];
+
+/** The reply read as XML: whether it is a SOAP 1.1 envelope, its fault, the first VALOR's text. */
 function readEnvelope(text: string): Envelope {
-  const result: Envelope = { problem: null, fault: null, valor: null };
+  const result: Envelope = {
+    problem: null,
+    fault: null,
+    valor: null,
+    namespaces: [],
+    bodyNamespace: null,
+  };
   if (text.trim() === '') return { ...result, problem: 'the body is empty' };
   const parser = sax.parser(true, { xmlns: true, position: true });
   const path: sax.QualifiedTag[] = [];
@@ -376,11 +560,21 @@ function readEnvelope(text: string): Envelope {
   let failed = false;
   let inValor = false;
   let valor = '';
-  let faultPart: 'faultcode' | 'faultstring' | null = null;
-  const fault = { faultcode: '', faultstring: '' };
-  let isFault = false;
+  // In a fault: the local names below it (null outside), and the part being read.
+  let sawFault = false;
+  let faultPath: string[] | null = null;
+  let faultPart: FaultPart | null = null;
+  const fault: Record<FaultPart, string> = { code: '', subcode: '', reason: '' };
+  const named = new Set<string>();
+  const note = (uri: string | undefined) => {
+    if (uri && !STANDARD_NAMESPACES.has(uri)) named.add(uri);
+  };
   parser.onopentag = (tag) => {
     const node = tag as sax.QualifiedTag;
+    note(node.uri);
+    for (const attribute of Object.values(node.attributes)) {
+      if (attribute.name === 'xmlns' || attribute.prefix === 'xmlns') note(attribute.value);
+    }
     if (path.length === 0) {
       if (node.local === 'Envelope' && node.uri === SOAP12_ENVELOPE)
         result.problem = 'it is a SOAP 1.2 envelope';
@@ -388,15 +582,19 @@ function readEnvelope(text: string): Envelope {
         result.problem = `its root element is ${node.uri ? `{${node.uri}}` : ''}${node.local}`;
       }
     }
-    if (path.length === 1 && node.local === 'Body' && node.uri === SOAP11_ENVELOPE) sawBody = true;
-    if (path.length === 2 && sawBody && node.local === 'Fault' && node.uri === SOAP11_ENVELOPE)
-      isFault = true;
-    if (
-      isFault &&
-      path.length === 3 &&
-      (node.local === 'faultcode' || node.local === 'faultstring')
-    )
-      faultPart = node.local;
+    const envelope = path[0]?.uri;
+    if (path.length === 1 && node.local === 'Body' && node.uri === envelope) sawBody = true;
+    if (path.length === 2 && sawBody) {
+      if (node.local === 'Fault' && node.uri === envelope) {
+        sawFault = true;
+        faultPath = [];
+      } else result.bodyNamespace ??= node.uri || null;
+    } else if (faultPath !== null) {
+      faultPath.push(node.local);
+      const part = FAULT_PARTS[faultPath.join('/') as keyof typeof FAULT_PARTS];
+      // The first of each part: a reason may come in several languages.
+      faultPart = part !== undefined && fault[part] === '' ? part : null;
+    }
     if (result.valor === null && node.name === 'VALOR' && Object.keys(node.attributes).length === 0)
       inValor = true;
     path.push(node);
@@ -411,7 +609,11 @@ function readEnvelope(text: string): Envelope {
       inValor = false;
       result.valor = valor;
     }
-    if (path.length === 3) faultPart = null;
+    faultPart = null;
+    if (faultPath !== null) {
+      if (path.length === 2) faultPath = null;
+      else faultPath.pop();
+    }
   };
   parser.onerror = (error) => {
     if (!failed)
@@ -425,8 +627,12 @@ function readEnvelope(text: string): Envelope {
     result.problem ??= 'it is not well-formed XML';
   }
   if (result.problem === null && !sawBody) result.problem = 'the envelope has no Body';
-  if (isFault)
-    result.fault = `${fault.faultcode.trim() || '(no faultcode)'}: ${fault.faultstring.trim() || '(no faultstring)'}`;
+  if (sawFault) {
+    const code = fault.code.trim() || '(no fault code)';
+    const subcode = fault.subcode.trim() === '' ? '' : ` (${fault.subcode.trim()})`;
+    result.fault = `${code}${subcode}: ${fault.reason.trim() || '(no fault reason)'}`;
+  }
+  result.namespaces = [...named];
   return result;
 }
 
