@@ -3,6 +3,7 @@
 // and answered there; Space, Shift+Space and Tab acting in the page; swipes that fling or not.
 import { DEMO_CONTROL_ROWS } from '../preview/services';
 import { openAppPreview, type AppPreview } from '../test/support/e2e/app_preview';
+import { eventually } from '../test/support/preview_host';
 
 jest.setTimeout(60_000);
 
@@ -149,11 +150,31 @@ describe('on the controls page', () => {
       const inPage = () =>
         app.page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Web page');
       expect(await inPage()).toBe(true);
+      // A Tab reaches the page in the host's Chromium, and only then may the tab hear it left:
+      // each press waits for where it went, or the next would follow it while still on its way.
+      const page = app.preview.preview.host.sessions()[0].page!;
+      await page.evaluate(() => {
+        const counted = window as unknown as { tabs: number };
+        counted.tabs = 0;
+        addEventListener('keydown', (event) => event.key === 'Tab' && counted.tabs++, true);
+      });
+      const tabbed = (presses: number) =>
+        eventually(
+          async () =>
+            !(await inPage()) ||
+            (await page.evaluate(
+              (n) => (window as unknown as { tabs: number }).tabs >= n && document.hasFocus(),
+              presses,
+            )),
+          15_000,
+          { error: new Error(`Tab ${presses} moved the focus nowhere`) },
+        );
       // Through the page's fields (a date has several) and links, then out of the page.
       let presses = 0;
       while ((await inPage()) && presses < 30) {
         await app.page.keyboard.press('Tab');
         presses++;
+        await tabbed(presses);
       }
       expect(await inPage()).toBe(false);
       expect(presses).toBeGreaterThan(DEMO_CONTROL_ROWS.length - 1);
