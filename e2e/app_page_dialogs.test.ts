@@ -177,16 +177,19 @@ describe('on the controls page', () => {
         await tabbed(presses);
       }
       expect(await inPage()).toBe(false);
+      // And the page let go of it: no Tab went on into the page after the one that left.
+      expect(await page.evaluate(() => document.hasFocus())).toBe(false);
       expect(presses).toBeGreaterThan(DEMO_CONTROL_ROWS.length - 1);
     });
   });
 
   describe('a swipe', () => {
-    // On a busy machine the compositor now and then drops a whole gesture (no scroll, so no
-    // scrollend); a swipe that really does not scroll or fling still fails every try. Set in
-    // hooks, as a retry count is read when a block starts: set at the top it would cover the file.
-    beforeAll(() => jest.retryTimes(2, { logErrorsBeforeRetry: true }));
-    afterAll(() => jest.retryTimes(0));
+    // Home after each swipe must scroll the page, not act in a field an earlier test focused:
+    // a press on the page's header leaves the focus on nothing that takes keys.
+    beforeAll(async () => {
+      const area = (await app.webView().boundingBox())!;
+      await app.page.mouse.click(area.x + 200, area.y + 20);
+    });
 
     /** Swipes 300 px up the page in 10 moves `stepMs` apart (by the events' own times) and returns where the scroll ends. */
     async function swipe(stepMs: number): Promise<number> {
