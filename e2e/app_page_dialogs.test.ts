@@ -3,6 +3,7 @@
 // and answered there; Space, Shift+Space and Tab acting in the page; swipes that fling or not.
 import { DEMO_CONTROL_ROWS } from '../preview/services';
 import { openAppPreview, type AppPreview } from '../test/support/e2e/app_preview';
+import { eventually } from '../test/support/preview_host';
 
 jest.setTimeout(60_000);
 
@@ -192,23 +193,46 @@ describe('on the controls page', () => {
       const inPage = () =>
         app.page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Web page');
       expect(await inPage()).toBe(true);
+      // A Tab reaches the page in the host's Chromium, and only then may the tab hear it left:
+      // each press waits for where it went, or the next would follow it while still on its way.
+      const page = app.preview.preview.host.sessions()[0].page!;
+      await page.evaluate(() => {
+        const counted = window as unknown as { tabs: number };
+        counted.tabs = 0;
+        addEventListener('keydown', (event) => event.key === 'Tab' && counted.tabs++, true);
+      });
+      const tabbed = (presses: number) =>
+        eventually(
+          async () =>
+            !(await inPage()) ||
+            (await page.evaluate(
+              (n) => (window as unknown as { tabs: number }).tabs >= n && document.hasFocus(),
+              presses,
+            )),
+          15_000,
+          { error: new Error(`Tab ${presses} moved the focus nowhere`) },
+        );
       // Through the page's fields (a date has several) and links, then out of the page.
       let presses = 0;
       while ((await inPage()) && presses < 30) {
         await app.page.keyboard.press('Tab');
         presses++;
+        await tabbed(presses);
       }
       expect(await inPage()).toBe(false);
+      // And the page let go of it: no Tab went on into the page after the one that left.
+      expect(await page.evaluate(() => document.hasFocus())).toBe(false);
       expect(presses).toBeGreaterThan(DEMO_CONTROL_ROWS.length - 1);
     });
   });
 
   describe('a swipe', () => {
-    // On a busy machine the compositor now and then drops a whole gesture (no scroll, so no
-    // scrollend); a swipe that really does not scroll or fling still fails every try. Set in
-    // hooks, as a retry count is read when a block starts: set at the top it would cover the file.
-    beforeAll(() => jest.retryTimes(2, { logErrorsBeforeRetry: true }));
-    afterAll(() => jest.retryTimes(0));
+    // Home after each swipe must scroll the page, not act in a field an earlier test focused:
+    // a press on the page's header leaves the focus on nothing that takes keys.
+    beforeAll(async () => {
+      const area = (await app.webView().boundingBox())!;
+      await app.page.mouse.click(area.x + 200, area.y + 20);
+    });
 
     /** Swipes 300 px up the page in 10 moves `stepMs` apart (by the events' own times) and returns where the scroll ends. */
     async function swipe(stepMs: number): Promise<number> {

@@ -7,7 +7,7 @@ import {
   REOPEN_CLOSE_CODE,
   type PreviewEvent,
 } from '../../src/platform/preview/protocol';
-import { PAGE_MESSAGE_BURST } from './page_limits';
+import { PAGE_MESSAGE_BURST, QUIET_LOG_INTERVAL_MS } from './page_limits';
 import { startPreviewHost, type PreviewHost } from './server';
 import {
   closeTab,
@@ -269,6 +269,7 @@ describe('a page that posts without end', () => {
 
   it('sheds big messages while the tab reads nothing, and keeps the tab', async () => {
     const from = tab.events.items.length;
+    const started = Date.now();
     // A tab too busy to read: its socket takes nothing while the page posts.
     tab.ws.pause();
     await tabPage().evaluate(
@@ -276,12 +277,18 @@ describe('a page that posts without end', () => {
     );
     tab.ws.resume();
     expect(await script('1 + 1')).toBe(2);
+    const took = Date.now() - started;
     const texts = received(from);
     expect(texts.length).toBeGreaterThan(0);
     expect(texts.length).toBeLessThan(200);
     expect(texts.map((t) => Number(t.split(':', 1)[0]))).toEqual(texts.map((_, i) => i));
     expect(tab.ws.readyState).toBe(tab.ws.OPEN);
-    expect(logged.filter((line) => line.includes('shed'))).toHaveLength(1);
+    // One line; a busy machine that takes longer than the log's interval gets one more per
+    // interval, each counting those it left out: never a line per message.
+    const shed = logged.filter((line) => line.includes('shed'));
+    expect(shed.length).toBeGreaterThanOrEqual(1);
+    expect(shed.length).toBeLessThanOrEqual(1 + Math.floor(took / QUIET_LOG_INTERVAL_MS));
+    for (const line of shed.slice(1)) expect(line).toMatch(/ \(and \d+ more like it /);
   });
 
   it('passes a burst of small ones in order, then sheds most of the rest', async () => {

@@ -1,6 +1,7 @@
 // What a page asks the person (script dialogs, lists, pickers, file choosers) reaching the tab as
 // dialogs, and the tab's answers reaching the page, through the host's real WebSocket endpoint.
 import type { PageDialog, PreviewEvent, PreviewInput } from '../../src/platform/preview/protocol';
+import { QUIET_LOG_INTERVAL_MS } from './page_limits';
 import { startPreviewHost, type PreviewHost } from './server';
 import {
   closeTab,
@@ -13,6 +14,10 @@ import {
 } from '../../test/support/preview_host';
 
 jest.setTimeout(60_000);
+
+// How long an awaited event may take: a loaded machine makes a list or a page several times
+// slower to come than a quiet one, and the wait ends as soon as it has come.
+const EVENT_WAIT_MS = 30_000;
 
 // Each control sits at a known place; every change the page sees is posted as a message.
 const at = (top: number) => `position:absolute;left:10px;top:${top}px;width:200px;height:36px`;
@@ -104,13 +109,17 @@ const script = async (code: string) =>
 async function opens(act: () => Promise<unknown>): Promise<PageDialog> {
   const from = tab.events.items.length;
   void act().catch(() => {});
-  return ((await tab.events.next((e) => e.event === 'dialogOpened', 10_000, from)) as Opened)
+  return ((await tab.events.next((e) => e.event === 'dialogOpened', EVENT_WAIT_MS, from)) as Opened)
     .dialog;
 }
 
 /** The page's messages from `from` on, once `last` has come. */
 async function messagesUntil(last: string, from: number): Promise<string[]> {
-  await tab.events.next((e) => e.event === 'channelMessage' && e.text === last, 10_000, from);
+  await tab.events.next(
+    (e) => e.event === 'channelMessage' && e.text === last,
+    EVENT_WAIT_MS,
+    from,
+  );
   return tab.events.items
     .slice(from)
     .flatMap((e) => (e.event === 'channelMessage' ? [e.text] : []));
@@ -175,7 +184,11 @@ describe('a <select>', () => {
     })()`);
     expect(thrown).toBe('NotAllowedError');
     await tap(50, 128);
-    const next = (await tab.events.next((e) => e.event === 'dialogOpened', 10_000, from)) as Opened;
+    const next = (await tab.events.next(
+      (e) => e.event === 'dialogOpened',
+      EVENT_WAIT_MS,
+      from,
+    )) as Opened;
     expect(next.dialog.kind).toBe('date');
   });
 
@@ -187,10 +200,10 @@ describe('a <select>', () => {
     void cdp.send('Page.crash').catch(() => {});
     await tab.events.next(
       (e) => e.event === 'dialogClosed' && e.dialogId === dialog.id,
-      10_000,
+      EVENT_WAIT_MS,
       from,
     );
-    await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
+    await tab.events.next((e) => e.event === 'pageFinished', EVENT_WAIT_MS, from);
     expect(await tab.call('answerDialog', { id: dialog.id, accept: true })).toMatchObject({
       error: { code: 'failed' },
     });
@@ -206,6 +219,7 @@ describe('a page reporting controls by itself', () => {
     process.on('unhandledRejection', onRejection);
     const from = tab.events.items.length;
     logged.length = 0;
+    const started = Date.now();
     try {
       await tab.ask('runScript', {
         script: `
@@ -223,7 +237,11 @@ describe('a page reporting controls by itself', () => {
     }
     expect(rejections).toEqual([]);
     expect(tab.events.items.slice(from).filter((e) => e.event === 'dialogOpened')).toHaveLength(1);
-    expect(logged.length).toBeLessThanOrEqual(1);
+    // At most one line, and one more per interval of the log on a machine slow enough to take longer.
+    expect(logged.length).toBeLessThanOrEqual(
+      1 + Math.floor((Date.now() - started) / QUIET_LOG_INTERVAL_MS),
+    );
+    for (const line of logged.slice(1)) expect(line).toMatch(/ \(and \d+ more like it /);
   });
 });
 
@@ -262,7 +280,7 @@ describe.each([
     await tab.ask('load', { url: `${site.origin}/framed?${encodeURIComponent(inner())}` });
     await tab.events.next(
       (e) => e.event === 'channelMessage' && e.text === `ready ${inner()}`,
-      10_000,
+      EVENT_WAIT_MS,
       from,
     );
     await listsReady();
@@ -295,7 +313,7 @@ describe.each([
     await tab.ask('runScript', { script: go() });
     await tab.events.next(
       (e) => e.event === 'dialogClosed' && e.dialogId === dialog.id,
-      10_000,
+      EVENT_WAIT_MS,
       from,
     );
     expect(
@@ -310,7 +328,7 @@ describe.each([
     });
     await tab.events.next(
       (e) => e.event === 'channelMessage' && e.text === `ready ${inner()}?next`,
-      10_000,
+      EVENT_WAIT_MS,
       from,
     );
     await listsReady();
@@ -372,7 +390,11 @@ describe('a date input', () => {
     const from = tab.events.items.length;
     await tap(50, 278);
     await tap(50, 128);
-    const next = (await tab.events.next((e) => e.event === 'dialogOpened', 10_000, from)) as Opened;
+    const next = (await tab.events.next(
+      (e) => e.event === 'dialogOpened',
+      EVENT_WAIT_MS,
+      from,
+    )) as Opened;
     expect(next.dialog).toMatchObject({ kind: 'date', value: '2026-12-20' });
   });
 });
@@ -407,12 +429,12 @@ describe('script dialogs', () => {
     await tab.ask('load', { url: `${site.origin}/other` });
     await tab.events.next(
       (e) => e.event === 'dialogClosed' && e.dialogId === dialog.id,
-      10_000,
+      EVENT_WAIT_MS,
       from,
     );
     await tab.events.next(
       (e) => e.event === 'pageFinished' && e.url === `${site.origin}/other`,
-      10_000,
+      EVENT_WAIT_MS,
       from,
     );
     const late = await tab.call('answerDialog', { id: dialog.id, accept: true });
@@ -424,7 +446,7 @@ describe('leaving a page that asks first', () => {
   beforeEach(async () => {
     const from = tab.events.items.length;
     await tab.ask('load', { url: `${site.origin}/leaving` });
-    await tab.events.next((e) => e.event === 'pageFinished', 10_000, from);
+    await tab.events.next((e) => e.event === 'pageFinished', EVENT_WAIT_MS, from);
     // Chromium asks only on a page the person has used.
     await tap(50, 200);
   });
@@ -435,7 +457,11 @@ describe('leaving a page that asks first', () => {
     const from = tab.events.items.length;
     await tab.ask('answerDialog', { id: dialog.id, accept });
     if (accept) {
-      const asked = await tab.events.next((e) => e.event === 'navigationRequest', 10_000, from);
+      const asked = await tab.events.next(
+        (e) => e.event === 'navigationRequest',
+        EVENT_WAIT_MS,
+        from,
+      );
       expect(asked).toMatchObject({ url: `${site.origin}/other` });
     } else {
       const from2 = tab.events.items.length;

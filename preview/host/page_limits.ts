@@ -38,13 +38,16 @@ export class PageMessageLimit {
 
 const MAX_KINDS = 100;
 
+/** How often the quiet log writes a line of one kind at most. */
+export const QUIET_LOG_INTERVAL_MS = 10_000;
+
 /** One line per kind of trouble at most every `intervalMs`, with a count of those left out. */
 export class QuietLog {
   private readonly kinds = new Map<string, { next: number; held: number }>();
 
   constructor(
     private readonly log: (line: string) => void,
-    private readonly intervalMs = 10_000,
+    private readonly intervalMs = QUIET_LOG_INTERVAL_MS,
     private readonly clock: () => number = Date.now,
   ) {}
 

@@ -138,6 +138,12 @@ export function socketUrl(
 
 let nextId = 1;
 
+/**
+ * How long a tab's answer, its page's readiness or its first load may take: a loaded machine
+ * makes them several times slower than a quiet one, and each wait ends as soon as it has come.
+ */
+export const TAB_WAIT_MS = 30_000;
+
 export function connectTab(host: PreviewHost, options: ConnectOptions = {}): Promise<TabClient> {
   const origin = options.origin === undefined ? host.origin : options.origin;
   const headers: Record<string, string> = {};
@@ -159,7 +165,7 @@ export function connectTab(host: PreviewHost, options: ConnectOptions = {}): Pro
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
   );
-  const call: TabClient['call'] = (method, params, timeoutMs = 10_000) => {
+  const call: TabClient['call'] = (method, params, timeoutMs = TAB_WAIT_MS) => {
     const id = nextId++;
     ws.send(JSON.stringify({ id, method, params }));
     return responses.next((r) => r.id === id, timeoutMs);
@@ -201,7 +207,7 @@ export async function openReadyTab(
   options: ConnectOptions = {},
 ): Promise<TabClient> {
   const tab = await connectTab(host, options);
-  await tab.events.next((e) => e.event === 'ready', 15_000);
+  await tab.events.next((e) => e.event === 'ready', TAB_WAIT_MS);
   return tab;
 }
 
@@ -218,7 +224,7 @@ export type EventuallyOptions = {
 export async function setUpAsApp(
   tab: TabClient,
   firstPage?: string,
-  timeoutMs = 10_000,
+  timeoutMs = TAB_WAIT_MS,
 ): Promise<void> {
   await tab.ask('setJavaScriptEnabled', { enabled: true });
   await tab.ask('addChannel', { name: 'SnackBar' });
