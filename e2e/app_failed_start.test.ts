@@ -4,7 +4,7 @@
 import { resolveBuildSettings, ROOT } from '../preview/build';
 import { valueEnvelope } from '../test/support/value_envelope';
 import { startFaultsPreview, type FaultsPreview } from '../test/support/e2e/faults_preview';
-import { eventually } from '../test/support/preview_host';
+import { eventually, STATE_WAIT_MS } from '../test/support/preview_host';
 
 jest.setTimeout(90_000);
 
@@ -40,7 +40,7 @@ it.each([
     try {
       await tab.page.getByText('The start page could not be loaded.').waitFor();
       // The terminal running the preview says why, in one line.
-      await eventually(() => appErrors(logged).length > 0, 15_000);
+      await eventually(() => appErrors(logged).length > 0, STATE_WAIT_MS);
       expect(appErrors(logged)).toEqual([expect.stringContaining(reason)]);
       await faults.config.setMode('healthy');
       const from = faults.demoRequests.length;

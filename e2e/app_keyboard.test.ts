@@ -6,7 +6,7 @@ import type { TabSession } from '../preview/host/tab_session';
 import { DEMO_CONTROL_ROWS, demoRowPoint, DEMO_TONES, type DemoRow } from '../preview/services';
 import { findDevice, keyboardInset } from '../src/platform/preview/devices';
 import { launchChromium } from '../test/support/chromium';
-import { eventually } from '../test/support/preview_host';
+import { eventually, STATE_WAIT_MS } from '../test/support/preview_host';
 import { near, rgb } from '../test/support/e2e/tab_actions';
 import { startPreviewForTests, type RunningPreview } from '../test/support/e2e/start_preview';
 
@@ -58,7 +58,7 @@ async function openPhone(query = '', viewport = DESKTOP): Promise<void> {
       (session = preview.preview.host
         .sessions()
         .find((s) => !before.has(s) && s.page !== null)!) !== undefined,
-    15_000,
+    STATE_WAIT_MS,
   );
   await app.locator('[data-testid="progress-bar"]').waitFor({ state: 'detached' });
   await showsTone('home');
@@ -84,7 +84,7 @@ async function inPage<T>(read: () => T): Promise<T> {
     } catch {
       return false;
     }
-  }, 15_000);
+  }, STATE_WAIT_MS);
   return value!;
 }
 
@@ -103,7 +103,7 @@ async function showsTone(tone: keyof typeof DEMO_TONES): Promise<void> {
       });
       return near(color, rgb(DEMO_TONES[tone]));
     },
-    15_000,
+    STATE_WAIT_MS,
     { stepMs: 50, error: new Error(`the web view does not show the ${tone} page`) },
   );
 }
@@ -117,7 +117,7 @@ async function pressRow(row: DemoRow | number): Promise<void> {
 
 /** Waits until the page's viewport is `height` tall. */
 const pageHeightIs = (height: number) =>
-  eventually(async () => (await inPage(() => innerHeight)) === height, 15_000, {
+  eventually(async () => (await inPage(() => innerHeight)) === height, STATE_WAIT_MS, {
     stepMs: 50,
     error: new Error(`the page did not become ${height} px tall`),
   });
@@ -159,7 +159,7 @@ describe('the phone drawn edge to edge', () => {
     await openPhone('', { width: 412, height: 860 });
     expect((await webViewBox()).top).toBe(APP_BAR);
     await page.setViewportSize(DESKTOP);
-    await eventually(async () => (await webViewBox()).top === STATUS + APP_BAR, 15_000);
+    await eventually(async () => (await webViewBox()).top === STATUS + APP_BAR, STATE_WAIT_MS);
     await pageHeightIs(PIXEL_7.height - STATUS - APP_BAR - NAVIGATION);
   });
 
@@ -187,7 +187,7 @@ describe('the soft keyboard', () => {
     expect(panel.y + panel.height).toBe(phoneScreen.y + PIXEL_7.height - NAVIGATION);
     expect((await webViewBox()).height).toBe(shrunk);
     await pageHeightIs(shrunk);
-    await eventually(nameFieldInView, 15_000, {
+    await eventually(nameFieldInView, STATE_WAIT_MS, {
       stepMs: 50,
       error: new Error('the field stayed under the keyboard'),
     });
@@ -197,7 +197,7 @@ describe('the soft keyboard', () => {
     await eventually(
       async () =>
         (await inPage(() => (document.getElementById('name') as HTMLInputElement).value)) === 'Ann',
-      15_000,
+      STATE_WAIT_MS,
     );
   });
 
@@ -210,7 +210,7 @@ describe('the soft keyboard', () => {
       document.body.innerHTML = `<iframe src="${src}" style="display:block;border:0;width:100%;height:1200px"></iframe>`;
     }, other);
     const inner = () => session.page!.frames().find((f) => f.url() === other);
-    await eventually(() => inner() !== undefined, 15_000);
+    await eventually(() => inner() !== undefined, STATE_WAIT_MS);
     await inner()!.waitForSelector('#name');
     await pressRow('name');
     await keyboard().waitFor();
@@ -225,7 +225,7 @@ describe('the soft keyboard', () => {
         );
         return frameTop + field <= shrunk && frameTop + field > 0;
       },
-      15_000,
+      STATE_WAIT_MS,
       { stepMs: 50, error: new Error('the framed field stayed under the keyboard') },
     );
     await page.getByLabel('System back').click();
@@ -269,7 +269,7 @@ describe('the soft keyboard', () => {
     // got before this one's question.
     await page.getByLabel('System back').click();
     await showsTone('second');
-    await eventually(() => sent.slice(from).includes('goBack'), 15_000);
+    await eventually(() => sent.slice(from).includes('goBack'), STATE_WAIT_MS);
     expect(sent.slice(from).filter((method) => method === 'canGoBack')).toEqual(['canGoBack']);
     expect(sent.slice(from).filter((method) => method === 'goBack')).toEqual(['goBack']);
   });
@@ -282,7 +282,7 @@ describe('the soft keyboard', () => {
     await eventually(
       async () =>
         (await inPage(() => location.pathname + document.readyState)) === '/controlscomplete',
-      15_000,
+      STATE_WAIT_MS,
     );
     await pressRow(DEMO_CONTROL_ROWS.indexOf('prompt'));
     const field = app.getByLabel('Answer');
@@ -294,7 +294,7 @@ describe('the soft keyboard', () => {
     expect(await field.count()).toBe(1);
     // The dialog's own Cancel answers the page; the back press sent nothing before that answer.
     await app.getByRole('button', { name: 'Cancel' }).click();
-    await eventually(() => sent.slice(from).includes('answerDialog'), 15_000);
+    await eventually(() => sent.slice(from).includes('answerDialog'), STATE_WAIT_MS);
     const beforeAnswer = sent.slice(from, sent.indexOf('answerDialog', from));
     expect(beforeAnswer.filter((method) => method === 'canGoBack' || method === 'goBack')).toEqual(
       [],

@@ -3,7 +3,7 @@
 // and answered there; Space, Shift+Space and Tab acting in the page; swipes that fling or not.
 import { DEMO_CONTROL_ROWS } from '../preview/services';
 import { openAppPreview, type AppPreview } from '../test/support/e2e/app_preview';
-import { eventually } from '../test/support/preview_host';
+import { eventually, STATE_WAIT_MS } from '../test/support/preview_host';
 
 jest.setTimeout(60_000);
 
@@ -209,7 +209,7 @@ describe('on the controls page', () => {
               (n) => (window as unknown as { tabs: number }).tabs >= n && document.hasFocus(),
               presses,
             )),
-          15_000,
+          STATE_WAIT_MS,
           { error: new Error(`Tab ${presses} moved the focus nowhere`) },
         );
       // Through the page's fields (a date has several) and links, then out of the page.

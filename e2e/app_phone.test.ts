@@ -5,6 +5,7 @@ import { findDevice } from '../src/platform/preview/devices';
 import type { TabSession } from '../preview/host/tab_session';
 import { launchChromium } from '../test/support/chromium';
 import { DEMO_TONES } from '../preview/services';
+import { STATE_WAIT_MS } from '../test/support/preview_host';
 import { openAppPreview, type AppPreview } from '../test/support/e2e/app_preview';
 import { startPreviewForTests, type RunningPreview } from '../test/support/e2e/start_preview';
 
@@ -49,7 +50,7 @@ async function waitFor<T>(
   find: () => T | undefined | null | false,
   what = 'the awaited state',
 ): Promise<T> {
-  for (const end = Date.now() + 15_000; ;) {
+  for (const end = Date.now() + STATE_WAIT_MS; ;) {
     const found = find();
     if (found) return found;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -87,7 +88,7 @@ async function pageSees(session: TabSession, width?: number): Promise<Seen> {
     }
   };
   if (width === undefined) return read();
-  for (const end = Date.now() + 15_000; ;) {
+  for (const end = Date.now() + STATE_WAIT_MS; ;) {
     const seen = await read();
     if (seen.width === width) return seen;
     if (Date.now() > end) throw new Error(`the page stayed ${seen.width} px wide, not ${width}`);
@@ -258,7 +259,7 @@ describe('frames', () => {
           const canvas = el.querySelector('canvas')!;
           return { css: [el.offsetWidth, el.offsetHeight], drawn: [canvas.width, canvas.height] };
         });
-      for (const end = Date.now() + 15_000; ;) {
+      for (const end = Date.now() + STATE_WAIT_MS; ;) {
         const { css, drawn } = await sizes();
         if (drawn[0] === css[0] * scale && Math.abs(drawn[1] - css[1] * scale) <= scale) break;
         if (Date.now() > end) throw new Error(`frames are ${drawn} for a ${css} web view`);

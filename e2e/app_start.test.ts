@@ -2,6 +2,7 @@
 // answer, then the blue bar titled "Vadrim Sistemas" over the maker's page; the loading bar
 // while a slow page loads.
 import { DEMO_TONES } from '../preview/services';
+import { STATE_WAIT_MS } from '../test/support/preview_host';
 import { openAppPreview, type AppPreview } from '../test/support/e2e/app_preview';
 import { near, rgb } from '../test/support/e2e/tab_actions';
 
@@ -74,7 +75,7 @@ it('shows the loading bar while the slow page loads, and takes it away when it h
   await app.pressRow('slow');
   await app.demoAsked('/slow', from);
   await bar().waitFor({ state: 'visible' });
-  await bar().waitFor({ state: 'detached', timeout: 15_000 });
+  await bar().waitFor({ state: 'detached', timeout: STATE_WAIT_MS });
   // The bar went only once the page had asked for every picture.
   expect(app.demoRequests.slice(from).filter((r) => r.path.startsWith('/drip/'))).toHaveLength(6);
   expect(near(await app.pixelAt(200, 20), rgb(DEMO_TONES.slow))).toBe(true);

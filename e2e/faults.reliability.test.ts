@@ -9,6 +9,7 @@
 import { types } from 'node:util';
 import { hostPost } from '../preview/host/http_post';
 import { DEMO_HELLO, DEMO_TONES } from '../preview/services';
+import { STATE_WAIT_MS } from '../test/support/preview_host';
 import { lookUpStartAddress } from '../src/lookup/lookup';
 import type { HttpClient } from '../src/platform/types';
 import { recordHandles } from '../test/support/lookup_fake_handle';
@@ -137,7 +138,7 @@ class Person {
   }
 
   async onBrowserScreen(): Promise<void> {
-    await this.page.getByText(TITLE, { exact: true }).waitFor({ timeout: 15_000 });
+    await this.page.getByText(TITLE, { exact: true }).waitFor({ timeout: STATE_WAIT_MS });
     this.menuSettledAt = Math.max(this.menuSettledAt, Date.now() + MENU_FADE_MS);
     if (await this.tab.bannerShown()) throw new Error('the preview link was lost');
   }
@@ -151,7 +152,7 @@ async function configFault(kind: ConfigFault, tally: Tally): Promise<void> {
   try {
     const { page } = person;
     if (kind === 'silent') {
-      for (const end = Date.now() + 15_000; config.silentNow() === 0; await sleep(20)) {
+      for (const end = Date.now() + STATE_WAIT_MS; config.silentNow() === 0; await sleep(20)) {
         if (Date.now() > end) throw new Hang('the lookup never reached the silent service');
       }
       // While the service says nothing: the spinner alone, on a page that goes on drawing.
@@ -168,7 +169,7 @@ async function configFault(kind: ConfigFault, tally: Tally): Promise<void> {
       config.hangUp();
     }
     const tryAgain = page.getByRole('button', { name: 'Try again', exact: true });
-    await page.getByText(FAILED, { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText(FAILED, { exact: true }).waitFor({ timeout: STATE_WAIT_MS });
     await tryAgain.waitFor({ timeout: 5000 });
     if ((await page.getByText(TITLE).count()) > 0)
       tally.wrong.push(`${kind}: browser screen beside the failure`);
@@ -199,7 +200,7 @@ async function crashRenderer(person: Person): Promise<void> {
   const cdp = await dying.context().newCDPSession(dying);
   void cdp.send('Page.crash').catch(() => {});
   for (
-    const end = Date.now() + 15_000;
+    const end = Date.now() + STATE_WAIT_MS;
     session.page === dying || session.page === null;
     await sleep(20)
   ) {

@@ -247,10 +247,16 @@ export async function closeTab(host: PreviewHost, tab: TabClient): Promise<void>
   await eventually(() => host.sessions().length === 0);
 }
 
+/**
+ * The default bound of a wait for a state in the browser tests: generous, since a loaded machine
+ * makes a page, a frame or a notice several times slower, and a wait ends as soon as it holds.
+ */
+export const STATE_WAIT_MS = 30_000;
+
 /** Waits until `check` holds, polling; bounded by `timeoutMs`. */
 export async function eventually(
   check: () => boolean | Promise<boolean>,
-  timeoutMs = 10_000,
+  timeoutMs = STATE_WAIT_MS,
   { stepMs = 25, error }: EventuallyOptions = {},
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PreviewMethod, PreviewRequest } from '../../../src/platform/preview/protocol';
 import { closeServer, listenOnLoopback } from '../../../preview/services/listen';
-import { eventually } from '../preview_host';
+import { eventually, STATE_WAIT_MS } from '../preview_host';
 
 const root = join(__dirname, '..', '..', '..');
 let bundled: Promise<string> | null = null;
@@ -113,7 +113,7 @@ export class FakeHost {
   }
 
   /** Waits until `check` holds, polling for at most `ms`. */
-  until(check: () => boolean, ms = 15_000): Promise<void> {
+  until(check: () => boolean, ms = STATE_WAIT_MS): Promise<void> {
     return eventually(check, ms, {
       stepMs: 10,
       error: new Error('the stand-in host did not see what the test waited for'),

@@ -3,7 +3,7 @@
 // would. Notices are noted as they appear, so none is missed while the test looks elsewhere.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../chromium';
-import { eventually } from '../preview_host';
+import { eventually, STATE_WAIT_MS } from '../preview_host';
 import type { DemoRequest, DemoRow } from '../../../preview/services';
 import { startPreviewForTests, type RunningPreview, type StartOptions } from './start_preview';
 import { NOTICE_WATCH, tabActions, type TabActions } from './tab_actions';
@@ -49,7 +49,7 @@ export async function openAppPreview(options: StartOptions = {}): Promise<AppPre
     await page.goto(preview.url);
     let taken = 0;
     const demoAsked = (path: string, from = 0) =>
-      eventually(() => demoRequests.slice(from).some((r) => r.path === path), 15_000, {
+      eventually(() => demoRequests.slice(from).some((r) => r.path === path), STATE_WAIT_MS, {
         stepMs: 20,
         error: new Error(`the demo site was not asked for ${path}`),
       });

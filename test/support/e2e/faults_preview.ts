@@ -8,7 +8,7 @@ import { startPreview, type RunningPreview } from '../../../preview/main';
 import type { DEMO_TONES, DemoRequest, DemoRow } from '../../../preview/services';
 import type { TabSession } from '../../../preview/host/tab_session';
 import { launchChromium } from '../chromium';
-import { eventually } from '../preview_host';
+import { eventually, STATE_WAIT_MS } from '../preview_host';
 import { PHONE } from './app_preview';
 import {
   startFaultyConfigService,
@@ -109,7 +109,7 @@ export async function startFaultsPreview(): Promise<FaultsPreview> {
       const before = new Set(host.sessions());
       const page = await phone.newPage({ viewport: PHONE, hasTouch: true });
       // A control that cannot be pressed in this time counts as a hang, not as a slow test.
-      page.setDefaultTimeout(15_000);
+      page.setDefaultTimeout(STATE_WAIT_MS);
       const pageErrors: string[] = [];
       page.on('pageerror', (error) => pageErrors.push(error.message));
       try {
@@ -121,7 +121,7 @@ export async function startFaultsPreview(): Promise<FaultsPreview> {
           () =>
             (session = host.sessions().find((s) => !before.has(s) && s.browserContext !== null)) !==
             undefined,
-          15_000,
+          STATE_WAIT_MS,
           'no session for the tab',
         );
         const own = session!;
@@ -161,7 +161,7 @@ export async function startFaultsPreview(): Promise<FaultsPreview> {
       forbiddenLoads,
       log,
       openTab,
-      demoAsked: (path, from, timeoutMs = 15_000) =>
+      demoAsked: (path, from, timeoutMs = STATE_WAIT_MS) =>
         until(
           () => demoRequests.slice(from).some((r) => r.path === path),
           timeoutMs,

@@ -3,7 +3,7 @@
 // while the test looks elsewhere.
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_TONES, demoRowPoint, type DemoRow } from '../../../preview/services';
-import { eventually } from '../preview_host';
+import { eventually, STATE_WAIT_MS } from '../preview_host';
 
 // Each notice element is new (a fresh bar per notice); note each one's text once.
 export const NOTICE_WATCH = `
@@ -62,7 +62,7 @@ export function tabActions(page: Page): TabActions {
     })()`)) as [number, number, number];
   return {
     notices: async () => (await page.evaluate('window.__notices.slice()')) as string[],
-    async noticeAfter(taken, timeoutMs = 15_000) {
+    async noticeAfter(taken, timeoutMs = STATE_WAIT_MS) {
       await page.waitForFunction(`window.__notices.length > ${taken}`, undefined, {
         timeout: timeoutMs,
       });
@@ -96,7 +96,7 @@ export function tabActions(page: Page): TabActions {
         await touch.detach();
       }
       // This bar only: the next notice may already be showing in its place.
-      await page.waitForFunction((el) => !el.isConnected, bar, { timeout: 10_000 });
+      await page.waitForFunction((el) => !el.isConnected, bar, { timeout: STATE_WAIT_MS });
       await bar.dispose();
     },
     webView,
@@ -108,7 +108,7 @@ export function tabActions(page: Page): TabActions {
     },
     pixelAt,
     showsTone: (tone, error = new Error(`the web view does not show the ${tone} page`)) =>
-      eventually(async () => near(await pixelAt(200, 20), rgb(DEMO_TONES[tone])), 10_000, {
+      eventually(async () => near(await pixelAt(200, 20), rgb(DEMO_TONES[tone])), STATE_WAIT_MS, {
         stepMs: 50,
         error,
       }),
