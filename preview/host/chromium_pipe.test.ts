@@ -7,37 +7,73 @@ function pipeWith(maxMessageBytes?: number) {
   const toChromium = new PassThrough();
   const fromChromium = new PassThrough();
   const messages: object[] = [];
+  const waiting: (() => void)[] = [];
   const skipped: [number, boolean][] = [];
   const errors: unknown[] = [];
   const pipe = new ChromiumPipe(toChromium, fromChromium, {
     maxMessageBytes,
     onSkipped: (bytes, answer) => skipped.push([bytes, answer]),
-    onError: (error) => errors.push(error),
+    onError: (error) => {
+      errors.push(error);
+      wakeAll();
+    },
   });
-  pipe.onmessage = (message) => messages.push(message);
+  const wakeAll = () => waiting.splice(0).forEach((wake) => wake());
+  pipe.onmessage = (message) => {
+    messages.push(message);
+    wakeAll();
+  };
+  /** Resolves once `check` holds, looked at after each message and each error. */
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise<void>((wake) => waiting.push(wake));
+  };
+  /** Resolves once `count` messages have been delivered. */
+  const delivered = async (count: number) => {
+    await until(() => messages.length >= count);
+    return messages;
+  };
   // What Chromium writes, chunk by chunk, straight into the pipe's reader.
   const feed = (...chunks: (string | Buffer)[]) => {
     for (const chunk of chunks) fromChromium.emit('data', Buffer.from(chunk));
   };
-  return { pipe, toChromium, fromChromium, messages, skipped, errors, feed };
+  return { pipe, toChromium, fromChromium, messages, skipped, errors, feed, until, delivered };
 }
 
 const event = (n: number) => JSON.stringify({ method: 'Test.event', params: { n } });
 
 describe('the pipe from Chromium', () => {
-  it('delivers each message, whole, in order, however the chunks cut them', () => {
-    const { messages, feed } = pipeWith();
+  it('delivers each message, whole, in order, however the chunks cut them', async () => {
+    const { feed, delivered } = pipeWith();
     const text = `${event(1)}\0${event(2)}\0${event(3)}\0`;
     feed(text.slice(0, 5), text.slice(5, 30), text.slice(30, 31), text.slice(31));
     feed(`${event(4)}\0${event(5)}`, `\0`);
-    expect(messages).toEqual([1, 2, 3, 4, 5].map((n) => ({ method: 'Test.event', params: { n } })));
+    expect(await delivered(5)).toEqual(
+      [1, 2, 3, 4, 5].map((n) => ({ method: 'Test.event', params: { n } })),
+    );
   });
 
-  it('skips an event over the bound as its bytes come, and delivers the next one', () => {
-    const { messages, skipped, errors, feed } = pipeWith(1000);
+  // Playwright listens for a frame's events in the continuation of an answer about that frame.
+  it('delivers the next message of a chunk only after what the last one set going has run', async () => {
+    const { pipe, feed, delivered } = pipeWith();
+    const heard: string[] = [];
+    const deliver = pipe.onmessage!;
+    pipe.onmessage = (message) => {
+      const { n } = (message as { params: { n: number } }).params;
+      heard.push(`message ${n}`);
+      void Promise.resolve().then(() => heard.push(`after ${n}`));
+      deliver(message);
+    };
+    feed(`${event(1)}\0${event(2)}\0${event(3)}\0`);
+    await delivered(3);
+    await Promise.resolve();
+    expect(heard).toEqual(['message 1', 'after 1', 'message 2', 'after 2', 'message 3', 'after 3']);
+  });
+
+  it('skips an event over the bound as its bytes come, and delivers the next one', async () => {
+    const { skipped, errors, feed, delivered } = pipeWith(1000);
     const big = `{"method":"Runtime.consoleAPICalled","params":{"text":"${'\\u0001'.repeat(10_000)}"}}`;
     feed(event(1), '\0', big.slice(0, 700), big.slice(700), `\0${event(2)}\0`);
-    expect(messages).toEqual([
+    expect(await delivered(2)).toEqual([
       { method: 'Test.event', params: { n: 1 } },
       { method: 'Test.event', params: { n: 2 } },
     ]);
@@ -45,8 +81,8 @@ describe('the pipe from Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('takes a message over 512 MiB, as a console.log of 10^8 control characters makes, without ending', () => {
-    const { messages, skipped, errors, feed } = pipeWith();
+  it('takes a message over 512 MiB, as a console.log of 10^8 control characters makes, without ending', async () => {
+    const { skipped, errors, feed, delivered } = pipeWith();
     const chunk = Buffer.from('\\u0001'.repeat(65_536 / 6));
     const chunks = Math.ceil((600 * 1024 * 1024) / chunk.length);
     feed('{"method":"Runtime.consoleAPICalled","params":{"args":[{"type":"string","value":"');
@@ -54,7 +90,7 @@ describe('the pipe from Chromium', () => {
     feed(`"}]},"sessionId":"AB12"}\0${event(1)}\0`);
     expect(skipped).toHaveLength(1);
     expect(skipped[0][0]).toBeGreaterThan(600 * 1024 * 1024);
-    expect(messages).toEqual([{ method: 'Test.event', params: { n: 1 } }]);
+    expect(await delivered(1)).toEqual([{ method: 'Test.event', params: { n: 1 } }]);
     expect(errors).toEqual([]);
   });
 
@@ -65,28 +101,32 @@ describe('the pipe from Chromium', () => {
       '8A4661EC7F28648E897179876F1BB8A5',
     ],
     ['of the browser', '', undefined],
-  ])('turns an answer %s over the bound into an error for its caller', (_name, tail, sessionId) => {
-    const { messages, skipped, feed } = pipeWith();
-    const value = 'y'.repeat(MAX_PROTOCOL_MESSAGE_BYTES);
-    feed(`{"id":30,"result":{"result":{"type":"string","value":"`, value, `"}}${tail}}\0`);
-    expect(skipped).toEqual([[expect.any(Number), true]]);
-    expect(messages).toEqual([
-      {
-        id: 30,
-        error: { code: -32000, message: expect.stringMatching(/larger than the preview takes/) },
-        ...(sessionId !== undefined ? { sessionId } : {}),
-      },
-    ]);
-  });
+  ])(
+    'turns an answer %s over the bound into an error for its caller',
+    async (_name, tail, sessionId) => {
+      const { skipped, feed, delivered } = pipeWith();
+      const value = 'y'.repeat(MAX_PROTOCOL_MESSAGE_BYTES);
+      feed(`{"id":30,"result":{"result":{"type":"string","value":"`, value, `"}}${tail}}\0`);
+      expect(skipped).toEqual([[expect.any(Number), true]]);
+      expect(await delivered(1)).toEqual([
+        {
+          id: 30,
+          error: { code: -32000, message: expect.stringMatching(/larger than the preview takes/) },
+          ...(sessionId !== undefined ? { sessionId } : {}),
+        },
+      ]);
+    },
+  );
 
-  it('keeps a listener’s error and a malformed message inside the pipe', () => {
-    const { pipe, errors, feed } = pipeWith();
+  it('keeps a listener’s error and a malformed message inside the pipe', async () => {
+    const { pipe, errors, feed, until } = pipeWith();
     let calls = 0;
     pipe.onmessage = () => {
       calls++;
       throw new Error('listener failed');
     };
     expect(() => feed(`not json\0${event(1)}\0${event(2)}\0`)).not.toThrow();
+    await until(() => errors.length >= 3);
     expect(calls).toBe(2);
     expect(errors).toHaveLength(3);
   });

@@ -4,6 +4,10 @@
 // as six) and the string that cannot be made ends the host. Here a message is cut at the NUL that
 // ends it byte by byte, and one over the bound is skipped as its bytes come, never kept whole nor
 // turned into a string: an event is dropped, an answer becomes an error for its caller.
+// Each message is handed on in a task of its own, as Playwright's own transports do: Playwright
+// sets up what listens for a session's events in the continuation of an answer (a frame in a
+// renderer of its own gets its navigation and script worlds heard only once Page.getFrameTree's
+// answer has been taken), so that continuation has to run before the next message is read.
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
 import { MAX_MESSAGE_BYTES } from '../../src/platform/preview/protocol';
@@ -74,7 +78,8 @@ export class ChromiumPipe implements ConnectOverCDPTransport {
     this.toChromium.end();
     const onclose = this.onclose;
     this.onclose = undefined;
-    onclose?.(reason);
+    // After the messages read before it.
+    setImmediate(() => onclose?.(reason));
   }
 
   private take(chunk: Buffer): void {
@@ -135,11 +140,13 @@ export class ChromiumPipe implements ConnectOverCDPTransport {
   }
 
   private deliver(message: object): void {
-    try {
-      this.onmessage?.(message);
-    } catch (error) {
-      this.options.onError?.(error);
-    }
+    setImmediate(() => {
+      try {
+        this.onmessage?.(message);
+      } catch (error) {
+        this.options.onError?.(error);
+      }
+    });
   }
 }
 

@@ -245,11 +245,14 @@ describe('a page reporting controls by itself', () => {
   });
 });
 
+const ownSiteInner = () => `${site.origin}/inner`;
+// Another site: drawn by a renderer of its own.
+const otherSiteInner = () => `http://localhost:${new URL(site.origin).port}/inner`;
+
 describe.each([
-  ['of the page’s own site', () => `${site.origin}/inner`],
-  // Another site: drawn by a renderer of its own.
-  ['of another site', () => `http://localhost:${new URL(site.origin).port}/inner`],
-])('a <select> in a frame %s', (_site, inner) => {
+  ['of the page’s own site', ownSiteInner, otherSiteInner],
+  ['of another site', otherSiteInner, ownSiteInner],
+])('a <select> in a frame %s', (_site, inner, elsewhere) => {
   // A frame in a renderer of its own gets its lists a moment after its first page there has
   // loaded, and a new page there takes the pointer a moment after it has loaded.
   const listsReady = async () => {
@@ -319,6 +322,24 @@ describe.each([
     expect(
       await tab.call('answerDialog', { id: dialog.id, accept: true, selected: [1] }),
     ).toMatchObject({ error: { code: 'failed' } });
+  });
+
+  // Back from the other site, a cross-site frame is drawn by a new renderer under its old target id.
+  it('opens in the frame’s page after the frame went to the other site and back', async () => {
+    for (const url of [`${elsewhere()}?away`, `${inner()}?back`]) {
+      const from = tab.events.items.length;
+      await tab.ask('runScript', { script: `frames[0].location.href = ${JSON.stringify(url)}` });
+      await tab.events.next(
+        (e) => e.event === 'channelMessage' && e.text === `ready ${url}`,
+        10_000,
+        from,
+      );
+    }
+    await listsReady();
+    const dialog = await opens(() => click(50, 28));
+    const from = tab.events.items.length;
+    await tab.ask('answerDialog', { id: dialog.id, accept: true, selected: [1] });
+    expect(await messagesUntil('change size M', from)).toEqual(['change size M']);
   });
 
   it('opens in the frame’s next page too', async () => {

@@ -234,6 +234,9 @@ export class PageDialogs {
         return;
       }
       followed.add(targetInfo.targetId);
+      // A frame keeps its target id when it comes back to the page's renderer and later leaves
+      // it again: that next renderer is new and needs following too.
+      session.on('close', () => followed.delete(targetInfo.targetId));
       const worlds = this.followWorlds(tabPage, session);
       await session.send('Runtime.addBinding', { name: PICKER_BINDING });
       await session.send('Runtime.enable');
