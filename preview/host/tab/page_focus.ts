@@ -162,6 +162,9 @@ export class PageFocus {
         return;
       }
       followed.add(targetInfo.targetId);
+      // A frame keeps its target id when it comes back to the page's renderer and later leaves
+      // it again: that next renderer is new and needs following too.
+      session.on('close', () => followed.delete(targetInfo.targetId));
       const worlds = this.follow(tabPage, session);
       await session.send('Runtime.addBinding', { name: FOCUS_BINDING });
       await session.send('Runtime.enable');
