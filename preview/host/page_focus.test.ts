@@ -4,6 +4,7 @@ import type { PreviewEvent } from '../../src/platform/preview/protocol';
 import { startPreviewHost, type PreviewHost } from './server';
 import {
   closeTab,
+  eventually,
   makeDist,
   openAppTab,
   startSite,
@@ -37,12 +38,19 @@ const AUTOFOCUS = `<!doctype html><html><head><meta name="viewport" content="wid
 <script>addEventListener('load', () => requestAnimationFrame(() => setTimeout(() =>
   SnackBar.postMessage('focused ' + document.activeElement.id))));</script></body></html>`;
 
+// A frame whose page has one field at its top left; the frame moves between two sites.
+const FRAMED = `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1"></head>
+<body style="margin:0"><iframe style="position:absolute;left:0;top:0;width:300px;height:200px;border:0"></iframe>
+<script>addEventListener('message', (event) => SnackBar.postMessage(String(event.data)));</script></body></html>`;
+const FIELD = `<!doctype html><html><body style="margin:0"><input id="f" style="${at(0)}">
+<script>addEventListener('load', () => parent.postMessage('ready ' + location.href, '*'));</script></body></html>`;
+
 let host: PreviewHost;
 let site: Site;
 let tab: TabClient;
 
 beforeAll(async () => {
-  site = await startSite({ '/': PAGE, '/auto': AUTOFOCUS });
+  site = await startSite({ '/': PAGE, '/auto': AUTOFOCUS, '/framed': FRAMED, '/field': FIELD });
   host = await startPreviewHost({ distDir: makeDist(), port: 0, log: () => {} });
 });
 afterAll(async () => {
@@ -138,6 +146,36 @@ describe('a field the page focuses as it loads', () => {
       button: 'left',
       clickCount: 1,
     });
+    expect(await nextEditing(from)).toBe(true);
+  });
+});
+
+describe('a field in a frame of another site', () => {
+  // Back from the page's own site, a cross-site frame is drawn by a new renderer under its old
+  // target id: the focus watch must follow it there too.
+  it('brings the keyboard up after the frame went to the page’s site and back', async () => {
+    tab = await openAppTab(host, `${site.origin}/framed`);
+    const other = `http://localhost:${new URL(site.origin).port}/field`;
+    for (const url of [`${other}?first`, `${site.origin}/field?away`, `${other}?back`]) {
+      const from = tab.events.items.length;
+      await tab.ask('runScript', {
+        script: `document.querySelector('iframe').src = ${JSON.stringify(url)}`,
+      });
+      await tab.events.next(
+        (e) => e.event === 'channelMessage' && e.text === `ready ${url}`,
+        30_000,
+        from,
+      );
+    }
+    // The watch is in the frame's page once its reveal hook is there.
+    const frame = () => host.sessions()[0].page!.frames()[1];
+    await eventually(() =>
+      frame()
+        .evaluate(() => Object.prototype.hasOwnProperty.call(window, '__previewRevealFocus'))
+        .catch(() => false),
+    );
+    const from = tab.events.items.length;
+    await click('text');
     expect(await nextEditing(from)).toBe(true);
   });
 });
