@@ -171,7 +171,7 @@ describe('a field in a frame of another site', () => {
     const frame = () => host.sessions()[0].page!.frames()[1];
     await eventually(() =>
       frame()
-        .evaluate(() => Object.prototype.hasOwnProperty.call(window, '__previewRevealFocus'))
+        .evaluate(() => Object.prototype.hasOwnProperty.call(globalThis, '__previewRevealFocus'))
         .catch(() => false),
     );
     const from = tab.events.items.length;
