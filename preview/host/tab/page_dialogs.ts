@@ -13,6 +13,7 @@ import {
 } from '../../../src/platform/preview/protocol';
 import { QuietLog, readBindingPair } from '../page_limits';
 import { PICKER_ANSWER, PICKER_BINDING, PICKER_SCRIPT } from './picker_script';
+import { followFrameRenderer } from './frame_renderer';
 import { Failure, type TabPage } from './tab_page';
 
 // A page that opens more than this without answers gets the rest cancelled at once.
@@ -143,7 +144,15 @@ export class PageDialogs {
     const followed = new Set<string>();
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame())
-        void this.followOwnRenderer(tabPage, frame, ownRenderers, followed);
+        void followFrameRenderer(tabPage, frame, followed, {
+          binding: PICKER_BINDING,
+          script: PICKER_SCRIPT,
+          follow: (session) => this.followWorlds(tabPage, session),
+          onTarget: (targetId) => ownRenderers.set(frame, targetId),
+        }).then((own) => {
+          // Drawn by the page's own renderer: the page's session reaches it.
+          if (!own) ownRenderers.delete(frame);
+        });
     });
     page.on('dialog', (dialog) => this.onScriptDialog(tabPage, dialog));
     page.on('filechooser', (chooser) => void this.onFileChooser(tabPage, chooser));
@@ -205,49 +214,6 @@ export class PageDialogs {
       );
     });
     return worlds;
-  }
-
-  /**
-   * A frame that navigated into a renderer of its own gets a session there, one per renderer.
-   * The page there may have run the pickers' script before the binding was in place, so the
-   * script runs again in the worlds it already has (it sets itself up once per world).
-   */
-  private async followOwnRenderer(
-    tabPage: TabPage,
-    frame: Frame,
-    ownRenderers: Map<Frame, string>,
-    followed: Set<string>,
-  ): Promise<void> {
-    let session: CDPSession;
-    try {
-      session = await tabPage.page.context().newCDPSession(frame);
-    } catch {
-      // Drawn by the page's own renderer: the page's session reaches it.
-      ownRenderers.delete(frame);
-      return;
-    }
-    try {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      ownRenderers.set(frame, targetInfo.targetId);
-      if (followed.has(targetInfo.targetId)) {
-        await session.detach();
-        return;
-      }
-      followed.add(targetInfo.targetId);
-      // A frame keeps its target id when it comes back to the page's renderer and later leaves
-      // it again: that next renderer is new and needs following too.
-      session.on('close', () => followed.delete(targetInfo.targetId));
-      const worlds = this.followWorlds(tabPage, session);
-      await session.send('Runtime.addBinding', { name: PICKER_BINDING });
-      await session.send('Runtime.enable');
-      await Promise.all(
-        [...worlds.keys()].map((contextId) =>
-          session.send('Runtime.evaluate', { expression: PICKER_SCRIPT, contextId }),
-        ),
-      );
-    } catch {
-      // The frame or its renderer went meanwhile.
-    }
   }
 
   async answer(answer: DialogAnswer): Promise<null> {

@@ -4,8 +4,9 @@
 // the page is editing while one frame says so. When the web view's area shrinks under the
 // keyboard, the focused field is scrolled into view, as Android's web view does then
 // (ImeAdapterImpl.updateAfterViewSizeChanged → WebContents.scrollFocusedEditableNodeIntoView).
-import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import { TEXT_INPUT_TYPES, type PreviewEvent } from '../../../src/platform/preview/protocol';
+import { followFrameRenderer } from './frame_renderer';
 import type { TabPage } from './tab_page';
 
 export const FOCUS_BINDING = '__previewTextFocus';
@@ -81,7 +82,12 @@ export class PageFocus {
     this.follow(tabPage, cdp);
     const followed = new Set<string>();
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) void this.followOwnRenderer(tabPage, frame, followed);
+      if (frame !== page.mainFrame())
+        void followFrameRenderer(tabPage, frame, followed, {
+          binding: FOCUS_BINDING,
+          script: FOCUS_SCRIPT,
+          follow: (session) => this.follow(tabPage, session),
+        });
     });
     await cdp.send('Runtime.addBinding', { name: FOCUS_BINDING });
   }
@@ -138,43 +144,5 @@ export class PageFocus {
       this.tell(this.editing.size > 0, event.payload === 'tap');
     });
     return worlds;
-  }
-
-  /**
-   * A frame in a renderer of its own gets a session there, one per renderer; its page may have
-   * run the script before the binding was in place, so the script runs again in its worlds.
-   */
-  private async followOwnRenderer(
-    tabPage: TabPage,
-    frame: Frame,
-    followed: Set<string>,
-  ): Promise<void> {
-    let session: CDPSession;
-    try {
-      session = await tabPage.page.context().newCDPSession(frame);
-    } catch {
-      return; // drawn by the page's own renderer: the page's session hears it
-    }
-    try {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      if (followed.has(targetInfo.targetId)) {
-        await session.detach();
-        return;
-      }
-      followed.add(targetInfo.targetId);
-      // A frame keeps its target id when it comes back to the page's renderer and later leaves
-      // it again: that next renderer is new and needs following too.
-      session.on('close', () => followed.delete(targetInfo.targetId));
-      const worlds = this.follow(tabPage, session);
-      await session.send('Runtime.addBinding', { name: FOCUS_BINDING });
-      await session.send('Runtime.enable');
-      await Promise.all(
-        [...worlds.keys()].map((contextId) =>
-          session.send('Runtime.evaluate', { expression: FOCUS_SCRIPT, contextId }),
-        ),
-      );
-    } catch {
-      // The frame or its renderer went meanwhile.
-    }
   }
 }
