@@ -234,7 +234,12 @@ export async function launchPreviewChromium(options: ChromiumOptions = {}): Prom
       clearTimeout(killed);
     }
     if (pid !== undefined) running.delete(pid);
-    rmSync(profile, { recursive: true, force: true });
+    try {
+      // A renderer of a Chromium that died may still be writing its last files there.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    } catch {
+      // A profile folder left in the system's temp folder is no reason to fail the stop.
+    }
   };
   // A page can set these off again and again: one line now and then.
   const quiet = new QuietLog(options.log ?? (() => {}));
