@@ -208,6 +208,31 @@ async function crashRenderer(person: Person): Promise<void> {
   }
 }
 
+/**
+ * When the tab's current document began, once it is loaded and has painted a frame; null while
+ * it is not yet there.
+ */
+async function documentOrigin(person: Person): Promise<number | null> {
+  const page = person.tab.session.page;
+  if (page === null) return null;
+  return page
+    .evaluate(
+      () =>
+        new Promise<number | null>((resolve) => {
+          if (document.readyState !== 'complete') return resolve(null);
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin)));
+        }),
+    )
+    .catch(() => null);
+}
+
+/** Polls `check` until it holds; a Hang after the state wait. */
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (const end = Date.now() + STATE_WAIT_MS; !(await check()); await sleep(50)) {
+    if (Date.now() > end) throw new Hang(what);
+  }
+}
+
 async function rendererAndEcho(cycle: number, tally: Tally): Promise<void> {
   const { config, echo } = faults;
   await config.setMode('healthy');
@@ -219,6 +244,16 @@ async function rendererAndEcho(cycle: number, tally: Tally): Promise<void> {
     await act();
     await faults.demoAsked(path, from);
   };
+  // A reload shows the same tone as before it, and Chromium drops a tap that reaches a document
+  // before its first frame: such a load is waited for until its own document has painted.
+  const reloaded = async (path: string, act: () => Promise<void>) => {
+    const before = await documentOrigin(person);
+    await asked(path, act);
+    await until(async () => {
+      const now = await documentOrigin(person);
+      return now !== null && now !== before;
+    }, 'the page was not reloaded');
+  };
   try {
     await person.onBrowserScreen();
     await faults.demoAsked('/', start);
@@ -227,7 +262,7 @@ async function rendererAndEcho(cycle: number, tally: Tally): Promise<void> {
     await person.showsTone('second');
 
     // The renderer dies on the second page: that page comes back, in a fresh history.
-    await asked('/second', () => crashRenderer(person));
+    await reloaded('/second', () => crashRenderer(person));
     await person.showsTone('second');
     await person.onBrowserScreen();
     count(tally, 'renderer crash, current address reloaded');
@@ -235,7 +270,7 @@ async function rendererAndEcho(cycle: number, tally: Tally): Promise<void> {
     await person.notice('No back history item');
     await person.press('Forward');
     await person.notice('No forward history item');
-    await asked('/second', () => person.press('Reload'));
+    await reloaded('/second', () => person.press('Reload'));
     await person.showsTone('second');
     await asked('/', () => person.tab.pressRow(0));
     await person.showsTone('home');
@@ -252,7 +287,7 @@ async function rendererAndEcho(cycle: number, tally: Tally): Promise<void> {
     await person.notice('IP Address: 127.0.0.1');
 
     // Again, on the first page: the cookies of the tab outlive the renderer.
-    await asked('/', () => crashRenderer(person));
+    await reloaded('/', () => crashRenderer(person));
     await person.showsTone('home');
     count(tally, 'renderer crash, current address reloaded');
     await person.choose('List cookies');

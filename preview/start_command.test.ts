@@ -70,6 +70,8 @@ function startCommand(
   child: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
+  /** Every writer of its output is gone and all it wrote has been read. */
+  drained: Promise<void>;
 } {
   const [command, ...args] = COMMANDS[how];
   const child = spawn(command, args, {
@@ -83,7 +85,10 @@ function startCommand(
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited };
+  const closed = (stream: NodeJS.ReadableStream) =>
+    new Promise<void>((resolve) => stream.on('close', () => resolve()));
+  const drained = Promise.all([closed(child.stdout!), closed(child.stderr!)]).then(() => {});
+  return { child, output: () => text, exited, drained };
 }
 
 // To the process alone (`kill`), or to its whole process group as a terminal sends Ctrl-C's
@@ -97,7 +102,7 @@ it.each<[keyof typeof COMMANDS, 'SIGINT' | 'SIGTERM' | 'SIGHUP', 'process' | 'gr
   ['npm start', 'SIGINT', 'group'],
   ['npm start', 'SIGHUP', 'group'],
 ])('%s: stops the preview and its Chromiums on %s to the %s', async (how, signal, to) => {
-  const { child, output, exited } = startCommand({ PREVIEW_PORT: '0' }, how);
+  const { child, output, exited, drained } = startCommand({ PREVIEW_PORT: '0' }, how);
   try {
     await eventually(() => /Preview: http:\/\/127\.0\.0\.1:\d+\//.test(output()), 5 * 60_000, {
       error: new Error(`the preview did not start:\n${output()}`),
@@ -117,6 +122,8 @@ it.each<[keyof typeof COMMANDS, 'SIGINT' | 'SIGTERM' | 'SIGHUP', 'process' | 'gr
           .join(', ')}`,
       ),
     });
+    // The last words may still be in the pipe when the last process has gone.
+    await drained;
     expect(output()).toMatch(/(SIGINT|SIGTERM|SIGHUP): stopping the preview/);
   } finally {
     try {
