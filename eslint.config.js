@@ -2,6 +2,75 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Screens -> platform selectors (`src/platform/x.native.ts`, `x.web.ts`) -> implementations
+// (`src/platform/android/x`, `src/platform/preview/x`). The lookup takes settings and gives an
+// address. The preview's wire (`src/preview_wire`) is a leaf both the tab and the host import; the
+// host (`preview/`) reaches into src/ only for the wire, the shared rules, the lookup and settings.
+const SCREENS = './src';
+const BELOW_SCREENS = [
+  './platform',
+  './lookup',
+  './preview_wire',
+  './error_log.ts',
+  './error_log.web.ts',
+  './settings.ts',
+  './bytes.ts',
+];
+const IMPORT_DIRECTIONS = [
+  {
+    // The unhandled-error log is itself picked by extension: its preview variant reaches the host.
+    target: './src/!(error_log.web).{ts,tsx}',
+    from: ['./src/platform/android', './src/platform/preview', './src/preview_wire'],
+    message: 'Screens reach a platform only through its selector, src/platform/x.{native,web}.ts.',
+  },
+  {
+    target: ['./src/platform', './src/lookup', './src/preview_wire', './src/bytes.ts'],
+    from: SCREENS,
+    except: BELOW_SCREENS,
+    message: 'Platforms, the lookup and the wire do not import the screens.',
+  },
+  {
+    target: './src/platform/android',
+    from: ['./src/platform/preview', './src/preview_wire'],
+    message: 'The Android implementations stand alone beside the preview ones.',
+  },
+  {
+    target: './src/platform/preview',
+    from: './src/platform/android',
+    message: 'The preview implementations stand alone beside the Android ones.',
+  },
+  {
+    target: './src/lookup',
+    from: './src/platform',
+    except: ['./types.ts', './web_view_rules.ts'],
+    message: 'The lookup takes settings and an HTTP client and gives an address: no web view.',
+  },
+  {
+    target: './src/preview_wire',
+    from: ['./src/platform', './src/lookup'],
+    except: ['./web_view_rules.ts', './types.ts'],
+    message: 'The wire is a leaf: it imports only the shared rules.',
+  },
+  {
+    target: './preview',
+    from: './src',
+    except: [
+      './preview_wire',
+      './lookup',
+      './settings.ts',
+      './bytes.ts',
+      './platform/web_view_rules.ts',
+      './platform/types.ts',
+    ],
+    message: 'The host imports from src/ only the wire, the shared rules, the lookup and settings.',
+  },
+  {
+    target: ['./src', './preview', './scripts', './plugins', './modules', './*.{ts,js}'],
+    from: ['./test', './e2e', './bench'],
+    message: 'Nothing outside the tests imports test support.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -16,6 +85,13 @@ module.exports = defineConfig([
       'build/**',
       'coverage/**',
     ],
+  },
+  {
+    // Which way imports run; a test may import its unit and the test support, product code never
+    // imports test support.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**', 'bench/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: IMPORT_DIRECTIONS }] },
   },
   {
     // Only the platform adapters may touch the web view and cookie libraries.

@@ -4,7 +4,7 @@
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import type { TabSession } from '../preview/host/tab_session';
 import { DEMO_CONTROL_ROWS, demoRowPoint, DEMO_TONES, type DemoRow } from '../preview/services';
-import { findDevice, keyboardInset } from '../src/platform/preview/devices';
+import { findDevice, keyboardInset } from '../src/preview_wire/devices';
 import { launchChromium } from '../test/support/chromium';
 import { eventually, STATE_WAIT_MS } from '../test/support/preview_host';
 import { near, rgb } from '../test/support/e2e/tab_actions';

@@ -1,7 +1,7 @@
 // The preview in a desktop window, as a person uses it: a phone of the chosen device in the
 // middle, the page laid out as on that phone, the device bar, and the system back button.
 import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { findDevice } from '../src/platform/preview/devices';
+import { findDevice } from '../src/preview_wire/devices';
 import type { TabSession } from '../preview/host/tab_session';
 import { launchChromium } from '../test/support/chromium';
 import { DEMO_TONES } from '../preview/services';

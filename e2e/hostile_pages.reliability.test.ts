@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { resolveBuildSettings, ROOT } from '../preview/build';
 import { startPreview, type RunningPreview } from '../preview/main';
 import type { TabSession } from '../preview/host/tab_session';
-import { MAX_LOAD_ADDRESS_CHARS } from '../src/platform/preview/protocol';
+import { MAX_LOAD_ADDRESS_CHARS } from '../src/preview_wire/protocol';
 import { launchChromium } from '../test/support/chromium';
 import { eventually } from '../test/support/preview_host';
 import { nodeMB, settledMemoryMB } from '../test/support/reliability/memory';

@@ -5,7 +5,7 @@
 //   PREVIEW_DEVICE (the phone shown unless the address names one: a device id).
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { DEFAULT_DEVICE_ID, findDevice, PREVIEW_DEVICES } from '../src/platform/preview/devices';
+import { DEFAULT_DEVICE_ID, findDevice, PREVIEW_DEVICES } from '../src/preview_wire/devices';
 import type { Settings } from '../src/settings';
 import {
   buildWeb,

@@ -40,7 +40,7 @@ function list(values) {
 }
 
 // What the project must carry comes from where the build takes it (the plugin, the app config);
-// the rules themselves are tested on their own (test/node/android_config.test.ts).
+// the rules themselves are tested on their own (app.config.test.ts).
 
 /** The schemes the app config asks Android to show the app handlers for (VIEW manifest queries). */
 function handedOffSchemes() {

@@ -5,7 +5,7 @@ import { decodeLatin1 } from '../../src/lookup/decode';
 import { buildLookupRequest } from '../../src/lookup/envelope';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
 import { findValue } from '../../src/lookup/value_search';
-import { createFetchHttpClient, type FetchLike } from '../../src/platform/phone/http';
+import { createFetchHttpClient, type FetchLike } from '../../src/platform/android/http';
 import type { CreateWebViewHandle, HttpClient, WebViewHandle } from '../../src/platform/types';
 import { createNodeHttpClient } from '../../test/support/lookup_node_http';
 import { testSettings } from '../../test/support/settings';

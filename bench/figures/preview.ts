@@ -6,7 +6,7 @@
 // to a screenshot of the same page at the same size and ratio (PSNR); and a script with a result
 // through the preview against page.evaluate on that page.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview/devices';
+import { DEFAULT_DEVICE_ID, findDevice } from '../../src/preview_wire/devices';
 import { startPreviewHost, type PreviewHost } from '../../preview/host/server';
 import {
   makeDist,

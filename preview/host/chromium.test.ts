@@ -2,7 +2,7 @@
 import { createServer } from 'node:https';
 import { generate } from 'selfsigned';
 import { optionsFromEnv } from '../main';
-import { findDevice, webViewUserAgent } from '../../src/platform/preview/devices';
+import { findDevice, webViewUserAgent } from '../../src/preview_wire/devices';
 import {
   chromiumArgs,
   parseHostMap,

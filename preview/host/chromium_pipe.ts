@@ -10,7 +10,7 @@
 // answer has been taken), so that continuation has to run before the next message is read.
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
-import { MAX_MESSAGE_BYTES } from '../../src/platform/preview/protocol';
+import { MAX_MESSAGE_BYTES } from '../../src/preview_wire/protocol';
 
 /**
  * The largest protocol message taken: several times the largest text the tab may be sent (which

@@ -1,5 +1,5 @@
 // Which phone and frame scale a tab gets from its address.
-import { findDevice } from '../../src/platform/preview/devices';
+import { findDevice } from '../../src/preview_wire/devices';
 import { frameScale } from './engines';
 import { readConnect } from './tab_socket';
 

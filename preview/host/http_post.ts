@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { MAX_MESSAGE_BYTES, type PreviewHeader } from '../../src/platform/preview/protocol';
+import { MAX_MESSAGE_BYTES, type PreviewHeader } from '../../src/preview_wire/protocol';
 import type { HostMap } from './chromium';
 
 /** Most header bytes taken from a reply (Node's default, pinned so the sum below holds). */

@@ -2,7 +2,7 @@
 // a notice for 4 s and keeps only a few waiting, so past a generous rate the host sheds the page's
 // messages instead of queueing them for a tab that cannot take them, and says so in one line now
 // and then, never once per message.
-import { MAX_MESSAGE_BYTES } from '../../src/platform/preview/protocol';
+import { MAX_MESSAGE_BYTES } from '../../src/preview_wire/protocol';
 
 /** Messages a page may post at once, and how many more each second after that. */
 export const PAGE_MESSAGE_BURST = 50;

@@ -10,7 +10,7 @@ import {
   NAVIGATION_BAR_SIZE,
   PREVIEW_DEVICES,
   STATUS_BAR_HEIGHT,
-} from '../../src/platform/preview/devices';
+} from '../../src/preview_wire/devices';
 
 // Inlined, so JSON must not close the script element.
 const asScriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');

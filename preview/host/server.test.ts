@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { MAX_MESSAGE_BYTES } from '../../src/platform/preview/protocol';
+import { MAX_MESSAGE_BYTES } from '../../src/preview_wire/protocol';
 import { startPreviewHost, type PreviewHost } from './server';
 import {
   connectTab,

@@ -1,5 +1,5 @@
 // A tab's web view against a small local site, through the host's real WebSocket endpoint.
-import type { PreviewEvent } from '../../src/platform/preview/protocol';
+import type { PreviewEvent } from '../../src/preview_wire/protocol';
 import { MAX_REPLY_BODY_BYTES, MAX_REPLY_HEADER_BYTES } from './http_post';
 import { startPreviewHost, type PreviewHost } from './server';
 import {

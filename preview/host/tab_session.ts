@@ -9,11 +9,11 @@ import {
   type PreviewMethods,
   type PreviewRequest,
   type PreviewResponse,
-} from '../../src/platform/preview/protocol';
+} from '../../src/preview_wire/protocol';
 import type { HostMap } from './chromium';
 import { hostPost, HostPostError } from './http_post';
 import type { NavigationGate } from './navigation_gate';
-import { DEFAULT_DEVICE_ID, findDevice } from '../../src/platform/preview/devices';
+import { DEFAULT_DEVICE_ID, findDevice } from '../../src/preview_wire/devices';
 import { AppLoads } from './tab/app_loads';
 import { NavigationDecisions } from './tab/decisions';
 import { DeviceEmulation, type DeviceChoice } from './tab/device';
@@ -26,7 +26,7 @@ import { PageScripts } from './tab/page_scripts';
 import { Screencast } from './tab/screencast';
 import { delay, Failure } from './tab/tab_page';
 import { QuietLog } from './page_limits';
-import { parseRequest } from './validate';
+import { parseRequest } from '../../src/preview_wire/validate';
 import { RendererRecovery } from '../../src/platform/web_view_rules';
 
 /** How the session talks to its tab. */

@@ -3,8 +3,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { findDevice, isOrientation, type PreviewDevice } from '../../src/platform/preview/devices';
-import { MAX_MESSAGE_BYTES, type PreviewEvent } from '../../src/platform/preview/protocol';
+import { findDevice, isOrientation, type PreviewDevice } from '../../src/preview_wire/devices';
+import { MAX_MESSAGE_BYTES, type PreviewEvent } from '../../src/preview_wire/protocol';
 import { sameSecret, type HostCheck } from './access';
 import { frameScale, type Engine, type Engines } from './engines';
 import { TabSession, type TabSessionOptions, type Transport } from './tab_session';

@@ -1,2 +1,2 @@
-// Picked by its extension on the phone (Android); the implementation is phone/app_frame.tsx.
-export * from './phone/app_frame';
+// Picked by its extension on the phone (Android); the implementation is android/app_frame.tsx.
+export * from './android/app_frame';

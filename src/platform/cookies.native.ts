@@ -1,2 +1,2 @@
-// Picked by its extension on the phone (Android); the implementation is phone/cookies.ts.
-export * from './phone/cookies';
+// Picked by its extension on the phone (Android); the implementation is android/cookies.ts.
+export * from './android/cookies';

@@ -1,2 +1,2 @@
-// Picked by its extension on the phone (Android); the implementation is phone/http.ts.
-export * from './phone/http';
+// Picked by its extension on the phone (Android); the implementation is android/http.ts.
+export * from './android/http';

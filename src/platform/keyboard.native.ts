@@ -1,2 +1,2 @@
-// Picked by its extension on the phone (Android); the implementation is phone/keyboard.ts.
-export * from './phone/keyboard';
+// Picked by its extension on the phone (Android); the implementation is android/keyboard.ts.
+export * from './android/keyboard';

@@ -1,2 +1,2 @@
-// Picked by its extension on the phone (Android); the implementation is phone/system_back.ts.
-export * from './phone/system_back';
+// Picked by its extension on the phone (Android); the implementation is android/system_back.ts.
+export * from './android/system_back';

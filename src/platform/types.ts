@@ -1,5 +1,5 @@
 // Contracts that the screen code is written against. Each has one implementation per platform,
-// phone/ on the phone and preview/ in the browser preview; the thin `x.native.ts` / `x.web.ts`
+// android/x on the phone and preview/x in the browser preview; the thin `x.native.ts` / `x.web.ts`
 // files beside this one pick it by file extension.
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
@@ -138,7 +138,7 @@ export type HttpPostOptions = {
  * One-shot HTTP exchanges over a connection of their own, closed at the end; no retry. A reply
  * cut short, malformed or larger than MAX_REPLY_BYTES fails the exchange.
  *
- * On the phone (phone/http.ts) the app's socket module writes the given header lines in their
+ * On the phone (android/http.ts) the app's socket module writes the given header lines in their
  * order and adds only Content-Length and Connection: close, and a cut reply (short of its
  * Content-Length, a chunked body without its last chunk, a reset) fails; so does one in a
  * Content-Encoding other than identity, which nothing decodes there. Where that module is not in
@@ -157,13 +157,13 @@ export interface HttpClient {
   ): Promise<HttpReply>;
 }
 
-// Each platform module exports these factories under these names:
-//   web_view.{native,web}.tsx  -> createWebViewHandle
-//   cookies.{native,web}.ts    -> createCookieStore
-//   http.{native,web}.ts       -> createHttpClient
-//   system_back.{native,web}.ts -> subscribeSystemBack
-//   app_frame.{native,web}.tsx  -> AppFrame (wraps the app's root)
-//   keyboard.{native,web}.ts    -> useKeyboardInset
+// Each selector `x.{native,web}.ts` re-exports `android/x` or `preview/x`, which export:
+//   web_view     -> createWebViewHandle
+//   cookies      -> createCookieStore
+//   http         -> createHttpClient
+//   system_back  -> subscribeSystemBack
+//   app_frame    -> AppFrame (wraps the app's root)
+//   keyboard     -> useKeyboardInset
 
 /** Creates the web view's handle with the component's default settings. */
 export type CreateWebViewHandle = () => WebViewHandle;

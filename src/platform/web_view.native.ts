@@ -1,2 +1,2 @@
-// Picked by its extension on the phone (Android); the implementation is phone/web_view.tsx.
-export * from './phone/web_view';
+// Picked by its extension on the phone (Android); the implementation is android/web_view.tsx.
+export * from './android/web_view';

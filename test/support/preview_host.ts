@@ -10,7 +10,7 @@ import type {
   PreviewMethod,
   PreviewMethods,
   PreviewResponse,
-} from '../../src/platform/preview/protocol';
+} from '../../src/preview_wire/protocol';
 import type { PreviewHost } from '../../preview/host/server';
 import { closeServer, listenOnLoopback } from '../../preview/services/listen';
 

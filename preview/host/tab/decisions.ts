@@ -1,6 +1,6 @@
 // Navigations the page starts itself: each is put to the tab as a question and goes ahead only on
 // its "allow". Unanswered in time, a navigation is blocked: the page stays as it was, always safe.
-import type { PreviewEvent } from '../../../src/platform/preview/protocol';
+import type { PreviewEvent } from '../../../src/preview_wire/protocol';
 import type { DocumentRequest, GateClient, Verdict } from '../navigation_gate';
 import { Failure } from './tab_page';
 

@@ -7,7 +7,7 @@ import {
   webViewUserAgent,
   type Orientation,
   type PreviewDevice,
-} from '../../../src/platform/preview/devices';
+} from '../../../src/preview_wire/devices';
 import type { PageSource, TabPage } from './tab_page';
 
 export type DeviceChoice = { device: PreviewDevice; orientation: Orientation };

@@ -10,7 +10,7 @@ import {
   type PickerKind,
   type PreviewEvent,
   type SelectOption,
-} from '../../../src/platform/preview/protocol';
+} from '../../../src/preview_wire/protocol';
 import { QuietLog, readBindingPair } from '../page_limits';
 import { PICKER_ANSWER, PICKER_BINDING, PICKER_SCRIPT } from './picker_script';
 import { followFrameRenderer } from './frame_renderer';

@@ -1,6 +1,6 @@
 // What the main page reports as it loads: page started, progress and finished, for the page shown.
 import type { Request as PageRequest } from 'playwright-core';
-import type { PreviewEvent } from '../../../src/platform/preview/protocol';
+import type { PreviewEvent } from '../../../src/preview_wire/protocol';
 import { LoadProgress } from '../progress';
 import type { TabPage } from './tab_page';
 

@@ -5,7 +5,7 @@
 // keyboard, the focused field is scrolled into view, as Android's web view does then
 // (ImeAdapterImpl.updateAfterViewSizeChanged → WebContents.scrollFocusedEditableNodeIntoView).
 import type { BrowserContext, CDPSession } from 'playwright-core';
-import { TEXT_INPUT_TYPES, type PreviewEvent } from '../../../src/platform/preview/protocol';
+import { TEXT_INPUT_TYPES, type PreviewEvent } from '../../../src/preview_wire/protocol';
 import { followFrameRenderer } from './frame_renderer';
 import type { TabPage } from './tab_page';
 

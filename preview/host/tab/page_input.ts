@@ -1,5 +1,5 @@
 // Input from the tab, dispatched to the page as Chromium's own input events.
-import type { PreviewInput } from '../../../src/platform/preview/protocol';
+import type { PreviewInput } from '../../../src/preview_wire/protocol';
 import type { CDPSession } from 'playwright-core';
 import type { PageSource } from './tab_page';
 

@@ -1,7 +1,7 @@
 // Scripts in the page: the script setting, named channels page scripts post to, and scripts the
 // app runs with or without a result.
 import type { BrowserContext } from 'playwright-core';
-import type { PreviewEvent } from '../../../src/platform/preview/protocol';
+import type { PreviewEvent } from '../../../src/preview_wire/protocol';
 import { PageMessageLimit, QuietLog, readBindingPair } from '../page_limits';
 import type { PageSource, TabPage } from './tab_page';
 import { delay, Failure } from './tab_page';

@@ -3,7 +3,7 @@
 // time and colour inputs are widgets of their own that the screencast never draws, so this keeps
 // them from opening, reports what the person is to choose from, and applies the answer as the
 // browser would: the new value, then `input` and `change`.
-import { PICKER_KINDS } from '../../../src/platform/preview/protocol';
+import { PICKER_KINDS } from '../../../src/preview_wire/protocol';
 
 export const PICKER_BINDING = '__previewPageDialog';
 export const PICKER_ANSWER = '__previewAnswerPageDialog';

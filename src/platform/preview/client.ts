@@ -1,24 +1,18 @@
 // The browser preview's one link to its host: a WebSocket per tab, shared by the web view handle,
 // the cookie store and the HTTP client (web only; the phone talks to its own native views).
 // Everything the host sends is checked before use: a malformed frame is dropped, never thrown.
-import { isBase64 } from './base64';
+import { showPreviewBanner } from './banner';
 import { setErrorSink } from './error_sink';
+import { findDevice, isOrientation } from '../../preview_wire/devices';
 import {
-  isPreviewMethod,
   MAX_ERROR_LOG_CHARS,
   MAX_MESSAGE_BYTES,
-  PREVIEW_RESULTS,
-  PICKER_KINDS,
   REOPEN_CLOSE_CODE,
-  type PageDialog,
-  type PickerKind,
   type PreviewEvent,
-  type PreviewHeader,
-  type SelectOption,
   type PreviewMethod,
   type PreviewMethods,
-} from './protocol';
-import { findDevice, isOrientation } from './devices';
+} from '../../preview_wire/protocol';
+import { isRecord, readEvent, readResult } from '../../preview_wire/readers';
 
 type Result<M extends PreviewMethod> = PreviewMethods[M]['result'];
 
@@ -264,33 +258,6 @@ export function previewSocketUrl(
   return `${scheme}://${loc.host}/ws?${query.toString()}`;
 }
 
-const BANNER_ID = 'preview-banner';
-
-/** A small fixed line at the top of the tab saying why the preview stopped. */
-export function showPreviewBanner(reason: string): void {
-  if (typeof document === 'undefined' || document.body === null) return;
-  let banner = document.getElementById(BANNER_ID);
-  if (banner === null) {
-    banner = document.createElement('div');
-    banner.id = BANNER_ID;
-    banner.setAttribute('role', 'alert');
-    Object.assign(banner.style, {
-      position: 'fixed',
-      left: '0',
-      right: '0',
-      bottom: '0',
-      zIndex: '2147483647',
-      padding: '6px 12px',
-      background: '#b00020',
-      color: '#ffffff',
-      font: '13px/1.4 system-ui, sans-serif',
-      textAlign: 'center',
-    });
-    document.body.appendChild(banner);
-  }
-  banner.textContent = reason;
-}
-
 function reloadTab(): void {
   if (typeof location !== 'undefined') location.reload();
 }
@@ -313,139 +280,4 @@ function deliver<T>(listener: (value: T) => void, value: T) {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const isString = (value: unknown): value is string => typeof value === 'string';
-
-/** The event if it is one of the protocol's, well-formed; otherwise null. */
-export function readEvent(message: Record<string, unknown>): PreviewEvent | null {
-  switch (message.event) {
-    case 'ready':
-      return isString(message.userAgent) ? { event: 'ready', userAgent: message.userAgent } : null;
-    case 'pageStarted':
-    case 'pageFinished':
-      return isString(message.url) ? { event: message.event, url: message.url } : null;
-    case 'progress': {
-      const { progress } = message;
-      if (
-        typeof progress !== 'number' ||
-        !Number.isFinite(progress) ||
-        progress < 0 ||
-        progress > 100
-      )
-        return null;
-      return { event: 'progress', progress: Math.round(progress) };
-    }
-    case 'navigationRequest':
-      return isString(message.requestId) && isString(message.url)
-        ? { event: 'navigationRequest', requestId: message.requestId, url: message.url }
-        : null;
-    case 'channelMessage':
-      return isString(message.name) && isString(message.text)
-        ? { event: 'channelMessage', name: message.name, text: message.text }
-        : null;
-    case 'renderProcessGone':
-      return { event: 'renderProcessGone' };
-    case 'refused':
-      return isString(message.reason) ? { event: 'refused', reason: message.reason } : null;
-    case 'dialogOpened': {
-      const dialog = readDialog(message.dialog);
-      return dialog === null ? null : { event: 'dialogOpened', dialog };
-    }
-    case 'dialogClosed':
-      return isString(message.dialogId)
-        ? { event: 'dialogClosed', dialogId: message.dialogId }
-        : null;
-    case 'focusLeft':
-      return typeof message.backwards === 'boolean'
-        ? { event: 'focusLeft', backwards: message.backwards }
-        : null;
-    case 'editing':
-      return typeof message.editing === 'boolean'
-        ? { event: 'editing', editing: message.editing }
-        : null;
-    default:
-      return null;
-  }
-}
-
-const SCRIPT_DIALOGS: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'];
-
-/** A page dialog with every field of its kind present and of the right type; otherwise null. */
-function readDialog(value: unknown): PageDialog | null {
-  if (!isRecord(value) || !isString(value.id)) return null;
-  const { id, kind } = value;
-  const strings = (...keys: string[]) => keys.every((key) => isString(value[key]));
-  if (typeof kind !== 'string') return null;
-  if (SCRIPT_DIALOGS.includes(kind)) {
-    if (!strings('origin', 'message', 'defaultText')) return null;
-    const { origin, message, defaultText } = value as Record<string, string>;
-    return { id, kind: kind as 'alert', origin, message, defaultText };
-  }
-  if ((PICKER_KINDS as readonly string[]).includes(kind)) {
-    if (!strings('value', 'min', 'max', 'step')) return null;
-    const { value: current, min, max, step } = value as Record<string, string>;
-    return { id, kind: kind as PickerKind, value: current, min, max, step };
-  }
-  if (kind === 'file') {
-    return typeof value.multiple === 'boolean' && isString(value.accept)
-      ? { id, kind, multiple: value.multiple, accept: value.accept }
-      : null;
-  }
-  if (kind === 'select') {
-    const { multiple, options } = value;
-    if (typeof multiple !== 'boolean' || !Array.isArray(options)) return null;
-    const read: SelectOption[] = [];
-    for (const option of options) {
-      if (!isRecord(option) || !isString(option.label) || !isString(option.group)) return null;
-      if (typeof option.selected !== 'boolean' || typeof option.disabled !== 'boolean') return null;
-      read.push({
-        label: option.label,
-        selected: option.selected,
-        disabled: option.disabled,
-        group: option.group,
-      });
-    }
-    return { id, kind, multiple, options: read };
-  }
-  return null;
-}
-
-type Checked = { ok: true; value: unknown } | { ok: false };
-
-/** The result checked against what `method` answers with. */
-export function readResult(method: PreviewMethod, result: unknown): Checked {
-  if (!isPreviewMethod(method)) return { ok: false };
-  switch (PREVIEW_RESULTS[method]) {
-    case 'boolean':
-      return typeof result === 'boolean' ? { ok: true, value: result } : { ok: false };
-    case 'scriptValue':
-      return isRecord(result)
-        ? { ok: true, value: { value: result.value ?? null } }
-        : { ok: false };
-    case 'httpReply': {
-      if (!isRecord(result)) return { ok: false };
-      const { status, headers, bodyBase64 } = result;
-      const statusOk =
-        typeof status === 'number' && Number.isInteger(status) && status >= 0 && status <= 999;
-      if (!statusOk || !isHeaderList(headers) || !isString(bodyBase64) || !isBase64(bodyBase64))
-        return { ok: false };
-      return { ok: true, value: { status, headers, bodyBase64 } };
-    }
-    case 'null':
-      return result === null ? { ok: true, value: null } : { ok: false };
-  }
-}
-
-function isHeaderList(value: unknown): value is PreviewHeader[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (line) => Array.isArray(line) && line.length === 2 && isString(line[0]) && isString(line[1]),
-    )
-  );
 }

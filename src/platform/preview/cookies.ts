@@ -1,5 +1,5 @@
 // Cookie store of the browser preview: the host's browser context keeps the cookies
-// (sibling: phone/cookies.ts).
+// (sibling: android/cookies.ts).
 import { getPreviewClient, type PreviewClient } from './client';
 import type { CookieStore, CreateCookieStore } from '../types';
 

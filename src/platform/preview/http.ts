@@ -1,6 +1,6 @@
 // HTTP client of the browser preview: the host makes the exchange, so headers such as Host go
-// out as given (sibling: phone/http.ts).
-import { base64ToBytes, bytesToBase64 } from './base64';
+// out as given (sibling: android/http.ts).
+import { base64ToBytes, bytesToBase64 } from '../../preview_wire/base64';
 import { getPreviewClient, type PreviewClient } from './client';
 import type { CreateHttpClient, HttpClient, HttpReply } from '../types';
 

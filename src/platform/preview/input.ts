@@ -2,7 +2,7 @@
 // into input messages for the host's page. Coordinates are CSS pixels of the area, which is the
 // size of the page's viewport. Typing goes through a hidden text box that holds the focus, so
 // dead keys, input methods and pasting give text as the person meant it.
-import { MAX_INPUT_TEXT_CHARS, MAX_TOUCH_ID, type PreviewInput } from './protocol';
+import { MAX_INPUT_TEXT_CHARS, MAX_TOUCH_ID, type PreviewInput } from '../../preview_wire/protocol';
 
 type KeyLike = Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>;
 

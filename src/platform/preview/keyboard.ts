@@ -1,4 +1,4 @@
-// The soft keyboard's height in the preview (sibling: phone/keyboard.ts). The keyboard is up
+// The soft keyboard's height in the preview (sibling: android/keyboard.ts). The keyboard is up
 // while a text field has the focus, in the page (the host reports it) or among the app's own
 // controls, until system back puts it down (as on a phone, the field keeps the focus; a tap on it
 // brings the keyboard back). Typing still comes from the desktop's keyboard.
@@ -6,7 +6,7 @@ import { useSyncExternalStore } from 'react';
 import type { UseKeyboardInset } from '../types';
 import type { PreviewClient } from './client';
 import { keyboardHeight, onPhoneScreen, phoneScreen } from './phone_screen';
-import { TEXT_INPUT_TYPES } from './protocol';
+import { TEXT_INPUT_TYPES } from '../../preview_wire/protocol';
 
 /** Marks the web view's hidden typing box: its focus is the page's, which the host reports. */
 export const PAGE_TYPING_ATTRIBUTE = 'data-page-typing';

@@ -10,7 +10,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { bytesToBase64 } from './base64';
+import { bytesToBase64 } from '../../preview_wire/base64';
 import type { PreviewClient } from './client';
 import { DIALOG_LAYER_ATTRIBUTE } from './input';
 import { onSystemBack } from './phone';
@@ -20,7 +20,7 @@ import {
   type DialogAnswer,
   type PageDialog,
   type PickerKind,
-} from './protocol';
+} from '../../preview_wire/protocol';
 
 type Answer = Omit<DialogAnswer, 'id'>;
 

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { logUnhandled } from '../../error_log';
 import { answerBackPress } from '../back_press';
 import { getPreviewClient } from './client';
-import { findDevice, isOrientation } from './devices';
+import { findDevice, isOrientation } from '../../preview_wire/devices';
 import { followKeyboard, putKeyboardDown } from './keyboard';
 import { KeyboardPanel } from './keyboard_panel';
 import { changePhoneScreen } from './phone_screen';

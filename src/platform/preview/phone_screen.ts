@@ -12,7 +12,7 @@ import {
   type Insets,
   type Orientation,
   type PreviewDevice,
-} from './devices';
+} from '../../preview_wire/devices';
 
 export type PhoneScreen = {
   device: PreviewDevice;

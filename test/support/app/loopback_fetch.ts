@@ -2,7 +2,7 @@
 // node:http, whatever host the address names (as a host-resolver rule would): the request keeps
 // its own Host header. Expo's native fetch cannot run under jest; the jest preset stubs it.
 import { request } from 'node:http';
-import type { FetchLike, FetchResponseLike } from '../../../src/platform/phone/http';
+import type { FetchLike, FetchResponseLike } from '../../../src/platform/android/http';
 
 export function loopbackFetch(port: number): FetchLike {
   return (url, init) =>

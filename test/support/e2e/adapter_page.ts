@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { PreviewMethod, PreviewRequest } from '../../../src/platform/preview/protocol';
+import type { PreviewMethod, PreviewRequest } from '../../../src/preview_wire/protocol';
 import { closeServer, listenOnLoopback } from '../../../preview/services/listen';
 import { eventually, STATE_WAIT_MS } from '../preview_host';
 

@@ -1,6 +1,6 @@
 // The order and merging of input sent to the preview host behind a slow answer.
-import { createInputPump } from '../../src/platform/preview/input';
-import type { PreviewInput } from '../../src/platform/preview/protocol';
+import { createInputPump } from './input';
+import type { PreviewInput } from '../../preview_wire/protocol';
 
 /** A pump whose first send is held until `release()`; every later one answers at once. */
 function heldPump() {

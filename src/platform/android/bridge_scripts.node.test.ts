@@ -11,9 +11,9 @@ import {
   resultScripts,
   SENDER_GLOBAL,
   type BridgeMessage,
-} from '../../src/platform/phone/bridge_scripts';
-import { launchChromium } from '../support/chromium';
-import { listenOnLoopback } from '../../preview/services/listen';
+} from './bridge_scripts';
+import { launchChromium } from '../../../test/support/chromium';
+import { listenOnLoopback } from '../../../preview/services/listen';
 
 jest.setTimeout(60_000);
 

@@ -1,6 +1,6 @@
 // The preview's protocol carries what the phone's web view takes.
 import { MAX_LOAD_ADDRESS_CHARS, MAX_MESSAGE_BYTES } from './protocol';
-import { MAX_ADDRESS_LENGTH } from '../web_view_rules';
+import { MAX_ADDRESS_LENGTH } from '../platform/web_view_rules';
 
 it('loads addresses as long as the phone’s web view does, in one message', () => {
   expect(MAX_LOAD_ADDRESS_CHARS).toBe(MAX_ADDRESS_LENGTH);

@@ -6,7 +6,7 @@ import {
   escapeAttribute,
   lookupEnvelope,
 } from '../../src/lookup/envelope';
-import { testSettings } from '../support/settings';
+import { testSettings } from '../../test/support/settings';
 
 const settings = testSettings();
 

@@ -1,5 +1,5 @@
 // The scripts the phone's web view injects into pages, and the parser of the messages they post
-// back through `window.ReactNativeWebView.postMessage` (used by phone/web_view.tsx). Pure text
+// back through `window.ReactNativeWebView.postMessage` (used by android/web_view.tsx). Pure text
 // and data: no React, no native module.
 //
 // Every message of ours is one JSON object tagged BRIDGE_TAG, written as text: a channel

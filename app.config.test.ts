@@ -12,12 +12,11 @@ type Plugin = {
   applyToManifest: <M>(manifest: M) => M;
 };
 /* eslint-disable @typescript-eslint/no-require-imports */
-const plugin = require('../../plugins/with_network_security_config') as Plugin;
-const { resolveSettings } =
-  require('../../settings.config') as typeof import('../../settings.config');
+const plugin = require('./plugins/with_network_security_config') as Plugin;
+const { resolveSettings } = require('./settings.config') as typeof import('./settings.config');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-const root = join(__dirname, '..', '..');
+const root = __dirname;
 const DEV_HOSTS = ['localhost', '10.0.2.2', '127.0.0.1'];
 
 /** An environment without any APP_* setting of the developer's own. */

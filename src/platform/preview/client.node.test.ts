@@ -1,9 +1,9 @@
 // The tab's link to the preview host, the cookie store and the HTTP client, in real Chromium
 // against a scripted host on loopback.
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../test/support/chromium';
-import { FakeHost, adapterBundle } from '../test/support/e2e/adapter_page';
-import { REOPEN_CLOSE_CODE } from '../src/platform/preview/protocol';
+import { launchChromium } from '../../../test/support/chromium';
+import { FakeHost, adapterBundle } from '../../../test/support/e2e/adapter_page';
+import { REOPEN_CLOSE_CODE } from '../../preview_wire/protocol';
 
 let browser: Browser;
 let host: FakeHost;

@@ -4,9 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { discPng, rgbaPng } from '../support/png';
+import { discPng, rgbaPng } from '../test/support/png';
 
-const root = join(__dirname, '..', '..');
+const root = join(__dirname, '..');
 const SHIPPED = [
   'ok    launcher icon: assets/icon.png, 1024×1024',
   "ok    adaptive icon's foreground: assets/adaptive_icon.png, 1024×1024",

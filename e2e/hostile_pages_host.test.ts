@@ -6,9 +6,9 @@ import {
   MAX_LOAD_ADDRESS_CHARS,
   REOPEN_CLOSE_CODE,
   type PreviewEvent,
-} from '../../src/platform/preview/protocol';
-import { PAGE_MESSAGE_BURST, QUIET_LOG_INTERVAL_MS } from './page_limits';
-import { startPreviewHost, type PreviewHost } from './server';
+} from '../src/preview_wire/protocol';
+import { PAGE_MESSAGE_BURST, QUIET_LOG_INTERVAL_MS } from '../preview/host/page_limits';
+import { startPreviewHost, type PreviewHost } from '../preview/host/server';
 import {
   closeTab,
   eventually,
@@ -18,7 +18,7 @@ import {
   startSite,
   type Site,
   type TabClient,
-} from '../../test/support/preview_host';
+} from '../test/support/preview_host';
 
 jest.setTimeout(120_000);
 

@@ -7,7 +7,7 @@ import type {
   PreviewMethod,
   PreviewMethods,
   PreviewResponse,
-} from '../../src/platform/preview/protocol';
+} from '../../src/preview_wire/protocol';
 import { launchPreviewChromium } from './chromium';
 import { NavigationGate } from './navigation_gate';
 import { TabSession, type Transport } from './tab_session';

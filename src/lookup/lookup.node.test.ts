@@ -6,7 +6,7 @@ import {
   createHttpClient,
   createSocketHttpClient,
   type FetchLike,
-} from '../../src/platform/phone/http';
+} from '../../src/platform/android/http';
 import type { HttpClient, HttpReply } from '../../src/platform/types';
 import { MAX_ADDRESS_LENGTH } from '../../src/platform/web_view_rules';
 import type { Settings } from '../../src/settings';
@@ -15,11 +15,11 @@ import {
   startConfigService,
   type ConfigService,
   type ReplyPlan,
-} from '../support/lookup_config_service';
-import { recordHandles } from '../support/lookup_fake_handle';
-import { createNodeHttpClient } from '../support/lookup_node_http';
-import { nodeSocketModule } from '../support/native_socket';
-import { testSettings } from '../support/settings';
+} from '../../test/support/lookup_config_service';
+import { recordHandles } from '../../test/support/lookup_fake_handle';
+import { createNodeHttpClient } from '../../test/support/lookup_node_http';
+import { nodeSocketModule } from '../../test/support/native_socket';
+import { testSettings } from '../../test/support/settings';
 
 const NAMESPACE = 'http://config.vadrim.example/';
 const DEFAULT = 'http://www.vadrim.example/';

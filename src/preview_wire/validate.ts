@@ -13,13 +13,13 @@ import {
   type PreviewMethod,
   type PreviewRequest,
   type PreviewResponse,
-} from '../../src/platform/preview/protocol';
-import { isBase64 } from '../../src/platform/preview/base64';
-import { findDevice, PREVIEW_DEVICES } from '../../src/platform/preview/devices';
+} from './protocol';
+import { isBase64 } from './base64';
+import { isValidChannelName, MAX_CHANNEL_NAME_LENGTH } from '../platform/web_view_rules';
+import { findDevice, PREVIEW_DEVICES } from './devices';
 
 const LIMITS = {
   urlChars: MAX_LOAD_ADDRESS_CHARS,
-  channelNameChars: 128,
   cookieChars: 4096,
   headerCount: 200,
   headerNameChars: 256,
@@ -107,8 +107,6 @@ function httpUrl(value: unknown, where: string): string {
   return text;
 }
 
-// What a `postMessage` channel may be called: a plain script identifier.
-const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 // RFC 9110 token, and a field value without line breaks or NUL (what Node's HTTP writer accepts).
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
@@ -240,10 +238,11 @@ const PARAMS: { [M in PreviewMethod]: (params: unknown) => PreviewRequest<M>['pa
     const name = str(
       shape(params, 'params', ['name']).name,
       'params.name',
-      LIMITS.channelNameChars,
+      MAX_CHANNEL_NAME_LENGTH,
       1,
     );
-    if (!IDENTIFIER.test(name)) fail('params.name must be a script identifier');
+    // The handles' own rule: a plain identifier that shadows no global the bridges rely on.
+    if (!isValidChannelName(name)) fail('params.name must be a script identifier');
     return { name };
   },
   runScript: (params) => ({

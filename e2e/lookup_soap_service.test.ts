@@ -2,18 +2,14 @@
 // the soap library (as a maker might), and the preview's embedded one. Both clients open the value.
 import { createServer, type Server } from 'node:http';
 import { listen as soapListen } from 'soap';
-import { lookUpStartAddress } from '../../src/lookup/lookup';
-import { createFetchHttpClient, type FetchLike } from '../../src/platform/phone/http';
-import type { HttpClient } from '../../src/platform/types';
-import {
-  CONFIG_PATH,
-  contractWsdl,
-  createConfigService,
-} from '../../preview/services/config_service';
-import { closeServer, listenOnLoopback } from '../../preview/services/listen';
-import { recordHandles } from '../support/lookup_fake_handle';
-import { createNodeHttpClient } from '../support/lookup_node_http';
-import { testSettings } from '../support/settings';
+import { lookUpStartAddress } from '../src/lookup/lookup';
+import { createFetchHttpClient, type FetchLike } from '../src/platform/android/http';
+import type { HttpClient } from '../src/platform/types';
+import { CONFIG_PATH, contractWsdl, createConfigService } from '../preview/services/config_service';
+import { closeServer, listenOnLoopback } from '../preview/services/listen';
+import { recordHandles } from '../test/support/lookup_fake_handle';
+import { createNodeHttpClient } from '../test/support/lookup_node_http';
+import { testSettings } from '../test/support/settings';
 
 const NAMESPACE = 'http://config.maker.example/';
 const VALUE = 'http://www.maker.example/app/start?from=app';

@@ -1,7 +1,7 @@
 // Which of a page's fields bring the phone's keyboard up, as the host tells its tab, through the
 // host's real WebSocket endpoint and a real Chromium page.
-import type { PreviewEvent } from '../../src/platform/preview/protocol';
-import { startPreviewHost, type PreviewHost } from './server';
+import type { PreviewEvent } from '../../../src/preview_wire/protocol';
+import { startPreviewHost, type PreviewHost } from '../server';
 import {
   closeTab,
   eventually,
@@ -10,7 +10,7 @@ import {
   startSite,
   type Site,
   type TabClient,
-} from '../../test/support/preview_host';
+} from '../../../test/support/preview_host';
 
 jest.setTimeout(60_000);
 

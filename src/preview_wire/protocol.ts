@@ -7,7 +7,7 @@
 // the token is the per-run secret the served page holds in `<meta name="preview-token" content="…">`,
 // the device the phone shown (the host's default when absent or unknown), and the scale the pixel
 // ratio of the screen viewing it, which caps the frames' pixel ratio.
-import { MAX_ADDRESS_LENGTH } from '../web_view_rules';
+import { MAX_ADDRESS_LENGTH } from '../platform/web_view_rules';
 import type { Orientation } from './devices';
 
 /** The longest address the preview loads: the phone's web view limit. */

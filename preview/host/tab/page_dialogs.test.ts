@@ -1,8 +1,8 @@
 // What a page asks the person (script dialogs, lists, pickers, file choosers) reaching the tab as
 // dialogs, and the tab's answers reaching the page, through the host's real WebSocket endpoint.
-import type { PageDialog, PreviewEvent, PreviewInput } from '../../src/platform/preview/protocol';
-import { QUIET_LOG_INTERVAL_MS } from './page_limits';
-import { startPreviewHost, type PreviewHost } from './server';
+import type { PageDialog, PreviewEvent, PreviewInput } from '../../../src/preview_wire/protocol';
+import { QUIET_LOG_INTERVAL_MS } from '../page_limits';
+import { startPreviewHost, type PreviewHost } from '../server';
 import {
   closeTab,
   eventually,
@@ -11,7 +11,7 @@ import {
   startSite,
   type Site,
   type TabClient,
-} from '../../test/support/preview_host';
+} from '../../../test/support/preview_host';
 
 jest.setTimeout(60_000);
 

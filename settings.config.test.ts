@@ -2,9 +2,9 @@ import { transformFileSync, type TransformCaller } from '@babel/core';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { DEFAULTS, SETTINGS, resolveSettings } from '../../settings.config';
+import { DEFAULTS, SETTINGS, resolveSettings } from './settings.config';
 
-const root = join(__dirname, '..', '..');
+const root = __dirname;
 /** This process's environment without any APP_* setting of the developer's own. */
 const cleanEnv = { ...process.env };
 for (const name of Object.keys(cleanEnv)) if (name.startsWith('APP_')) delete cleanEnv[name];

@@ -3,7 +3,7 @@
 // native side played as NativeResponse.kt behaves).
 import { request as httpRequest } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { lookUpStartAddress } from '../../src/lookup/lookup';
+import { lookUpStartAddress } from '../../lookup/lookup';
 import {
   createFetchHttpClient,
   createHttpClient,
@@ -11,16 +11,16 @@ import {
   ReplyReader,
   type FetchLike,
   type FetchResponseLike,
-} from '../../src/platform/phone/http';
-import { MAX_REPLY_BYTES, type HttpClient } from '../../src/platform/types';
+} from './http';
+import { MAX_REPLY_BYTES, type HttpClient } from '../types';
 import {
   startConfigService,
   type ConfigService,
   type ReplyPlan,
-} from '../support/lookup_config_service';
-import { recordHandles } from '../support/lookup_fake_handle';
-import { nodeSocketModule } from '../support/native_socket';
-import { testSettings } from '../support/settings';
+} from '../../../test/support/lookup_config_service';
+import { recordHandles } from '../../../test/support/lookup_fake_handle';
+import { nodeSocketModule } from '../../../test/support/native_socket';
+import { testSettings } from '../../../test/support/settings';
 
 const HEADERS: [string, string][] = [
   ['Content-Type', 'text/xml; charset=utf-8'],

@@ -22,7 +22,7 @@ import {
   KEEP_IDLE_BUILDS,
   resolveBuildSettings,
   ROOT,
-} from '../build';
+} from './build';
 
 function makeProject(): string {
   const root = mkdtempSync(join(tmpdir(), 'preview-project-'));

@@ -1,8 +1,8 @@
 // The preview's web view handle and element, in real Chromium against a scripted host: what it
 // sends and when, what it tells the observer and channels, how it draws frames and passes input.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../test/support/chromium';
-import { FakeHost, adapterBundle } from '../test/support/e2e/adapter_page';
+import { launchChromium } from '../../../test/support/chromium';
+import { FakeHost, adapterBundle } from '../../../test/support/e2e/adapter_page';
 
 let browser: Browser;
 let context: BrowserContext;

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
-import { listenOnLoopback } from '../../preview/services/listen';
-import { launchChromium } from '../support/chromium';
+import { listenOnLoopback } from '../preview/services/listen';
+import { launchChromium } from '../test/support/chromium';
 
 test('Chromium renders a page served on loopback', async () => {
   const server = createServer((_req, res) => res.end('<title>t</title><p id=p>hello</p>'));

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { SETTINGS, resolveSettings } =
-  require('../../settings.config') as typeof import('../../settings.config');
+  require('../settings.config') as typeof import('../settings.config');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 type Profile = {
   android?: { buildType?: string; gradleCommand?: string };
   env?: Record<string, string>;
 };
-const eas = JSON.parse(readFileSync(join(__dirname, '..', '..', 'eas.json'), 'utf8')) as {
+const eas = JSON.parse(readFileSync(join(__dirname, '..', 'eas.json'), 'utf8')) as {
   build: Record<string, Profile>;
 };
 

@@ -5,9 +5,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { generate } from 'selfsigned';
-import { addCookieScript, ipLookupScript, removeCookieScript } from '../../src/menu_scripts';
-import { launchChromium } from '../support/chromium';
-import { listenOnLoopback } from '../../preview/services/listen';
+import { addCookieScript, ipLookupScript, removeCookieScript } from './menu_scripts';
+import { launchChromium } from '../test/support/chromium';
+import { listenOnLoopback } from '../preview/services/listen';
 
 const ECHO_HOST = 'ip-echo.test';
 const FAILING_ECHO_HOST = 'failing-echo.test';

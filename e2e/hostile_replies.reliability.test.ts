@@ -3,26 +3,26 @@
 // lets an error escape, waits past its time-out, or loads anything but http or https.
 import * as fc from 'fast-check';
 import { types } from 'node:util';
-import { lookUpStartAddress } from '../../src/lookup/lookup';
+import { lookUpStartAddress } from '../src/lookup/lookup';
 import {
   createFetchHttpClient,
   createSocketHttpClient,
   ReplyReader,
   type FetchLike,
-} from '../../src/platform/phone/http';
-import { MAX_REPLY_BYTES, type HttpClient } from '../../src/platform/types';
-import { NOTHING_WENT_WRONG, recordRow, scaled } from '../support/reliability/record';
-import { testSettings } from '../support/settings';
+} from '../src/platform/android/http';
+import { MAX_REPLY_BYTES, type HttpClient } from '../src/platform/types';
+import { NOTHING_WENT_WRONG, recordRow, scaled } from '../test/support/reliability/record';
+import { testSettings } from '../test/support/settings';
 import {
   framedBody,
   replyBytes,
   startConfigService,
   type ReplyPlan,
-} from '../support/lookup_config_service';
-import { watchEscapes } from '../support/lookup_escapes';
-import { recordHandles } from '../support/lookup_fake_handle';
-import { createNodeHttpClient } from '../support/lookup_node_http';
-import { nodeSocketModule } from '../support/native_socket';
+} from '../test/support/lookup_config_service';
+import { watchEscapes } from '../test/support/lookup_escapes';
+import { recordHandles } from '../test/support/lookup_fake_handle';
+import { createNodeHttpClient } from '../test/support/lookup_node_http';
+import { nodeSocketModule } from '../test/support/native_socket';
 
 const CASES = scaled(200, 10_000);
 // Huge bodies: about 1 MB in the quick run, tens of MB in the large one.

@@ -5,7 +5,7 @@ import {
   MAX_MESSAGE_BYTES,
   PREVIEW_METHODS,
   type PreviewMethod,
-} from '../../src/platform/preview/protocol';
+} from './protocol';
 import { parseRequest } from './validate';
 
 const frame = (method: string, params: unknown, id = 1) => JSON.stringify({ id, method, params });
@@ -111,6 +111,7 @@ describe('parseRequest', () => {
     ['load', { url: 'x'.repeat(70_000) }],
     ['addChannel', { name: '1abc' }],
     ['addChannel', { name: '' }],
+    ['addChannel', { name: 'window' }],
     ['setCookie', { name: 'a=b', value: 'c', domain: 'x.example', path: '/' }],
     ['setCookie', { name: 'a', value: 'c', domain: 'x.example', path: 'relative' }],
     ['setCookie', { name: 'a', value: 'c', domain: 'bad domain', path: '/' }],

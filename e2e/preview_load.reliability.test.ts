@@ -2,8 +2,8 @@
 // scripts, channel posts, history and cookie questions, loads and refused navigations. Every
 // request must be answered exactly once, every channel post arrive once, no refused address be
 // fetched, and closing the tabs must leave no browser context and no extra Chromium processes.
-import type { PreviewEvent } from '../../src/platform/preview/protocol';
-import { startPreviewHost, type PreviewHost } from '../../preview/host/server';
+import type { PreviewEvent } from '../src/preview_wire/protocol';
+import { startPreviewHost, type PreviewHost } from '../preview/host/server';
 import {
   connectTab,
   eventually,
@@ -12,15 +12,15 @@ import {
   startSite,
   type Site,
   type TabClient,
-} from '../support/preview_host';
-import { chromiumProcesses, nodeMB, settledMemoryMB } from '../support/reliability/memory';
+} from '../test/support/preview_host';
+import { chromiumProcesses, nodeMB, settledMemoryMB } from '../test/support/reliability/memory';
 import {
   NOTHING_WENT_WRONG,
   recordRow,
   scaled,
   type ReliabilityRow,
-} from '../support/reliability/record';
-import { seededRandom } from '../support/reliability/random';
+} from '../test/support/reliability/record';
+import { seededRandom } from '../test/support/reliability/random';
 
 const TABS = 8;
 const ACTIONS = scaled(30, 500);
