@@ -7,9 +7,9 @@ import { lookUpStartAddress } from '../../src/lookup/lookup';
 import {
   createFetchHttpClient,
   createSocketHttpClient,
-  ReplyReader,
   type FetchLike,
 } from '../../src/platform/phone/http';
+import { ReplyReader } from '../../src/platform/phone/http_codec';
 import { MAX_REPLY_BYTES, type HttpClient } from '../../src/platform/types';
 import { NOTHING_WENT_WRONG, recordRow, scaled } from '../support/reliability/record';
 import { testSettings } from '../support/settings';

@@ -8,10 +8,10 @@ import {
   createFetchHttpClient,
   createHttpClient,
   createSocketHttpClient,
-  ReplyReader,
   type FetchLike,
   type FetchResponseLike,
 } from '../../src/platform/phone/http';
+import { ReplyReader } from '../../src/platform/phone/http_codec';
 import { MAX_REPLY_BYTES, type HttpClient } from '../../src/platform/types';
 import {
   startConfigService,

@@ -1,13 +1,8 @@
 // Reply decoding: the media type must be well-formed, the charset picks the decoder, and bytes
 // invalid in that charset fail.
 import * as fc from 'fast-check';
-import {
-  decodeAscii,
-  decodeLatin1,
-  decodeReply,
-  decodeUtf8,
-  replyCharset,
-} from '../../src/lookup/decode';
+import { decodeLatin1 } from '../../src/bytes';
+import { decodeAscii, decodeReply, decodeUtf8, replyCharset } from '../../src/lookup/decode';
 import { parseMediaType } from '../../src/lookup/media_type';
 
 describe('parseMediaType', () => {
