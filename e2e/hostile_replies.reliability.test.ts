@@ -7,9 +7,9 @@ import { lookUpStartAddress } from '../src/lookup/lookup';
 import {
   createFetchHttpClient,
   createSocketHttpClient,
-  ReplyReader,
   type FetchLike,
 } from '../src/platform/android/http';
+import { ReplyReader } from '../src/platform/android/http_codec';
 import { MAX_REPLY_BYTES, type HttpClient } from '../src/platform/types';
 import { NOTHING_WENT_WRONG, recordRow, scaled } from '../test/support/reliability/record';
 import { testSettings } from '../test/support/settings';

@@ -169,12 +169,10 @@ function colorOf(colors, name, path) {
   return String(color._ ?? '').trim();
 }
 
-/** The launcher icon, adaptive icon and splash screen the app config names, as prebuild wrote them. */
-function appImageChecks(project, appSrc, application) {
-  const res = join(appSrc, 'main', 'res');
-  const colorsPath = join(res, 'values', 'colors.xml');
+/** The app config's icon and splash colours, read at first use; lacking them fails each check that asks. */
+function appConfigImages(project) {
   let expected;
-  const config = () => {
+  return () => {
     if (expected) return expected;
     const { exp } = getConfig(project, { skipSDKVersionRequirement: true });
     const splash = (exp.plugins ?? []).find(
@@ -194,123 +192,127 @@ function appImageChecks(project, appSrc, application) {
     };
     return expected;
   };
+}
+
+function sameColor(a, b) {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+async function checkLauncherIcon({ res, config, application, placeholders }) {
+  config();
+  const app = await application();
+  if (
+    app['android:icon'] !== '@mipmap/ic_launcher' ||
+    app['android:roundIcon'] !== '@mipmap/ic_launcher_round'
+  ) {
+    fail(
+      `the manifest's icons are ${app['android:icon'] ?? 'not set'} and ${app['android:roundIcon'] ?? 'not set'}`,
+    );
+  }
+  const dirs = DENSITIES.map((d) => `mipmap-${d}`);
+  const files = checkImages(
+    res,
+    { dirs, files: ['ic_launcher', 'ic_launcher_round'] },
+    placeholders(),
+  );
+  return `${files.length} images in ${dirs.length} densities, none the template's`;
+}
+
+async function checkAdaptiveIcon({ res, colorsPath, config }) {
+  const { iconBackground } = config();
+  for (const name of ['ic_launcher', 'ic_launcher_round']) {
+    const path = join(res, 'mipmap-anydpi-v26', `${name}.xml`);
+    const icon = (await readXml(path))['adaptive-icon'];
+    const background = icon?.background?.[0]?.$?.['android:drawable'];
+    const foreground = icon?.foreground?.[0]?.$?.['android:drawable'];
+    if (background !== '@color/iconBackground' || foreground !== '@mipmap/ic_launcher_foreground') {
+      fail(
+        `${shown(path)} is not the adaptive icon of @color/iconBackground and @mipmap/ic_launcher_foreground`,
+      );
+    }
+  }
+  const color = colorOf(await readXml(colorsPath), 'iconBackground', colorsPath);
+  if (!sameColor(color, iconBackground))
+    fail(`iconBackground is ${color}; the app config says ${iconBackground}`);
+  checkImages(
+    res,
+    { dirs: DENSITIES.map((d) => `mipmap-${d}`), files: ['ic_launcher_foreground'] },
+    new Map(),
+  );
+  return `foreground in ${DENSITIES.length} densities on ${color}`;
+}
+
+async function checkSplashScreen({ appSrc, res, colorsPath, config, placeholders }) {
+  const { splashBackground } = config();
+  const manifest = await readXml(join(appSrc, 'main', 'AndroidManifest.xml'));
+  const main = (manifest.manifest?.application?.[0]?.activity ?? []).find(
+    (a) => a.$?.['android:name'] === '.MainActivity',
+  );
+  if (main?.$?.['android:theme'] !== '@style/Theme.App.SplashScreen') {
+    fail(
+      `MainActivity's theme is ${main?.$?.['android:theme'] ?? 'not set'}, not @style/Theme.App.SplashScreen`,
+    );
+  }
+  const stylesPath = join(res, 'values', 'styles.xml');
+  const style = ((await readXml(stylesPath)).resources?.style ?? []).find(
+    (s) => s.$?.name === 'Theme.App.SplashScreen',
+  );
+  const item = (name) =>
+    String((style?.item ?? []).find((i) => i.$?.name === name)?._ ?? '').trim();
+  if (
+    item('windowSplashScreenBackground') !== '@color/splashscreen_background' ||
+    item('windowSplashScreenAnimatedIcon') !== '@drawable/splashscreen_logo'
+  ) {
+    fail(
+      `${shown(stylesPath)}: Theme.App.SplashScreen does not show @drawable/splashscreen_logo on @color/splashscreen_background`,
+    );
+  }
+  const color = colorOf(await readXml(colorsPath), 'splashscreen_background', colorsPath);
+  if (!sameColor(color, splashBackground))
+    fail(`splashscreen_background is ${color}; the app config says ${splashBackground}`);
+  const files = checkImages(
+    res,
+    { dirs: DENSITIES.map((d) => `drawable-${d}`), files: ['splashscreen_logo'] },
+    placeholders(),
+  );
+  return `${files.length} images, none the template's, on ${color}`;
+}
+
+/** The launcher icon, adaptive icon and splash screen the app config names, as prebuild wrote them. */
+function appImageChecks(project, appSrc, application) {
+  const res = join(appSrc, 'main', 'res');
   // Read from Expo's template archive once, for both checks that compare against it.
   let templates;
-  const placeholders = () => (templates ??= templateFiles('package/android/app/src/main/res/'));
-  const sameColor = (a, b) => a.toLowerCase() === b.toLowerCase();
+  const images = {
+    appSrc,
+    res,
+    colorsPath: join(res, 'values', 'colors.xml'),
+    config: appConfigImages(project),
+    application,
+    placeholders: () => (templates ??= templateFiles('package/android/app/src/main/res/')),
+  };
   return [
-    [
-      "launcher icon is the app config's",
-      async () => {
-        config();
-        const app = await application();
-        if (
-          app['android:icon'] !== '@mipmap/ic_launcher' ||
-          app['android:roundIcon'] !== '@mipmap/ic_launcher_round'
-        ) {
-          fail(
-            `the manifest's icons are ${app['android:icon'] ?? 'not set'} and ${app['android:roundIcon'] ?? 'not set'}`,
-          );
-        }
-        const dirs = DENSITIES.map((d) => `mipmap-${d}`);
-        const files = checkImages(
-          res,
-          { dirs, files: ['ic_launcher', 'ic_launcher_round'] },
-          placeholders(),
-        );
-        return `${files.length} images in ${dirs.length} densities, none the template's`;
-      },
-    ],
-    [
-      'adaptive icon',
-      async () => {
-        const { iconBackground } = config();
-        for (const name of ['ic_launcher', 'ic_launcher_round']) {
-          const path = join(res, 'mipmap-anydpi-v26', `${name}.xml`);
-          const icon = (await readXml(path))['adaptive-icon'];
-          const background = icon?.background?.[0]?.$?.['android:drawable'];
-          const foreground = icon?.foreground?.[0]?.$?.['android:drawable'];
-          if (
-            background !== '@color/iconBackground' ||
-            foreground !== '@mipmap/ic_launcher_foreground'
-          ) {
-            fail(
-              `${shown(path)} is not the adaptive icon of @color/iconBackground and @mipmap/ic_launcher_foreground`,
-            );
-          }
-        }
-        const color = colorOf(await readXml(colorsPath), 'iconBackground', colorsPath);
-        if (!sameColor(color, iconBackground))
-          fail(`iconBackground is ${color}; the app config says ${iconBackground}`);
-        checkImages(
-          res,
-          { dirs: DENSITIES.map((d) => `mipmap-${d}`), files: ['ic_launcher_foreground'] },
-          new Map(),
-        );
-        return `foreground in ${DENSITIES.length} densities on ${color}`;
-      },
-    ],
-    [
-      'splash screen',
-      async () => {
-        const { splashBackground } = config();
-        const manifest = await readXml(join(appSrc, 'main', 'AndroidManifest.xml'));
-        const main = (manifest.manifest?.application?.[0]?.activity ?? []).find(
-          (a) => a.$?.['android:name'] === '.MainActivity',
-        );
-        if (main?.$?.['android:theme'] !== '@style/Theme.App.SplashScreen') {
-          fail(
-            `MainActivity's theme is ${main?.$?.['android:theme'] ?? 'not set'}, not @style/Theme.App.SplashScreen`,
-          );
-        }
-        const stylesPath = join(res, 'values', 'styles.xml');
-        const style = ((await readXml(stylesPath)).resources?.style ?? []).find(
-          (s) => s.$?.name === 'Theme.App.SplashScreen',
-        );
-        const item = (name) =>
-          String((style?.item ?? []).find((i) => i.$?.name === name)?._ ?? '').trim();
-        if (
-          item('windowSplashScreenBackground') !== '@color/splashscreen_background' ||
-          item('windowSplashScreenAnimatedIcon') !== '@drawable/splashscreen_logo'
-        ) {
-          fail(
-            `${shown(stylesPath)}: Theme.App.SplashScreen does not show @drawable/splashscreen_logo on @color/splashscreen_background`,
-          );
-        }
-        const color = colorOf(await readXml(colorsPath), 'splashscreen_background', colorsPath);
-        if (!sameColor(color, splashBackground))
-          fail(`splashscreen_background is ${color}; the app config says ${splashBackground}`);
-        const files = checkImages(
-          res,
-          { dirs: DENSITIES.map((d) => `drawable-${d}`), files: ['splashscreen_logo'] },
-          placeholders(),
-        );
-        return `${files.length} images, none the template's, on ${color}`;
-      },
-    ],
+    ["launcher icon is the app config's", () => checkLauncherIcon(images)],
+    ['adaptive icon', () => checkAdaptiveIcon(images)],
+    ['splash screen', () => checkSplashScreen(images)],
   ];
 }
 
-/** The checks for a generated project under `project` and, unless `bundleDir` is null, its bundle. */
-export function androidChecks({
-  project = root,
-  bundleDir = join(root, 'build', 'android-bundle'),
-  settings = resolveSettings(),
-} = {}) {
-  const appSrc = join(project, 'android', 'app', 'src');
-  const manifestPath = join(appSrc, 'main', 'AndroidManifest.xml');
-  const cleartext = cleartextHosts(settings);
-  const devCleartext = [...new Set([...cleartext, ...DEV_SERVER_HOSTS])];
+/** The generated manifest, read once it is there, and its <application> element's attributes. */
+function manifestReader(manifestPath) {
   let manifest;
+  const read = async () => (manifest ??= await readXml(manifestPath));
   const application = async () => {
-    manifest ??= await readXml(manifestPath);
-    const app = manifest.manifest?.application?.[0];
+    const app = (await read()).manifest?.application?.[0];
     if (!app) fail(`${shown(manifestPath)} has no <application>`);
     return app.$ ?? {};
   };
-  const checks = [];
-  if (bundleDir !== null) {
-    checks.push([
+  return { read, application };
+}
+
+function bundleChecks(bundleDir, settings) {
+  return [
+    [
       'bundle is Hermes bytecode',
       async () => {
         const path = findBundle(bundleDir);
@@ -319,8 +321,8 @@ export function androidChecks({
           fail(`${shown(path)} does not start with the Hermes magic`);
         return `${shown(path)}, ${(statSync(path).size / 1024).toFixed(1)} KB, bytecode version ${bytes.readUInt32LE(8)}`;
       },
-    ]);
-    checks.push([
+    ],
+    [
       'bundle carries these settings',
       async () => {
         const bytes = readFileSync(findBundle(bundleDir));
@@ -332,14 +334,16 @@ export function androidChecks({
         if (missing.length) fail(`the bundle lacks ${list(missing)}: built with other settings?`);
         return 'service host, namespace and default address found';
       },
-    ]);
-  }
-  checks.push(
+    ],
+  ];
+}
+
+function manifestChecks(manifestPath, { read, application }) {
+  return [
     [
       'manifest asks for INTERNET',
       async () => {
-        manifest ??= await readXml(manifestPath);
-        const names = (manifest.manifest?.['uses-permission'] ?? []).map(
+        const names = ((await read()).manifest?.['uses-permission'] ?? []).map(
           (p) => p.$?.['android:name'],
         );
         if (!names.includes('android.permission.INTERNET'))
@@ -373,91 +377,103 @@ export function androidChecks({
         return `android:debuggable ${value ?? 'not set'}`;
       },
     ],
-    [
-      'manifest queries the apps for non-web links',
-      async () => {
-        manifest ??= await readXml(manifestPath);
-        const viewSchemes = [];
-        for (const queries of manifest.manifest?.queries ?? []) {
-          for (const intent of queries.intent ?? []) {
-            const actions = (intent.action ?? []).map((a) => a.$?.['android:name']);
-            if (!actions.includes('android.intent.action.VIEW')) continue;
-            for (const data of intent.data ?? []) viewSchemes.push(data.$?.['android:scheme']);
-          }
-        }
-        const schemes = handedOffSchemes();
-        if (schemes.length === 0) fail('the app config hands off no schemes');
-        const missing = schemes.filter((s) => !viewSchemes.includes(s));
-        if (missing.length)
-          fail(`<queries> has no VIEW intent for ${list(missing.map((s) => `${s}:`))}`);
-        return `VIEW ${schemes.map((s) => `${s}:`).join(' ')}`;
-      },
-    ],
-    [
-      'release network security config',
-      checkNsc(join(appSrc, 'main', 'res', 'xml', 'network_security_config.xml'), cleartext),
-    ],
-  );
-  // Every debuggable source set that the project has talks to the dev server.
+    ['manifest queries the apps for non-web links', () => checkViewQueries(read)],
+  ];
+}
+
+async function checkViewQueries(readManifest) {
+  const manifest = await readManifest();
+  const viewSchemes = [];
+  for (const queries of manifest.manifest?.queries ?? []) {
+    for (const intent of queries.intent ?? []) {
+      const actions = (intent.action ?? []).map((a) => a.$?.['android:name']);
+      if (!actions.includes('android.intent.action.VIEW')) continue;
+      for (const data of intent.data ?? []) viewSchemes.push(data.$?.['android:scheme']);
+    }
+  }
+  const schemes = handedOffSchemes();
+  if (schemes.length === 0) fail('the app config hands off no schemes');
+  const missing = schemes.filter((s) => !viewSchemes.includes(s));
+  if (missing.length) fail(`<queries> has no VIEW intent for ${list(missing.map((s) => `${s}:`))}`);
+  return `VIEW ${schemes.map((s) => `${s}:`).join(' ')}`;
+}
+
+/** The release config, then each debuggable source set's: those also talk to the dev server. */
+function networkSecurityChecks(appSrc, settings) {
+  const cleartext = cleartextHosts(settings);
+  const devCleartext = [...new Set([...cleartext, ...DEV_SERVER_HOSTS])];
+  const nscPath = (set) => join(appSrc, set, 'res', 'xml', 'network_security_config.xml');
   const debugSets = existsSync(appSrc)
     ? readdirSync(appSrc).filter(
         (name) => /^debug/.test(name) && statSync(join(appSrc, name)).isDirectory(),
       )
     : [];
   if (!debugSets.includes('debug')) debugSets.unshift('debug');
-  for (const set of debugSets) {
-    checks.push([
+  return [
+    ['release network security config', checkNsc(nscPath('main'), cleartext)],
+    ...debugSets.map((set) => [
       `${set} network security config`,
-      checkNsc(join(appSrc, set, 'res', 'xml', 'network_security_config.xml'), devCleartext),
-    ]);
+      checkNsc(nscPath(set), devCleartext),
+    ]),
+  ];
+}
+
+async function checkKeyboardInset(readManifest) {
+  const manifest = await readManifest();
+  const main = (manifest.manifest?.application?.[0]?.activity ?? []).find(
+    (a) => a.$?.['android:name'] === '.MainActivity',
+  );
+  const mode = main?.$?.['android:windowSoftInputMode'];
+  // adjustResize: the keyboard arrives as an IME inset (with its animation), which the screen
+  // pads itself by; adjustPan or adjustNothing would slide the window or leave the page under it.
+  const modes = (mode ?? '').split('|').map((m) => m.trim());
+  if (!modes.includes('adjustResize'))
+    fail(`MainActivity's android:windowSoftInputMode is ${mode ?? 'not set'}, not adjustResize`);
+  return `android:windowSoftInputMode ${mode}`;
+}
+
+async function checkGradleProperties(project) {
+  const path = join(project, 'android', 'gradle.properties');
+  const props = readGradleProperties(path);
+  const wanted = {
+    reactNativeArchitectures: 'arm64-v8a',
+    newArchEnabled: 'true',
+    hermesEnabled: 'true',
+    // Drawn edge to edge on every Android version, not only on 15+ where the system enforces
+    // it: the screen lays itself out inside the insets, and the keyboard controller reports
+    // the keyboard's height with the navigation bar it covers only in this mode.
+    edgeToEdgeEnabled: 'true',
+  };
+  const wrong = Object.entries(wanted).filter(([key, value]) => props[key] !== value);
+  if (wrong.length) {
+    fail(
+      wrong
+        .map(([key, value]) => `${key} is ${props[key] ?? 'not set'}, expected ${value}`)
+        .join('; '),
+    );
   }
-  checks.push([
-    'MainActivity gets the keyboard as an inset',
-    async () => {
-      manifest ??= await readXml(manifestPath);
-      const main = (manifest.manifest?.application?.[0]?.activity ?? []).find(
-        (a) => a.$?.['android:name'] === '.MainActivity',
-      );
-      const mode = main?.$?.['android:windowSoftInputMode'];
-      // adjustResize: the keyboard arrives as an IME inset (with its animation), which the screen
-      // pads itself by; adjustPan or adjustNothing would slide the window or leave the page under it.
-      const modes = (mode ?? '').split('|').map((m) => m.trim());
-      if (!modes.includes('adjustResize'))
-        fail(
-          `MainActivity's android:windowSoftInputMode is ${mode ?? 'not set'}, not adjustResize`,
-        );
-      return `android:windowSoftInputMode ${mode}`;
-    },
-  ]);
-  checks.push(...appImageChecks(project, appSrc, application));
-  checks.push([
-    'gradle.properties',
-    async () => {
-      const path = join(project, 'android', 'gradle.properties');
-      const props = readGradleProperties(path);
-      const wanted = {
-        reactNativeArchitectures: 'arm64-v8a',
-        newArchEnabled: 'true',
-        hermesEnabled: 'true',
-        // Drawn edge to edge on every Android version, not only on 15+ where the system enforces
-        // it: the screen lays itself out inside the insets, and the keyboard controller reports
-        // the keyboard's height with the navigation bar it covers only in this mode.
-        edgeToEdgeEnabled: 'true',
-      };
-      const wrong = Object.entries(wanted).filter(([key, value]) => props[key] !== value);
-      if (wrong.length) {
-        fail(
-          wrong
-            .map(([key, value]) => `${key} is ${props[key] ?? 'not set'}, expected ${value}`)
-            .join('; '),
-        );
-      }
-      return Object.entries(wanted)
-        .map(([key, value]) => `${key}=${value}`)
-        .join(' ');
-    },
-  ]);
-  return checks;
+  return Object.entries(wanted)
+    .map(([key, value]) => `${key}=${value}`)
+    .join(' ');
+}
+
+/** The checks for a generated project under `project` and, unless `bundleDir` is null, its bundle. */
+export function androidChecks({
+  project = root,
+  bundleDir = join(root, 'build', 'android-bundle'),
+  settings = resolveSettings(),
+} = {}) {
+  const appSrc = join(project, 'android', 'app', 'src');
+  const manifestPath = join(appSrc, 'main', 'AndroidManifest.xml');
+  const manifest = manifestReader(manifestPath);
+  return [
+    ...(bundleDir !== null ? bundleChecks(bundleDir, settings) : []),
+    ...manifestChecks(manifestPath, manifest),
+    ...networkSecurityChecks(appSrc, settings),
+    ['MainActivity gets the keyboard as an inset', () => checkKeyboardInset(manifest.read)],
+    ...appImageChecks(project, appSrc, manifest.application),
+    ['gradle.properties', () => checkGradleProperties(project)],
+  ];
 }
 
 /** Runs the checks, printing a line each; resolves to the number that failed. */

@@ -1,7 +1,7 @@
 // Start-address lookup figures: the value search on large reply bodies against one plain
 // indexOf pass, and a whole lookup against a bare POST of the same bytes to the same service.
 import { createServer, request, type Server } from 'node:http';
-import { decodeLatin1 } from '../../src/lookup/decode';
+import { decodeLatin1 } from '../../src/bytes';
 import { buildLookupRequest } from '../../src/lookup/envelope';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
 import { findValue } from '../../src/lookup/value_search';

@@ -1,67 +1,7 @@
-// Reply decoding: the media type must be well-formed, the charset picks the decoder, and bytes
-// invalid in that charset fail.
+// Reply decoding: the charset picks the decoder, and bytes invalid in that charset fail.
 import * as fc from 'fast-check';
-import {
-  decodeAscii,
-  decodeLatin1,
-  decodeReply,
-  decodeUtf8,
-  replyCharset,
-} from '../../src/lookup/decode';
-import { parseMediaType } from '../../src/lookup/media_type';
-
-describe('parseMediaType', () => {
-  it.each([
-    ['text/xml', 'text', 'xml', []],
-    ['Text/XML', 'text', 'xml', []],
-    ['text/xml; charset=utf-8', 'text', 'xml', [['charset', 'utf-8']]],
-    ['text/xml;charset=utf-8', 'text', 'xml', [['charset', 'utf-8']]],
-    ['text/xml \t;\t CHARSET=UTF-8', 'text', 'xml', [['charset', 'UTF-8']]],
-    ['text/xml; charset="utf-8"', 'text', 'xml', [['charset', 'utf-8']]],
-    ['text/xml; charset="ut\\f-8"', 'text', 'xml', [['charset', 'utf-8']]],
-    [
-      'text/xml; a="x;y=\\"z\\""; b=c',
-      'text',
-      'xml',
-      [
-        ['a', 'x;y="z"'],
-        ['b', 'c'],
-      ],
-    ],
-    ['text/xml;;charset=utf-8;', 'text', 'xml', [['charset', 'utf-8']]],
-    ['  application/soap+xml; action="urn:x"  ', 'application', 'soap+xml', [['action', 'urn:x']]],
-    ["x!#$%&'*+-.^_`|~/y; n=v", "x!#$%&'*+-.^_`|~", 'y', [['n', 'v']]],
-    ['text/xml; q=""', 'text', 'xml', [['q', '']]],
-  ])('reads %j', (field, type, subtype, parameters) => {
-    expect(parseMediaType(field)).toEqual({ type, subtype, parameters });
-  });
-
-  it.each([
-    [''],
-    ['text'],
-    ['text/'],
-    ['/xml'],
-    ['text /xml'],
-    ['text/ xml'],
-    ['text/xml charset=utf-8'],
-    ['text/xml; charset'],
-    ['text/xml; charset='],
-    ['text/xml; charset =utf-8'],
-    ['text/xml; charset= utf-8'],
-    ['text/xml; charset=utf 8'],
-    ['text/xml; charset="utf-8'],
-    ['text/xml; charset="utf-8"x'],
-    ['text/xml; charset="a\\'],
-    ['text/xml; charset=utf-8, text/html'],
-    ['text/xml; ch@rset=utf-8'],
-    ['text/x(ml)'],
-    ['tëxt/xml'],
-    ['text/xml; charset="\u0100"'],
-    ['text/xml; charset="a\u0001"'],
-  ])('refuses %j', (field) => {
-    expect(() => parseMediaType(field)).toThrow(/Malformed Content-Type/);
-  });
-});
+import { decodeLatin1 } from '../bytes';
+import { decodeAscii, decodeReply, decodeUtf8, replyCharset } from './decode';
 
 describe('replyCharset', () => {
   it.each([

@@ -1,6 +1,7 @@
 // Reply body to text by the charset its Content-Type names. Plain code rather than TextDecoder:
 // on the phone TextDecoder knows only UTF-8, and ISO-8859-1 must stay true Latin-1 (byte n is
 // U+00nn), not the windows-1252 that the web's decoders put under that name.
+import { decodeLatin1, fromCodes, STRING_CHUNK } from '../bytes';
 import type { HeaderList } from '../platform/types';
 import { mediaTypeParameter, parseMediaType } from './media_type';
 
@@ -72,22 +73,6 @@ export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
   }
 }
 
-// Strings are built from slices of this many code units: large enough to be fast, small enough
-// for Hermes' argument limit in Function.prototype.apply.
-const CHUNK = 8192;
-
-function fromCodes(codes: Uint8Array | Uint16Array): string {
-  return String.fromCharCode.apply(null, codes as unknown as number[]);
-}
-
-/** Byte n becomes U+00nn; every byte sequence is valid. */
-export function decodeLatin1(bytes: Uint8Array): string {
-  if (bytes.length <= CHUNK) return fromCodes(bytes);
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += CHUNK) parts.push(fromCodes(bytes.subarray(i, i + CHUNK)));
-  return parts.join('');
-}
-
 /** Seven-bit bytes only; any byte from 0x80 up fails. */
 export function decodeAscii(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i++) {
@@ -109,7 +94,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
   if (i === n) return decodeLatin1(bytes);
   const parts: string[] = i > 0 ? [decodeLatin1(bytes.subarray(0, i))] : [];
   // One spare unit: a four-byte sequence adds two.
-  const units = new Uint16Array(Math.min(CHUNK, n - i) + 1);
+  const units = new Uint16Array(Math.min(STRING_CHUNK, n - i) + 1);
   let u = 0;
   while (i < n) {
     const b = bytes[i];

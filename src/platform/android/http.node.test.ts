@@ -8,10 +8,10 @@ import {
   createFetchHttpClient,
   createHttpClient,
   createSocketHttpClient,
-  ReplyReader,
   type FetchLike,
   type FetchResponseLike,
 } from './http';
+import { ReplyReader } from './http_codec';
 import { MAX_REPLY_BYTES, type HttpClient } from '../types';
 import {
   startConfigService,
