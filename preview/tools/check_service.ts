@@ -5,17 +5,11 @@
 import { get as httpGet } from 'node:http';
 import sax from 'sax';
 import { charsetNamed, decodeBytes, replyCharset, type Charset } from '../../src/lookup/decode';
-import { loadOnlyHandle } from '../../src/lookup/load_only_handle';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
 import { mediaTypeParameter, parseMediaType } from '../../src/lookup/media_type';
 import { cleartextHosts } from '../../settings.config';
 import { findValue } from '../../src/lookup/value_search';
-import type {
-  CreateWebViewHandle,
-  HeaderList,
-  HttpClient,
-  HttpReply,
-} from '../../src/platform/types';
+import type { HeaderList, HttpClient, HttpReply } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { resolveBuildSettings, ROOT } from '../build';
 import { hostPost } from '../host/http_post';
@@ -134,14 +128,6 @@ function recordingClient(exchange: Partial<Exchange>, connect: string | undefine
   };
 }
 
-/** A handle that only takes the load request, as the lookup makes it. */
-function recordingHandles(loads: URL[]): CreateWebViewHandle {
-  return () =>
-    loadOnlyHandle(async (url) => {
-      loads.push(url);
-    });
-}
-
 /**
  * The options npm kept for itself: given before `--`, `npm run check-service host --namespace x`
  * hands the check only "host x" and sets npm_config_namespace.
@@ -175,12 +161,11 @@ export async function checkService(
   }
 
   const exchange: Partial<Exchange> = {};
-  const loads: URL[] = [];
+  let opened: URL | null = null;
   let failure: string | null = null;
   try {
-    await lookUpStartAddress({
+    opened = await lookUpStartAddress({
       http: recordingClient(exchange, options.connect),
-      createHandle: recordingHandles(loads),
       settings,
     });
   } catch (error) {
@@ -208,7 +193,7 @@ export async function checkService(
     };
   }
   const result = exchange as Exchange & { reply: HttpReply };
-  return report(result, settings, loads[0] ?? null, failure, target, {
+  return report(result, settings, opened, failure, target, {
     namespaceGiven: options.namespace !== undefined,
     contract: () => fetchContract(result.url, options.connect),
   });

@@ -11,7 +11,6 @@ import {
   createConfigService,
 } from '../../preview/services/config_service';
 import { closeServer, listenOnLoopback } from '../../preview/services/listen';
-import { recordHandles } from '../support/lookup_fake_handle';
 import { createNodeHttpClient } from '../support/lookup_node_http';
 import { testSettings } from '../support/settings';
 
@@ -56,13 +55,12 @@ it.each(CASES)(
     const server = make();
     const port = await listenOnLoopback(server);
     try {
-      const recorder = recordHandles();
       const settings = testSettings({
         serviceHost: `127.0.0.1:${port}`,
         serviceNamespace: NAMESPACE,
       });
-      await lookUpStartAddress({ http: http(), createHandle: recorder.createHandle, settings });
-      expect(recorder.loads).toEqual([VALUE]);
+      const opened = await lookUpStartAddress({ http: http(), settings });
+      expect(opened.href).toBe(VALUE);
     } finally {
       await closeServer(server);
     }
