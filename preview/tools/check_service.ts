@@ -1,7 +1,8 @@
 // What the app would do with a configuration service's reply, found by running the app's own
 // lookup (request, decoding, value search, address check) through the preview's HTTP client,
 // then told back with everything a maker needs to see why: the exchange, the decoding, the value,
-// and the usual ways a reply that looks right still does not reach the app.
+// and the usual ways a reply that looks right still does not reach the app. This file talks to
+// the service; check_service_diagnosis.ts reads what came back, check_service_report.ts tells it.
 import { get as httpGet } from 'node:http';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
 import type { HttpClient, HttpReply } from '../../src/platform/types';
