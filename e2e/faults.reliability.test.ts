@@ -12,7 +12,6 @@ import { DEMO_HELLO, DEMO_TONES } from '../preview/services';
 import { STATE_WAIT_MS } from '../test/support/preview_host';
 import { lookUpStartAddress } from '../src/lookup/lookup';
 import type { HttpClient } from '../src/platform/types';
-import { recordHandles } from '../test/support/lookup_fake_handle';
 import { watchEscapes } from '../test/support/lookup_escapes';
 import {
   NOTHING_WENT_WRONG,
@@ -343,12 +342,15 @@ async function lookupFault(kind: ConfigFault, tally: Tally): Promise<void> {
     },
   };
   await config.setMode(kind);
-  const { createHandle, loads } = recordHandles();
+  const loads: string[] = [];
   const timeoutMs = kind === 'silent' ? SHORT_TIMEOUT_MS : 10_000;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const outcome = await Promise.race([
-    lookUpStartAddress({ http, createHandle, settings, timeoutMs }).then(
-      () => 'opened',
+    lookUpStartAddress({ http, settings, timeoutMs }).then(
+      (address) => {
+        loads.push(address.href);
+        return 'opened';
+      },
       (error: unknown) => (types.isNativeError(error) ? `failed: ${error.message}` : 'crash'),
     ),
     new Promise<string>(

@@ -20,7 +20,6 @@ import {
   type ReplyPlan,
 } from '../test/support/lookup_config_service';
 import { watchEscapes } from '../test/support/lookup_escapes';
-import { recordHandles } from '../test/support/lookup_fake_handle';
 import { createNodeHttpClient } from '../test/support/lookup_node_http';
 import { nodeSocketModule } from '../test/support/native_socket';
 
@@ -544,16 +543,14 @@ async function runCase(c: Case): Promise<Result> {
   // gets a long one, so a decision cannot lose a race with it on a busy machine.
   const timeoutMs =
     expected.kind === 'failed lookup' && expected.timedOut ? SHORT_TIMEOUT_MS : LONG_TIMEOUT_MS;
-  const handles = recordHandles();
   let guard: ReturnType<typeof setTimeout> | undefined;
   const settled = await Promise.race([
     lookUpStartAddress({
       http: clients[c.client](),
-      createHandle: handles.createHandle,
       settings: testSettings({ serviceHost: service.host, defaultStartAddress: DEFAULT }),
       timeoutMs,
     }).then(
-      (handle) => ({ settled: 'handle' as const, handle }),
+      (address) => ({ settled: 'address' as const, address }),
       (error: unknown) => ({ settled: 'error' as const, error }),
     ),
     new Promise<{ settled: 'hang' }>((resolve) => {
@@ -563,7 +560,8 @@ async function runCase(c: Case): Promise<Result> {
   clearTimeout(guard);
   await service.close();
 
-  const loads = handles.loads;
+  // What the app would load: the address the lookup ends with.
+  const loads = settled.settled === 'address' ? [settled.address.href] : [];
   if (settled.settled === 'hang') return { expected, actual: 'hang', loads };
   if (settled.settled === 'error') {
     const { error } = settled;
@@ -578,7 +576,7 @@ async function runCase(c: Case): Promise<Result> {
     };
   }
   const href =
-    loads.length === 1 && handles.handles[0] === settled.handle
+    loads.length === 1 && settled.address instanceof URL
       ? loads[0]
       : `loads: ${JSON.stringify(loads)}`;
   const actual: Outcome =

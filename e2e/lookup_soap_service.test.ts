@@ -7,7 +7,6 @@ import { createFetchHttpClient, type FetchLike } from '../src/platform/android/h
 import type { HttpClient } from '../src/platform/types';
 import { CONFIG_PATH, contractWsdl, createConfigService } from '../preview/services/config_service';
 import { closeServer, listenOnLoopback } from '../preview/services/listen';
-import { recordHandles } from '../test/support/lookup_fake_handle';
 import { createNodeHttpClient } from '../test/support/lookup_node_http';
 import { testSettings } from '../test/support/settings';
 
@@ -52,13 +51,12 @@ it.each(CASES)(
     const server = make();
     const port = await listenOnLoopback(server);
     try {
-      const recorder = recordHandles();
       const settings = testSettings({
         serviceHost: `127.0.0.1:${port}`,
         serviceNamespace: NAMESPACE,
       });
-      await lookUpStartAddress({ http: http(), createHandle: recorder.createHandle, settings });
-      expect(recorder.loads).toEqual([VALUE]);
+      const opened = await lookUpStartAddress({ http: http(), settings });
+      expect(opened.href).toBe(VALUE);
     } finally {
       await closeServer(server);
     }

@@ -32,11 +32,10 @@ const FAILED_PADDING = 24;
 
 /** Asks the configuration service which address to open and returns the web view loading it. */
 export async function functionCall(): Promise<WebViewHandle> {
-  return lookUpStartAddress({
-    http: createHttpClient(),
-    createHandle: createWebViewHandle,
-    settings,
-  });
+  const address = await lookUpStartAddress({ http: createHttpClient(), settings });
+  const handle = createWebViewHandle();
+  await handle.loadRequest(address);
+  return handle;
 }
 
 type WebViewAppProps = {

@@ -6,7 +6,7 @@ import { buildLookupRequest } from '../../src/lookup/envelope';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
 import { findValue } from '../../src/lookup/value_search';
 import { createFetchHttpClient, type FetchLike } from '../../src/platform/android/http';
-import type { CreateWebViewHandle, HttpClient, WebViewHandle } from '../../src/platform/types';
+import type { HttpClient } from '../../src/platform/types';
 import { createNodeHttpClient } from '../../test/support/lookup_node_http';
 import { testSettings } from '../../test/support/settings';
 import { summarize, type BenchRow } from '../types';
@@ -185,9 +185,6 @@ function barePost(url: string, headers: string[], body: Buffer): Promise<Buffer>
   });
 }
 
-const handle = {} as WebViewHandle;
-const createHandle: CreateWebViewHandle = () => ({ ...handle, loadRequest: async () => {} });
-
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();
   await run();
@@ -210,8 +207,7 @@ async function exchangeRows(): Promise<BenchRow[]> {
     const request = buildLookupRequest(settings);
     const rawHeaders = [...request.headers.flat(), 'Content-Length', String(request.body.length)];
     const bodyBytes = Buffer.from(request.body);
-    const lookup = (http: () => HttpClient) => () =>
-      lookUpStartAddress({ http: http(), createHandle, settings });
+    const lookup = (http: () => HttpClient) => () => lookUpStartAddress({ http: http(), settings });
     const bare = () => barePost(request.url, rawHeaders, bodyBytes);
     const overNode = lookup(createNodeHttpClient);
     const overFetch = lookup(() => createFetchHttpClient(fetch as unknown as FetchLike));

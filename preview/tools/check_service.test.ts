@@ -18,7 +18,8 @@ import {
   createConfigService,
 } from '../services/config_service';
 import { closeServer, listenOnLoopback } from '../services/listen';
-import { checkService, type ExitCode } from './check_service';
+import { checkService } from './check_service';
+import type { ExitCode } from './check_service_report';
 
 const HOST = 'config.vadrim.example';
 const DEFAULT = 'http://www.vadrim.example/';

@@ -16,7 +16,6 @@ import {
   type ConfigService,
   type ReplyPlan,
 } from '../../test/support/lookup_config_service';
-import { recordHandles } from '../../test/support/lookup_fake_handle';
 import { createNodeHttpClient } from '../../test/support/lookup_node_http';
 import { nodeSocketModule } from '../../test/support/native_socket';
 import { testSettings } from '../../test/support/settings';
@@ -71,7 +70,6 @@ describe('the request', () => {
     const requests = service.requests.length;
     await lookUpStartAddress({
       http: createNodeHttpClient(),
-      createHandle: recordHandles().createHandle,
       settings: settingsFor(service.host),
     });
 
@@ -91,7 +89,6 @@ describe('the request', () => {
     const requests = service.requests.length;
     await lookUpStartAddress({
       http: createFetchHttpClient(fetch as unknown as FetchLike),
-      createHandle: recordHandles().createHandle,
       settings: settingsFor(service.host),
     });
 
@@ -124,10 +121,8 @@ describe('the request', () => {
           new TextEncoder().encode('<VALOR>http://start.example/</VALOR>').buffer,
       };
     };
-    const handles = recordHandles();
-    await lookUpStartAddress({
+    const opened = await lookUpStartAddress({
       http: createFetchHttpClient(recordingFetch),
-      createHandle: handles.createHandle,
       settings: settingsFor('config.vadrim.example'),
     });
 
@@ -144,7 +139,7 @@ describe('the request', () => {
     expect(init.signal).toBeDefined();
     expect(init.redirect).toBe('manual');
     expect(init.credentials).toBe('omit');
-    expect(handles.loads).toEqual(['http://start.example/']);
+    expect(opened.href).toBe('http://start.example/');
   });
 });
 
@@ -487,10 +482,8 @@ const REPLIES: [string, ReplyPlan, Expected][] = [
 describe.each(CLIENTS)('over the %s, a reply with', (_client, makeClient) => {
   it.each(REPLIES)('%s', async (_name, plan, expected) => {
     service.answer(plan);
-    const handles = recordHandles();
     const lookup = lookUpStartAddress({
       http: makeClient(),
-      createHandle: handles.createHandle,
       settings: settingsFor(service.host),
       timeoutMs: 5_000,
     });
@@ -501,26 +494,22 @@ describe.each(CLIENTS)('over the %s, a reply with', (_client, makeClient) => {
       );
       expect(Object.prototype.toString.call(error)).toBe('[object Error]');
       expect((error as Error).message).toMatch(expected.fails);
-      expect(handles.loads).toEqual([]);
     } else {
-      const handle = await lookup;
-      expect(handles.handles).toEqual([handle]);
-      expect(handles.loads).toEqual(['loads' in expected ? expected.loads : DEFAULT]);
+      const opened = await lookup;
+      expect(opened).toBeInstanceOf(URL);
+      expect(opened.href).toBe('loads' in expected ? expected.loads : DEFAULT);
     }
   });
 
   it('gives up on a silent service after the time-out', async () => {
     service.answer({ silent: true });
-    const handles = recordHandles();
     await expect(
       lookUpStartAddress({
         http: makeClient(),
-        createHandle: handles.createHandle,
         settings: settingsFor(service.host),
         timeoutMs: 200,
       }),
     ).rejects.toThrow('Start-address lookup timed out after 0.2 s');
-    expect(handles.handles).toEqual([]);
   });
 
   it('gives up on a reply that stops in the middle of the body after the time-out', async () => {
@@ -533,7 +522,6 @@ describe.each(CLIENTS)('over the %s, a reply with', (_client, makeClient) => {
     await expect(
       lookUpStartAddress({
         http: makeClient(),
-        createHandle: recordHandles().createHandle,
         settings: settingsFor(service.host),
         timeoutMs: 200,
       }),
@@ -546,15 +534,12 @@ describe('an unreachable service', () => {
     const closed = await startConfigService();
     const host = closed.host;
     await closed.close();
-    const handles = recordHandles();
     await expect(
       lookUpStartAddress({
         http: makeClient(),
-        createHandle: handles.createHandle,
         settings: settingsFor(host),
       }),
     ).rejects.toBeDefined();
-    expect(handles.handles).toEqual([]);
   });
 });
 
@@ -573,7 +558,6 @@ describe('the time-out', () => {
     const signals: AbortSignal[] = [];
     const lookup = lookUpStartAddress({
       http: never(signals),
-      createHandle: recordHandles().createHandle,
       settings: settingsFor('config.vadrim.example'),
     });
     const settled = lookup.catch((e: Error) => e);
@@ -593,14 +577,12 @@ describe('the time-out', () => {
         body: new TextEncoder().encode('<VALOR>http://start.example/</VALOR>'),
       }),
     };
-    const handles = recordHandles();
-    await lookUpStartAddress({
+    const opened = await lookUpStartAddress({
       http: prompt,
-      createHandle: handles.createHandle,
       settings: settingsFor('config.vadrim.example'),
     });
     expect(jest.getTimerCount()).toBe(0);
-    expect(handles.loads).toEqual(['http://start.example/']);
+    expect(opened.href).toBe('http://start.example/');
   });
 
   it('leaves no timer behind when the exchange fails', async () => {
@@ -611,7 +593,6 @@ describe('the time-out', () => {
     await expect(
       lookUpStartAddress({
         http: failing,
-        createHandle: recordHandles().createHandle,
         settings: settingsFor('config.vadrim.example'),
       }),
     ).rejects.toThrow('connection refused');
@@ -620,7 +601,7 @@ describe('the time-out', () => {
 });
 
 describe('a value that cannot be opened', () => {
-  it('leaves the handle made but asks it to load nothing', async () => {
+  it('ends the lookup with an error instead of an address', async () => {
     const reply: HttpClient = {
       post: async () => ({
         status: 200,
@@ -628,15 +609,11 @@ describe('a value that cannot be opened', () => {
         body: new TextEncoder().encode('<VALOR></VALOR>'),
       }),
     };
-    const handles = recordHandles();
     await expect(
       lookUpStartAddress({
         http: reply,
-        createHandle: handles.createHandle,
         settings: settingsFor('config.vadrim.example'),
       }),
     ).rejects.toThrow('Start address "" is not an absolute address');
-    expect(handles.handles).toHaveLength(1);
-    expect(handles.loads).toEqual([]);
   });
 });

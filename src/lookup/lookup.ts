@@ -1,6 +1,6 @@
 // The start-address lookup: ask the configuration service, take the value out of the reply (or
-// the default address), and have a new web view handle load it.
-import type { CreateWebViewHandle, HttpClient, HttpReply, WebViewHandle } from '../platform/types';
+// the default address), and check it is an address the web view may open.
+import type { HttpClient, HttpReply } from '../platform/types';
 import { addressProblem } from '../platform/web_view_rules';
 import type { Settings } from '../settings';
 import { decodeReply } from './decode';
@@ -11,25 +11,21 @@ export const LOOKUP_TIMEOUT_MS = 30_000;
 
 export type LookupDeps = {
   http: HttpClient;
-  createHandle: CreateWebViewHandle;
   settings: Settings;
   /** Give up when no complete reply has arrived by then. */
   timeoutMs?: number;
 };
 
 /**
- * Completes with a new handle whose first load has been requested: the service's value, or the
- * default address when the reply has none. Errors are not caught: they end the lookup.
+ * Completes with the address to open: the service's value, or the default address when the reply
+ * has none. Errors are not caught: they end the lookup.
  */
-export async function lookUpStartAddress(deps: LookupDeps): Promise<WebViewHandle> {
-  const { http, createHandle, settings, timeoutMs = LOOKUP_TIMEOUT_MS } = deps;
+export async function lookUpStartAddress(deps: LookupDeps): Promise<URL> {
+  const { http, settings, timeoutMs = LOOKUP_TIMEOUT_MS } = deps;
   const request = buildLookupRequest(settings);
   const reply = await postWithTimeout(http, request, timeoutMs);
   const value = findValue(decodeReply(reply));
-  const address = value === null ? settings.defaultStartAddress : value;
-  const handle = createHandle();
-  await handle.loadRequest(startUrl(address));
-  return handle;
+  return startUrl(value === null ? settings.defaultStartAddress : value);
 }
 
 // The signal asks the client to drop the exchange; the race makes sure that a client which

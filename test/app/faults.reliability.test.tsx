@@ -331,14 +331,17 @@ describe('when the start-address lookup fails', () => {
             services.port[fault === 'client never answers' ? 'healthy' : fault],
           ) as unknown as typeof fetch;
           // Down, refusing and resetting go through the app's own lookup; the silent ones are
-          // given a short time-out (the app's is 30 s).
-          const short = (http: () => HttpClient) => (): Promise<WebViewHandle> =>
-            lookUpStartAddress({
+          // given a short time-out (the app's is 30 s), and open what they find as functionCall does.
+          const short = (http: () => HttpClient) => async (): Promise<WebViewHandle> => {
+            const address = await lookUpStartAddress({
               http: http(),
-              createHandle: createWebViewHandle,
               settings,
               timeoutMs: healed ? 10_000 : SHORT_TIMEOUT_MS,
             });
+            const handle = createWebViewHandle();
+            await handle.loadRequest(address);
+            return handle;
+          };
           const lookup =
             fault === 'silent'
               ? short(createHttpClient)

@@ -18,7 +18,6 @@ import {
   type ConfigService,
   type ReplyPlan,
 } from '../../../test/support/lookup_config_service';
-import { recordHandles } from '../../../test/support/lookup_fake_handle';
 import { nodeSocketModule } from '../../../test/support/native_socket';
 import { testSettings } from '../../../test/support/settings';
 
@@ -233,7 +232,6 @@ describe('connecting to a host that never answers', () => {
     await expect(
       lookUpStartAddress({
         http: createSocketHttpClient(sockets),
-        createHandle: recordHandles().createHandle,
         settings: testSettings({ serviceHost: service.host }),
         timeoutMs: 200,
       }),
@@ -263,7 +261,6 @@ describe('a reply in a Content-Encoding', () => {
   const lookUp = (http: HttpClient) =>
     lookUpStartAddress({
       http,
-      createHandle: recordHandles().createHandle,
       settings: testSettings({ serviceHost: service.host }),
     });
   const clients: [string, () => HttpClient][] = [
@@ -290,13 +287,11 @@ describe('a reply in a Content-Encoding', () => {
 
   it.each(clients)('over %s, takes a reply in identity as it is', async (_label, client) => {
     service.answer({ headers: [['Content-Encoding', 'Identity']], body: valueBody });
-    const handles = recordHandles();
-    await lookUpStartAddress({
+    const opened = await lookUpStartAddress({
       http: client(),
-      createHandle: handles.createHandle,
       settings: testSettings({ serviceHost: service.host }),
     });
-    expect(handles.loads).toEqual(['http://encoded.example/']);
+    expect(opened.href).toBe('http://encoded.example/');
   });
 });
 

@@ -49,7 +49,7 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
   };
 
   // The link's events reach this handle only while it is in use: one made and never handed out
-  // (its lookup failed) or whose element has gone holds nothing and answers no navigation.
+  // (its first load failed) or whose element has gone holds nothing and answers no navigation.
   let release: (() => void) | null = null;
   const dialogs = createPageDialogStore(client);
   const hold = () => {
