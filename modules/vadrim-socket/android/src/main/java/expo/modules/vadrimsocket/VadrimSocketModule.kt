@@ -1,6 +1,6 @@
 // A plain TCP socket for the configuration exchange, so that the request goes out byte for byte
-// as the app writes it (HTTP framing is done in JS: src/platform/phone/http.ts). One socket per
-// exchange, no pooling, no retry, no compression; blocking I/O runs on the IO dispatcher.
+// as the app writes it (HTTP framing is done in JS: src/platform/android/http_codec.ts). One
+// socket per exchange, no pooling, no retry, no compression; blocking I/O runs on the IO dispatcher.
 package expo.modules.vadrimsocket
 
 import expo.modules.kotlin.exception.CodedException
