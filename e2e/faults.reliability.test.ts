@@ -9,7 +9,7 @@
 import { types } from 'node:util';
 import { hostPost } from '../preview/host/http_post';
 import { DEMO_HELLO, DEMO_TONES } from '../preview/services';
-import { STATE_WAIT_MS } from '../test/support/preview_host';
+import { eventually, STATE_WAIT_MS } from '../test/support/preview_host';
 import { lookUpStartAddress } from '../src/lookup/lookup';
 import type { HttpClient } from '../src/platform/types';
 import { watchEscapes } from '../test/support/lookup_escapes';
@@ -225,13 +225,6 @@ async function documentOrigin(person: Person): Promise<number | null> {
     .catch(() => null);
 }
 
-/** Polls `check` until it holds; a Hang after the state wait. */
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (const end = Date.now() + STATE_WAIT_MS; !(await check()); await sleep(50)) {
-    if (Date.now() > end) throw new Hang(what);
-  }
-}
-
 async function rendererAndEcho(cycle: number, tally: Tally): Promise<void> {
   const { config, echo } = faults;
   await config.setMode('healthy');
@@ -248,10 +241,14 @@ async function rendererAndEcho(cycle: number, tally: Tally): Promise<void> {
   const reloaded = async (path: string, act: () => Promise<void>) => {
     const before = await documentOrigin(person);
     await asked(path, act);
-    await until(async () => {
-      const now = await documentOrigin(person);
-      return now !== null && now !== before;
-    }, 'the page was not reloaded');
+    await eventually(
+      async () => {
+        const now = await documentOrigin(person);
+        return now !== null && now !== before;
+      },
+      STATE_WAIT_MS,
+      { stepMs: 50, error: new Hang('the page was not reloaded') },
+    );
   };
   try {
     await person.onBrowserScreen();

@@ -35,11 +35,11 @@
 // openWindow (with or without a gesture), history and fragment changes, failNavigation,
 // crashRenderer; what it records: asked, sentRequests, documentStartRuns, injected, commands.
 //   fakeWebViews.reset()          after each test (setup does it)
-import { Component, createElement, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 
 import { cookieHeaderFor, setCookieLine } from './cookie_jar';
+import { HostBase, type HostProps as Props } from './host_base';
 
-type Props = Record<string, unknown> & { children?: ReactNode };
 type World = {
   url: string;
   window: Record<string, unknown>;
@@ -1058,7 +1058,7 @@ export class FakeWebView {
 }
 
 /** The host component `RNCWebView` (what NativeComponentRegistry.get returns for it). */
-export class RNCWebViewHost extends Component<Props> {
+export class RNCWebViewHost extends HostBase {
   static displayName = 'RNCWebView';
   readonly view = new FakeWebView();
   // The renderer's dispatchCommand reads the native tag of the host instance.
@@ -1077,14 +1077,6 @@ export class RNCWebViewHost extends Component<Props> {
     // RNCWebViewManagerImpl.onDropViewInstance: the WebView is destroyed.
     this.view.setMounted(false);
   }
-
-  // Methods every host instance has.
-  blur(): void {}
-  focus(): void {}
-  measure(): void {}
-  measureInWindow(): void {}
-  measureLayout(): void {}
-  setNativeProps(): void {}
 
   override render(): ReactNode {
     return createElement('RNCWebView', this.props, this.props.children);

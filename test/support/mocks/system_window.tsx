@@ -31,12 +31,12 @@
 //   fakeSystemWindow.hideKeyboard()             the keyboard slides out
 //   fakeSystemWindow.reset()                    no insets, no keyboard (setup does it after each test)
 // Wrap driver calls in act().
-import { Component, createElement, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { Dimensions, DeviceEventEmitter } from 'react-native';
+import { HostBase } from './host_base';
 
 export type Insets = { top: number; right: number; bottom: number; left: number };
 export type WindowFrame = { x: number; y: number; width: number; height: number };
-type Props = Record<string, unknown> & { children?: ReactNode };
 
 const NO_INSETS: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
 
@@ -51,16 +51,6 @@ let frame: WindowFrame | null = null;
 let imeBottom: number | null = null;
 const providers = new Set<RNCSafeAreaProviderHost>();
 const keyboardViews = new Set<KeyboardControllerViewHost>();
-
-/** A host instance's methods, as every native view has them. */
-class HostBase extends Component<Props> {
-  blur(): void {}
-  focus(): void {}
-  measure(): void {}
-  measureInWindow(): void {}
-  measureLayout(): void {}
-  setNativeProps(): void {}
-}
 
 export class RNCSafeAreaProviderHost extends HostBase {
   static displayName = 'RNCSafeAreaProvider';
