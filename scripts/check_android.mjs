@@ -242,12 +242,9 @@ async function checkAdaptiveIcon({ res, colorsPath, config }) {
   return `foreground in ${DENSITIES.length} densities on ${color}`;
 }
 
-async function checkSplashScreen({ appSrc, res, colorsPath, config, placeholders }) {
+async function checkSplashScreen({ res, colorsPath, config, mainActivity, placeholders }) {
   const { splashBackground } = config();
-  const manifest = await readXml(join(appSrc, 'main', 'AndroidManifest.xml'));
-  const main = (manifest.manifest?.application?.[0]?.activity ?? []).find(
-    (a) => a.$?.['android:name'] === '.MainActivity',
-  );
+  const main = await mainActivity();
   if (main?.$?.['android:theme'] !== '@style/Theme.App.SplashScreen') {
     fail(
       `MainActivity's theme is ${main?.$?.['android:theme'] ?? 'not set'}, not @style/Theme.App.SplashScreen`,
@@ -279,7 +276,7 @@ async function checkSplashScreen({ appSrc, res, colorsPath, config, placeholders
 }
 
 /** The launcher icon, adaptive icon and splash screen the app config names, as prebuild wrote them. */
-function appImageChecks(project, appSrc, application) {
+function appImageChecks(project, appSrc, manifest) {
   const res = join(appSrc, 'main', 'res');
   // Read from Expo's template archive once, for both checks that compare against it.
   let templates;
@@ -288,7 +285,8 @@ function appImageChecks(project, appSrc, application) {
     res,
     colorsPath: join(res, 'values', 'colors.xml'),
     config: appConfigImages(project),
-    application,
+    application: manifest.application,
+    mainActivity: manifest.mainActivity,
     placeholders: () => (templates ??= templateFiles('package/android/app/src/main/res/')),
   };
   return [
@@ -298,7 +296,7 @@ function appImageChecks(project, appSrc, application) {
   ];
 }
 
-/** The generated manifest, read once it is there, and its <application> element's attributes. */
+/** The generated manifest, read once it is there, its <application>'s attributes and MainActivity. */
 function manifestReader(manifestPath) {
   let manifest;
   const read = async () => (manifest ??= await readXml(manifestPath));
@@ -307,7 +305,11 @@ function manifestReader(manifestPath) {
     if (!app) fail(`${shown(manifestPath)} has no <application>`);
     return app.$ ?? {};
   };
-  return { read, application };
+  const mainActivity = async () =>
+    ((await read()).manifest?.application?.[0]?.activity ?? []).find(
+      (a) => a.$?.['android:name'] === '.MainActivity',
+    );
+  return { read, application, mainActivity };
 }
 
 function bundleChecks(bundleDir, settings) {
@@ -418,11 +420,8 @@ function networkSecurityChecks(appSrc, settings) {
   ];
 }
 
-async function checkKeyboardInset(readManifest) {
-  const manifest = await readManifest();
-  const main = (manifest.manifest?.application?.[0]?.activity ?? []).find(
-    (a) => a.$?.['android:name'] === '.MainActivity',
-  );
+async function checkKeyboardInset(mainActivity) {
+  const main = await mainActivity();
   const mode = main?.$?.['android:windowSoftInputMode'];
   // adjustResize: the keyboard arrives as an IME inset (with its animation), which the screen
   // pads itself by; adjustPan or adjustNothing would slide the window or leave the page under it.
@@ -470,8 +469,8 @@ export function androidChecks({
     ...(bundleDir !== null ? bundleChecks(bundleDir, settings) : []),
     ...manifestChecks(manifestPath, manifest),
     ...networkSecurityChecks(appSrc, settings),
-    ['MainActivity gets the keyboard as an inset', () => checkKeyboardInset(manifest.read)],
-    ...appImageChecks(project, appSrc, manifest.application),
+    ['MainActivity gets the keyboard as an inset', () => checkKeyboardInset(manifest.mainActivity)],
+    ...appImageChecks(project, appSrc, manifest),
     ['gradle.properties', () => checkGradleProperties(project)],
   ];
 }

@@ -9,13 +9,14 @@ await ensureOrExit();
 
 const steps = [
   // The app's suites first, then the Node and real-browser ones: each phase has the cores to itself.
+  // Paths given go before --selectProjects, which takes every word after it as a project's name.
   [
     'app tests (android)',
-    ['npx', 'jest', '--ci', '--selectProjects', 'android', ...process.argv.slice(2)],
+    ['npx', 'jest', ...process.argv.slice(2), '--ci', '--selectProjects', 'android'],
   ],
   [
     'node and real-browser tests',
-    ['npx', 'jest', '--ci', '--selectProjects', 'node', ...process.argv.slice(2)],
+    ['npx', 'jest', ...process.argv.slice(2), '--ci', '--selectProjects', 'node'],
   ],
   ['typecheck', ['npm', 'run', '--silent', 'typecheck']],
   ['lint', ['npm', 'run', '--silent', 'lint']],

@@ -29,7 +29,7 @@ const take = (name, fallback, min) => {
 const burners = take('--burners', 2 * availableParallelism(), 0);
 const runs = take('--runs', 1, 1);
 
-ensureOrExit();
+await ensureOrExit();
 
 const spin = 'for (;;);';
 const workers = Array.from({ length: burners }, () => new Worker(spin, { eval: true }));

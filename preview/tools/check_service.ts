@@ -7,7 +7,7 @@ import { get as httpGet } from 'node:http';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
 import type { HttpClient, HttpReply } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
-import { hostPost } from '../host/http_post';
+import { hostPost, splitTarget } from '../host/http_post';
 import { readCommandLine, type Options } from './check_service_args';
 import { noReplyHint, wsdlNamespace, type Contract } from './check_service_diagnosis';
 import {
@@ -95,13 +95,10 @@ export async function checkService(
 /** The targetNamespace of the WSDL the service serves at its address + "?WSDL". */
 function fetchContract(serviceUrl: string, connect: string | undefined): Promise<Contract> {
   const url = new URL(serviceUrl);
-  const [host, port] =
+  const { host, port } =
     connect === undefined
-      ? [url.hostname, Number(url.port || 80)]
-      : [
-          connect.slice(0, connect.lastIndexOf(':')).replace(/^\[|\]$/g, ''),
-          Number(connect.slice(connect.lastIndexOf(':') + 1)),
-        ];
+      ? { host: url.hostname, port: Number(url.port || 80) }
+      : splitTarget(connect);
   return new Promise((resolve) => {
     const request = httpGet(
       {
@@ -109,7 +106,6 @@ function fetchContract(serviceUrl: string, connect: string | undefined): Promise
         port,
         path: `${url.pathname}?WSDL`,
         headers: { Host: url.host },
-        timeout: WSDL_TIMEOUT_MS,
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -136,7 +132,6 @@ function fetchContract(serviceUrl: string, connect: string | undefined): Promise
       WSDL_TIMEOUT_MS,
     );
     request.on('close', () => clearTimeout(deadline));
-    request.on('timeout', () => request.destroy(new Error('no answer')));
     request.on('error', (error) => resolve({ none: error.message }));
   });
 }

@@ -341,13 +341,11 @@ export function valueWarnings(
       `the value is not a web address: the app opens only absolute http:// or https:// addresses (such as ${settings.defaultStartAddress})`,
     );
   }
-  if (opened !== null && opened.protocol === 'http:') {
-    const allowed = cleartextHosts(settings);
-    if (!allowed.includes(opened.hostname.toLowerCase())) {
-      found.push(
-        `on the phone, plain HTTP is allowed only to ${allowed.join(' and ')}: ${opened.host} must be served over https:// (or be the default address's host)`,
-      );
-    }
+  const refused = refusedCleartext(opened, settings);
+  if (refused !== null) {
+    found.push(
+      `on the phone, plain HTTP is allowed only to ${cleartextHosts(settings).join(' and ')}: ${refused} must be served over https:// (or be the default address's host)`,
+    );
   }
   return found;
 }
