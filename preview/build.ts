@@ -123,7 +123,7 @@ function run(
 }
 
 /** Whether process `pid` runs; one we may not signal runs too. */
-export function processAlive(pid: number): boolean {
+function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -287,26 +287,8 @@ export async function buildWeb(options: BuildOptions = {}): Promise<BuildResult>
   return result(true);
 }
 
-/** Removes the build of `hash` unless a live process holds it; false when it stays. */
-export async function dropBuild(root: string, hash: string): Promise<boolean> {
-  const out = buildDir(root);
-  const folder = buildFolder(root, hash);
-  const aside = await withCacheLock(out, () => {
-    if (!existsSync(folder) || held(folder)) return null;
-    const to = join(out, `.trash-${process.pid}-${++counter}`);
-    renameSync(folder, to);
-    return to;
-  });
-  if (aside !== null) rmSync(aside, { recursive: true, force: true });
-  return aside !== null || !existsSync(folder);
-}
-
 /** Prunes the cache in `out` but for the build in `keep`; see prune. */
-export async function pruneBuilds(
-  out: string,
-  keep: string,
-  keepIdle = KEEP_IDLE_BUILDS,
-): Promise<void> {
+async function pruneBuilds(out: string, keep: string, keepIdle = KEEP_IDLE_BUILDS): Promise<void> {
   const aside = await withCacheLock(out, () => prune(out, keep, keepIdle));
   for (const folder of aside) rmSync(folder, { recursive: true, force: true });
 }

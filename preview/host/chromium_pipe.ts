@@ -60,8 +60,7 @@ export class ChromiumPipe implements ConnectOverCDPTransport {
 
   send(message: object): void {
     if (this.closed) return;
-    this.toChromium.write(JSON.stringify(message));
-    this.toChromium.write('\0');
+    this.toChromium.write(JSON.stringify(message) + '\0');
   }
 
   /** Stops delivering, and resolves once `onClosed` is done. */
@@ -119,6 +118,7 @@ export class ChromiumPipe implements ConnectOverCDPTransport {
   private finish(): void {
     const skipped = this.skipping;
     const parts = this.parts;
+    const size = this.size;
     this.parts = [];
     this.size = 0;
     this.skipping = null;
@@ -131,7 +131,8 @@ export class ChromiumPipe implements ConnectOverCDPTransport {
     if (parts.length === 0) return;
     let message: unknown;
     try {
-      message = JSON.parse(Buffer.concat(parts).toString('utf8'));
+      const bytes = parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
+      message = JSON.parse(bytes.toString('utf8'));
     } catch (error) {
       this.options.onError?.(error);
       return;

@@ -55,13 +55,25 @@ function bareHost(hostname: string): string {
   return host.toLowerCase().replace(/\.$/, '');
 }
 
-export function ownAddressTest(options: OwnAddressOptions): OwnAddressTest {
-  const { port, bind, hostMap = {}, lookupTimeoutMs = 2000, resolve = systemResolve } = options;
+/** Whether an address is the host's own (loopback, "this host", or what it listens on). */
+function ownIpTest(bind: string): (address: string) => boolean {
   const list = addressList(bind);
-  const isOwnIp = (address: string) => {
+  return (address) => {
     const family = isIP(address);
     return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4');
   };
+}
+
+/** Chromium connects a mapped name to the map's address and port, whatever the URL says. */
+function mapsToHost(target: string, port: number, isOwnIp: (address: string) => boolean): boolean {
+  const to = splitTarget(target);
+  const toHost = bareHost(to.host);
+  return to.port === port && (toHost === 'localhost' || isOwnIp(toHost));
+}
+
+export function ownAddressTest(options: OwnAddressOptions): OwnAddressTest {
+  const { port, bind, hostMap = {}, lookupTimeoutMs = 2000, resolve = systemResolve } = options;
+  const isOwnIp = ownIpTest(bind);
   const mapped = new Map(
     Object.entries(hostMap).map(([name, target]) => [name.toLowerCase(), target]),
   );
@@ -82,12 +94,7 @@ export function ownAddressTest(options: OwnAddressOptions): OwnAddressTest {
       return false;
     const host = bareHost(url.hostname);
     const target = mapped.get(host);
-    if (target !== undefined) {
-      // Chromium connects a mapped name to the map's address and port, whatever the URL says.
-      const to = splitTarget(target);
-      const toHost = bareHost(to.host);
-      return to.port === port && (toHost === 'localhost' || isOwnIp(toHost));
-    }
+    if (target !== undefined) return mapsToHost(target, port, isOwnIp);
     const secure = url.protocol === 'https:' || url.protocol === 'wss:';
     const urlPort = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
     if (urlPort !== port) return false;
@@ -107,15 +114,16 @@ export function ownAddressTest(options: OwnAddressOptions): OwnAddressTest {
 /**
  * Fetch interception patterns that take in every address the test above can find to be the
  * host's (and some that it then clears): any with the host's port in it, any of a name the host's
- * Chromium maps elsewhere, and, when the host listens on a default port, everything.
+ * Chromium maps to the host, and, when the host listens on a default port, everything. A name
+ * mapped elsewhere is never the host's, so its requests (the demo site's) go unpaused.
  */
-export function ownAddressPatterns({ port, hostMap = {} }: OwnAddressOptions): string[] {
+export function ownAddressPatterns({ port, bind, hostMap = {} }: OwnAddressOptions): string[] {
   if (port === 80 || port === 443) return ['*'];
+  const isOwnIp = ownIpTest(bind);
   return [
     `*:${port}/*`,
-    ...Object.keys(hostMap).flatMap((name) => [
-      `*://${name.toLowerCase()}/*`,
-      `*://${name.toLowerCase()}:*`,
-    ]),
+    ...Object.entries(hostMap)
+      .filter(([, target]) => mapsToHost(target, port, isOwnIp))
+      .flatMap(([name]) => [`*://${name.toLowerCase()}/*`, `*://${name.toLowerCase()}:*`]),
   ];
 }

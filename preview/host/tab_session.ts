@@ -255,7 +255,7 @@ export class TabSession {
       },
       runScript: ({ script }) => this.scripts.handOver(script),
       runScriptReturningResult: async ({ script }) => ({
-        value: await this.scripts.evaluate(script, true),
+        value: await this.scripts.evaluate(script),
       }),
       canGoBack: async () => (await this.loads.history()).currentIndex > 0,
       canGoForward: async () => {

@@ -158,7 +158,7 @@ export class PageScripts {
   }
 
   /** Runs `script` as a program in the main frame; its completion value as JSON can carry it. */
-  async evaluate(script: string, wantResult: boolean): Promise<unknown> {
+  async evaluate(script: string): Promise<unknown> {
     const { cdp } = await this.deps.pages.current();
     const evaluated = cdp.send('Runtime.evaluate', {
       expression: script,
@@ -175,7 +175,6 @@ export class PageScripts {
         const details = reply.exceptionDetails;
         throw new Failure(details.exception?.description ?? details.text ?? 'the script threw');
       }
-      if (!wantResult) return null;
       const { result } = reply;
       if (result.objectId === undefined) {
         // NaN, Infinity and BigInt have no JSON form; -0 is 0 there.
