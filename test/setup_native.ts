@@ -28,16 +28,7 @@ jest.mock('react-native/Libraries/NativeComponent/NativeComponentRegistry', () =
   return {
     ...actual,
     get: (name: string, viewConfig: unknown) => {
-      switch (name) {
-        case 'RNCWebView':
-          return require('./support/mocks/native_web_view').RNCWebViewHost;
-        case 'RNCSafeAreaProvider':
-          return require('./support/mocks/system_window').RNCSafeAreaProviderHost;
-        case 'KeyboardControllerView':
-          return require('./support/mocks/system_window').KeyboardControllerViewHost;
-        default:
-          return actual.get(name, viewConfig);
-      }
+      return require('./support/mocks/native_hosts').fakeHost(name) ?? actual.get(name, viewConfig);
     },
   };
 });
@@ -49,14 +40,7 @@ jest.mock('react-native/Libraries/ReactNative/requireNativeComponent', () => {
   return {
     __esModule: true,
     default: (name: string) => {
-      switch (name) {
-        case 'RNCSafeAreaProvider':
-          return require('./support/mocks/system_window').RNCSafeAreaProviderHost;
-        case 'KeyboardControllerView':
-          return require('./support/mocks/system_window').KeyboardControllerViewHost;
-        default:
-          return requireNative(name);
-      }
+      return require('./support/mocks/native_hosts').fakeHost(name) ?? requireNative(name);
     },
   };
 });

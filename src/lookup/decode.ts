@@ -1,6 +1,5 @@
-// Reply body to text by the charset its Content-Type names. Plain code rather than TextDecoder:
-// on the phone TextDecoder knows only UTF-8, and ISO-8859-1 must stay true Latin-1 (byte n is
-// U+00nn), not the windows-1252 that the web's decoders put under that name.
+// Reply body to text by the charset its Content-Type names, in plain code as ../bytes explains:
+// ISO-8859-1 stays true Latin-1 there, and UTF-8 is decoded here.
 import { decodeLatin1, fromCodes, STRING_CHUNK } from '../bytes';
 import type { HeaderList } from '../platform/types';
 import { mediaTypeParameter, parseMediaType } from './media_type';

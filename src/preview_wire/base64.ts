@@ -1,22 +1,14 @@
 // Bytes <-> base64 for the preview's JSON messages (web only; the phone sends bytes natively).
-const CHUNK = 0x8000;
+import { decodeLatin1, latin1Bytes } from '../bytes';
 
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // Chunks keep String.fromCharCode's argument list small for large bodies.
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
-  }
-  return btoa(binary);
+  return btoa(decodeLatin1(bytes));
 }
 
 /** Throws on text that is not padded base64. */
 export function base64ToBytes(text: string): Uint8Array {
   if (!isBase64(text)) throw new Error('not base64');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return latin1Bytes(atob(text));
 }
 
 // One character class and no groups: linear on a body of many megabytes.

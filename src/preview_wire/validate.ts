@@ -15,6 +15,7 @@ import {
   type PreviewResponse,
 } from './protocol';
 import { isBase64 } from './base64';
+import { isRecord } from './readers';
 import { isValidChannelName, MAX_CHANNEL_NAME_LENGTH } from '../platform/web_view_rules';
 import { findDevice, PREVIEW_DEVICES } from './devices';
 
@@ -51,13 +52,9 @@ function fail(message: string): never {
 
 type Obj = Record<string, unknown>;
 
-function isObj(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The params object with exactly these keys allowed (optional ones may be absent). */
 function shape(value: unknown, where: string, required: string[], optional: string[] = []): Obj {
-  if (!isObj(value)) fail(`${where} must be an object`);
+  if (!isRecord(value)) fail(`${where} must be an object`);
   for (const key of required) if (!(key in value)) fail(`${where}.${key} is missing`);
   const known = new Set([...required, ...optional]);
   for (const key of Object.keys(value))
@@ -398,7 +395,7 @@ export function parseRequest(data: Buffer | string, isBinary: boolean): ParseOut
   } catch {
     return badRequest(null, 'the frame is not JSON');
   }
-  if (!isObj(message)) return badRequest(null, 'the frame is not a request object');
+  if (!isRecord(message)) return badRequest(null, 'the frame is not a request object');
   const { id, method, params } = message;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0)
     return badRequest(null, 'id must be a non-negative integer');

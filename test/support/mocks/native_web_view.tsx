@@ -125,17 +125,27 @@ const registry = {
 
 const uiQueue: (() => void)[] = [];
 let uiBusy = false;
+/** Views whose JS events wait for the JS thread (jsThread 'slow') to catch up. */
+const heldViews = new Set<{ releaseJs(): void }>();
 
-/** Runs `task` on the simulated UI thread: now when it is idle, else after the running task. */
+/**
+ * Runs `task` on the simulated UI thread: now when it is idle, else after the running task. Once
+ * the tasks have run, a slow JS thread catches up with what it was sent, and what that JS asks of
+ * native runs as the next tasks.
+ */
 function onUiThread(task: () => void): void {
   uiQueue.push(task);
   if (uiBusy) return;
   uiBusy = true;
   try {
-    while (uiQueue.length > 0) uiQueue.shift()!();
+    while (uiQueue.length > 0 || heldViews.size > 0) {
+      while (uiQueue.length > 0) uiQueue.shift()!();
+      for (const view of [...heldViews]) view.releaseJs();
+    }
   } finally {
     uiBusy = false;
     uiQueue.length = 0;
+    heldViews.clear();
   }
 }
 
@@ -402,9 +412,10 @@ export class FakeWebView {
   }
 
   /** The JS thread catches up: held events reach JS in the order they were sent. */
-  private releaseJs(): void {
+  releaseJs(): void {
     const held = this.held;
     this.held = null;
+    heldViews.delete(this);
     for (const run of held ?? []) run();
   }
 
@@ -685,9 +696,9 @@ export class FakeWebView {
       // on (its commit, the page's scripts) while the ask still waits in the JS queue, ahead of
       // the events the load sends after it; the answer is dropped
       // (shouldStartLoadWithLockIdentifier finds no lock).
-      locks.delete(lockIdentifier);
       this.held = this.held ?? [];
       this.held.push(ask);
+      heldViews.add(this);
     } else {
       ask();
     }
@@ -857,7 +868,8 @@ export class FakeWebView {
    * browser submits unless cancelled), 'script' (the page calls form.submit(), which skips the
    * event), or 'unseen' (nothing in this document sees it: a sub-frame's form targeting _top, or
    * a page script that kept the browser's own submit). POSTs are never offered to
-   * shouldOverrideUrlLoading; GETs are.
+   * shouldOverrideUrlLoading, GETs are (WebViewClient.shouldOverrideUrlLoading, Android's API
+   * reference: "not called for POST requests"; Chromium: AwContentRendererClient::HandleNavigation, android_webview/renderer/aw_content_renderer_client.cc, only GETs).
    */
   submitForm(
     url: string,
@@ -901,7 +913,9 @@ export class FakeWebView {
 
   /**
    * history.pushState / replaceState: a same-document commit, doUpdateVisitedHistory only (no
-   * onPageStarted, no onPageFinished, no progress).
+   * onPageStarted, no onPageFinished, no progress): AwWebContentsObserver::DidFinishNavigation
+   * posts the visited-history update for every commit, page start and finish only for new
+   * documents (and the finish for a fragment navigation).
    */
   changeHistoryState(url: string, how: 'push' | 'replace'): void {
     onUiThread(() => {
@@ -929,7 +943,10 @@ export class FakeWebView {
     });
   }
 
-  /** The page's own history.back() / forward(): a history navigation, never offered. */
+  /**
+   * The page's own history.back() / forward(): a history navigation, never offered (Chromium:
+   * AwContentRendererClient::HandleNavigation, android_webview/renderer/aw_content_renderer_client.cc: back/forward counts as the app's own navigation).
+   */
   pageHistoryGo(delta: -1 | 1): void {
     onUiThread(() => {
       const target = this.index + delta;
@@ -941,7 +958,9 @@ export class FakeWebView {
   /**
    * A navigation inside an iframe. http(s) sub-frames are never offered to
    * shouldOverrideUrlLoading and report nothing of their own; other schemes are offered (with no
-   * frame check in RNCWebViewClient).
+   * frame check in RNCWebViewClient). Chromium: AwContentRendererClient::HandleNavigation, android_webview/renderer/aw_content_renderer_client.cc: "for HTTP
+   * schemes, only top-level navigations can be overridden"; Android's API reference: it "may be
+   * called for subframes and with non-HTTP(S) schemes".
    */
   navigateSubFrame(url: string): void {
     onUiThread(() => {
@@ -953,7 +972,8 @@ export class FakeWebView {
   /**
    * A tap on a link (`trusted`), or the page's script calling link.click() (not trusted): the
    * click event reaches the page's listeners, then, unless cancelled, the browser follows it: a
-   * main-frame navigation offered to shouldOverrideUrlLoading, whatever its scheme.
+   * main-frame navigation offered to shouldOverrideUrlLoading, whatever its scheme (a
+   * renderer-started top-level GET: AwContentRendererClient::HandleNavigation, android_webview/renderer/aw_content_renderer_client.cc).
    */
   tapLink(href: string, options: { trusted?: boolean } = {}): void {
     onUiThread(() => {

@@ -130,7 +130,11 @@ function keyboardEvents(names: [string, string]): void {
   }
 }
 
-/** The `KeyboardController` native module: imperative calls native answers without events here. */
+/**
+ * The `KeyboardController` native module (KeyboardControllerModuleImpl.kt): getConstants gives
+ * `keyboardBorderRadius: 0`; dismiss hides the soft keyboard (hideSoftInputFromWindow), which then
+ * slides out with the callback's events; the other calls change nothing the tests look at.
+ */
 export const fakeKeyboardControllerModule = {
   getConstants: () => ({ keyboardBorderRadius: 0 }),
   setInputMode: (): void => {},
