@@ -7,17 +7,23 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 await ensureOrExit();
 
+// Paths given go before --selectProjects, which takes every word after it as a project's name; a
+// path may hold the tests of one project only, so then the other finding none is no failure.
+const given = process.argv.slice(2);
+const jest = (project) => [
+  'npx',
+  'jest',
+  ...given,
+  ...(given.length > 0 ? ['--passWithNoTests'] : []),
+  '--ci',
+  '--selectProjects',
+  project,
+];
+
 const steps = [
   // The app's suites first, then the Node and real-browser ones: each phase has the cores to itself.
-  // Paths given go before --selectProjects, which takes every word after it as a project's name.
-  [
-    'app tests (android)',
-    ['npx', 'jest', ...process.argv.slice(2), '--ci', '--selectProjects', 'android'],
-  ],
-  [
-    'node and real-browser tests',
-    ['npx', 'jest', ...process.argv.slice(2), '--ci', '--selectProjects', 'node'],
-  ],
+  ['app tests (android)', jest('android')],
+  ['node and real-browser tests', jest('node')],
   ['typecheck', ['npm', 'run', '--silent', 'typecheck']],
   ['lint', ['npm', 'run', '--silent', 'lint']],
 ];
