@@ -1,2 +1,6 @@
 // Picked by its extension on the phone (Android); the implementation is android/app_frame.tsx.
-export * from './android/app_frame';
+import type { ComponentType } from 'react';
+import * as android from './android/app_frame';
+import type { AppFrameProps } from './types';
+
+export const AppFrame: ComponentType<AppFrameProps> = android.AppFrame;

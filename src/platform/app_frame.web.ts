@@ -1,2 +1,6 @@
 // Picked by its extension in the browser preview; the implementation is preview/app_frame.tsx.
-export * from './preview/app_frame';
+import type { ComponentType } from 'react';
+import * as preview from './preview/app_frame';
+import type { AppFrameProps } from './types';
+
+export const AppFrame: ComponentType<AppFrameProps> = preview.AppFrame;

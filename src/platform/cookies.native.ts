@@ -1,2 +1,5 @@
 // Picked by its extension on the phone (Android); the implementation is android/cookies.ts.
-export * from './android/cookies';
+import * as android from './android/cookies';
+import type { CreateCookieStore } from './types';
+
+export const createCookieStore: CreateCookieStore = android.createCookieStore;

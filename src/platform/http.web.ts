@@ -1,2 +1,5 @@
 // Picked by its extension in the browser preview; the implementation is preview/http.ts.
-export * from './preview/http';
+import * as preview from './preview/http';
+import type { CreateHttpClient } from './types';
+
+export const createHttpClient: CreateHttpClient = preview.createHttpClient;

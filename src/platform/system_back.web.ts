@@ -1,2 +1,5 @@
 // Picked by its extension in the browser preview; the implementation is preview/system_back.ts.
-export * from './preview/system_back';
+import * as preview from './preview/system_back';
+import type { SubscribeSystemBack } from './types';
+
+export const subscribeSystemBack: SubscribeSystemBack = preview.subscribeSystemBack;

@@ -1,7 +1,7 @@
 // Contracts that the screen code is written against. Each has one implementation per platform,
 // android/x on the phone and preview/x in the browser preview; the thin `x.native.ts` / `x.web.ts`
 // files beside this one pick it by file extension.
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 /** What the navigation observer answers for a navigation the page itself starts. */
@@ -183,14 +183,15 @@ export interface HttpClient {
   ): Promise<HttpReply>;
 }
 
-// Each selector `x.{native,web}.ts` re-exports `android/x` or `preview/x`, which export:
-//   web_view     -> createWebViewHandle
-//   cookies      -> createCookieStore
-//   http         -> createHttpClient
-//   system_back  -> subscribeSystemBack
-//   app_frame    -> AppFrame (wraps the app's root)
-//   keyboard     -> useKeyboardInset
-//   status_bar   -> StatusBarIcons (the status bar's icons, StatusBarIconsProps)
+// Each selector `x.{native,web}.ts` exports by name, typed as below, only what the app uses of
+// `android/x` or `preview/x`:
+//   web_view     -> createWebViewHandle: CreateWebViewHandle
+//   cookies      -> createCookieStore: CreateCookieStore
+//   http         -> createHttpClient: CreateHttpClient
+//   system_back  -> subscribeSystemBack: SubscribeSystemBack
+//   app_frame    -> AppFrame: ComponentType<AppFrameProps>
+//   keyboard     -> useKeyboardInset: UseKeyboardInset
+//   status_bar   -> StatusBarIcons: ComponentType<StatusBarIconsProps>
 
 /** Creates the web view's handle with the component's default settings. */
 export type CreateWebViewHandle = () => WebViewHandle;
@@ -215,3 +216,11 @@ export type UseKeyboardInset = () => number;
  * light one. The screen shown last says which.
  */
 export type StatusBarIconsProps = { tone: 'light' | 'dark' };
+
+/**
+ * Wraps the app's root, once. It supplies the system bars' insets through
+ * react-native-safe-area-context's provider and the soft keyboard's state that UseKeyboardInset
+ * reads. In the preview it is the drawn phone as well: its system back button, and the app closed
+ * when a back press is left to the system, until the user starts it again as a new run.
+ */
+export type AppFrameProps = { children?: ReactNode };

@@ -1,2 +1,5 @@
 // Picked by its extension on the phone (Android); the implementation is android/web_view.tsx.
-export * from './android/web_view';
+import * as android from './android/web_view';
+import type { CreateWebViewHandle } from './types';
+
+export const createWebViewHandle: CreateWebViewHandle = android.createWebViewHandle;

@@ -1,2 +1,5 @@
 // Picked by its extension in the browser preview; the implementation is preview/web_view.tsx.
-export * from './preview/web_view';
+import * as preview from './preview/web_view';
+import type { CreateWebViewHandle } from './types';
+
+export const createWebViewHandle: CreateWebViewHandle = preview.createWebViewHandle;
