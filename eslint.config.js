@@ -7,19 +7,10 @@ const expoConfig = require('eslint-config-expo/flat');
 // address. The preview's wire (`src/preview_wire`) is a leaf both the tab and the host import; the
 // host (`preview/`) reaches into src/ only for the wire, the shared rules, the lookup and settings.
 const SCREENS = './src';
-const BELOW_SCREENS = [
-  './platform',
-  './lookup',
-  './preview_wire',
-  './error_log.ts',
-  './error_log.web.ts',
-  './settings.ts',
-  './bytes.ts',
-];
+const BELOW_SCREENS = ['./platform', './lookup', './preview_wire', './settings.ts', './bytes.ts'];
 const IMPORT_DIRECTIONS = [
   {
-    // The unhandled-error log is itself picked by extension: its preview variant reaches the host.
-    target: './src/!(error_log.web).{ts,tsx}',
+    target: './src/*.{ts,tsx}',
     from: ['./src/platform/android', './src/platform/preview', './src/preview_wire'],
     message: 'Screens reach a platform only through its selector, src/platform/x.{native,web}.ts.',
   },

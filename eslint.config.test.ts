@@ -32,7 +32,7 @@ it.each<[string, string, boolean]>([
   ['src/platform/preview/client.ts', '../../preview_wire/readers', false],
   // Nothing below the screens imports them.
   ['src/platform/web_view_rules.ts', '../menu', true],
-  ['src/platform/web_view_rules.ts', '../error_log', false],
+  ['src/platform/web_view_rules.ts', '../bytes', false],
   // The lookup gives an address: no web view, no platform implementation.
   ['src/lookup/lookup.ts', '../platform/web_view', true],
   ['src/lookup/lookup.ts', '../platform/android/http', true],

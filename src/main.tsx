@@ -25,7 +25,7 @@ import type { SubscribeSystemBack, WebViewHandle } from './platform/types';
 import { createWebViewHandle } from './platform/web_view';
 import { settings } from './settings';
 import { WebViewStack } from './web_view_stack';
-import { logUnhandled } from './error_log';
+import { logUnhandled } from './platform/error_log';
 
 /** White on the bar's colour, which the settings' check keeps legible (WCAG 3:1 or more). */
 const TITLE_COLOR = '#FFFFFF';

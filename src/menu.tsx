@@ -8,7 +8,7 @@ import { createCookieStore as createPlatformCookieStore } from './platform/cooki
 import type { CookieStore, CreateCookieStore, WebViewHandle } from './platform/types';
 import { settings } from './settings';
 import { useMounted } from './use_mounted';
-import { logUnhandled } from './error_log';
+import { logUnhandled } from './platform/error_log';
 
 enum MenuOptions {
   userAgent,

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useNotices } from './notices';
 import type { WebViewHandle } from './platform/types';
-import { logUnhandled } from './error_log';
+import { logUnhandled } from './platform/error_log';
 
 type Props = { webViewHandle: WebViewHandle };
 

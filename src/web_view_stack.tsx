@@ -6,7 +6,7 @@ import { useNotices, type Notices } from './notices';
 import type { NavigationDecision, WebViewHandle } from './platform/types';
 import { hostIsBlocked } from './platform/web_view_rules';
 import { settings } from './settings';
-import { logUnhandled } from './error_log';
+import { logUnhandled } from './platform/error_log';
 
 type Props = {
   webViewHandle: WebViewHandle;

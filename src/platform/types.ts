@@ -192,6 +192,7 @@ export interface HttpClient {
 //   app_frame    -> AppFrame: ComponentType<AppFrameProps>
 //   keyboard     -> useKeyboardInset: UseKeyboardInset
 //   status_bar   -> StatusBarIcons: ComponentType<StatusBarIconsProps>
+//   error_log    -> logUnhandled: LogUnhandled
 
 /** Creates the web view's handle with the component's default settings. */
 export type CreateWebViewHandle = () => WebViewHandle;
@@ -224,3 +225,10 @@ export type StatusBarIconsProps = { tone: 'light' | 'dark' };
  * when a back press is left to the system, until the user starts it again as a new run.
  */
 export type AppFrameProps = { children?: ReactNode };
+
+/**
+ * The app's unhandled-error log: where an error goes once it has ended the handler that awaited
+ * it. The console's (on the phone React Native's: LogBox in development, logcat), and in the
+ * preview one line in the terminal running it too; the user sees nothing.
+ */
+export type LogUnhandled = (error: unknown) => void;

@@ -1,6 +1,6 @@
 // Rules both web views apply (the phone's and the preview's), so they agree by construction.
-// Pure: no React, no platform module (the preview host uses it too); errors go to the app's log.
-import { logUnhandled } from '../error_log';
+// Pure: no React, no platform module (the preview host uses it too); errors go to the log the
+// caller gives.
 
 /** NavigationDecision of types.ts. */
 type NavigationDecision = 'allow' | 'block';
@@ -222,12 +222,13 @@ export function channelNameError(name: unknown): TypeError {
 
 /**
  * Asks the observer about a navigation. Fails safe: no observer, an observer that throws
- * (its error goes to the log) or anything but 'allow' blocks it.
+ * (its error goes to `onError`: the caller's platform log, the console when none is given) or
+ * anything but 'allow' blocks it.
  */
 export function askObserver(
   observer: NavigationAsker | null | undefined,
   url: string,
-  onError: (error: unknown) => void = logUnhandled,
+  onError: (error: unknown) => void = (error) => console.error(error),
 ): NavigationDecision {
   if (observer === null || observer === undefined) return 'block';
   try {

@@ -7,6 +7,7 @@
 import { BackHandler } from 'react-native';
 import type { SubscribeSystemBack } from '../types';
 import { answerBackPress } from '../back_press';
+import { logUnhandled } from './error_log';
 
 export const subscribeSystemBack: SubscribeSystemBack = (onBack) => {
   let active = true;
@@ -15,6 +16,7 @@ export const subscribeSystemBack: SubscribeSystemBack = (onBack) => {
       onBack,
       () => BackHandler.exitApp(),
       () => active,
+      logUnhandled,
     );
     return true;
   });

@@ -43,7 +43,7 @@ import type {
   WebViewProgressEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { logUnhandled } from '../../error_log';
+import { logUnhandled } from './error_log';
 import {
   answerScript,
   documentStartScript,
@@ -486,7 +486,9 @@ class NativeWebViewHandle implements WebViewHandle {
   };
 
   private readonly onLoadStart = (event: WebViewNavigationEvent): void => {
-    const commit = this.record.commit(event.nativeEvent, (url) => askObserver(this.observer, url));
+    const commit = this.record.commit(event.nativeEvent, (url) =>
+      askObserver(this.observer, url, logUnhandled),
+    );
     if (commit.kind === 'same-document') return;
     this.confirmGoodFinish();
     this.failPending('The page changed before the script finished');
@@ -554,7 +556,7 @@ class NativeWebViewHandle implements WebViewHandle {
       if (this.currentDoc === null || message.doc !== this.currentDoc) return;
       if (message.kind === 'refused') {
         // The page's guard refused it before the request; the observer gives the notice.
-        askObserver(this.observer, message.url);
+        askObserver(this.observer, message.url, logUnhandled);
         return;
       }
       name = message.name;
@@ -586,7 +588,7 @@ class NativeWebViewHandle implements WebViewHandle {
     if (
       step === 'reload' &&
       address !== record.requested &&
-      askObserver(this.observer, address!) !== 'allow'
+      askObserver(this.observer, address!, logUnhandled) !== 'allow'
     )
       step = 'give-up';
     if (step === 'reload') record.ownLoadOf(address);

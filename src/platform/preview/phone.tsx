@@ -4,7 +4,7 @@
 // a new start-address lookup. Device changes picked outside the phone reach the host from here.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { logUnhandled } from '../../error_log';
+import { logUnhandled } from './error_log';
 import { answerBackPress } from '../back_press';
 import { getPreviewClient } from './client';
 import { findDevice, isOrientation } from '../../preview_wire/devices';
@@ -41,7 +41,7 @@ export function pressSystemBack(): void {
     close();
     return;
   }
-  answerBackPress(listener, close, () => closeApp === close);
+  answerBackPress(listener, close, () => closeApp === close, logUnhandled);
 }
 
 const isBackChord = (event: KeyboardEvent) =>

@@ -3,7 +3,7 @@
 // forwards input to it.
 import { useCallback, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
-import { logUnhandled } from '../../error_log';
+import { logUnhandled } from './error_log';
 import { getPreviewClient, type PreviewClient } from './client';
 import { createInputPump, forwardInput, moveFocusOn } from './input';
 import { PAGE_TYPING_ATTRIBUTE } from './keyboard';
@@ -75,7 +75,9 @@ export function createPreviewWebView(client: PreviewClient): WebViewHandle {
       }
     });
     // The phone's rule: only an observer's 'allow' lets a navigation through (none blocks).
-    const stopAnswering = client.answerNavigations((url) => askObserver(observer, url) === 'allow');
+    const stopAnswering = client.answerNavigations(
+      (url) => askObserver(observer, url, logUnhandled) === 'allow',
+    );
     const stopDialogs = dialogs.listen();
     release = () => {
       release = null;

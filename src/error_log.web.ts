@@ -1,8 +1,0 @@
-// The app's unhandled-error log in the browser preview (sibling: error_log.ts): the browser's
-// console, and one line in the terminal running the preview, where a phone's goes to logcat.
-import { sendError } from './platform/preview/error_sink';
-
-export function logUnhandled(error: unknown): void {
-  console.error(error);
-  sendError(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
-}
