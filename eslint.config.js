@@ -31,6 +31,18 @@ const IMPORT_DIRECTIONS = [
     message: 'The preview implementations stand alone beside the Android ones.',
   },
   {
+    // The contracts and the rules both platforms apply are written for neither.
+    target: [
+      './src/platform/types.ts',
+      './src/platform/web_view_rules.ts',
+      './src/platform/back_press.ts',
+    ],
+    from: './src/platform',
+    except: ['./types.ts', './web_view_rules.ts', './back_press.ts'],
+    message:
+      'The contracts and the shared rules are for both platforms: no implementation, no selector.',
+  },
+  {
     target: './src/lookup',
     from: './src/platform',
     except: ['./types.ts', './web_view_rules.ts'],

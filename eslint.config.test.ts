@@ -33,6 +33,13 @@ it.each<[string, string, boolean]>([
   // Nothing below the screens imports them.
   ['src/platform/web_view_rules.ts', '../menu', true],
   ['src/platform/web_view_rules.ts', '../bytes', false],
+  // The contracts and the shared rules import no implementation and no selector.
+  ['src/platform/types.ts', './android/web_view', true],
+  ['src/platform/types.ts', './preview/client', true],
+  ['src/platform/web_view_rules.ts', './web_view', true],
+  ['src/platform/back_press.ts', './error_log', true],
+  ['src/platform/back_press.ts', './types', false],
+  ['src/platform/types.ts', './web_view_rules', false],
   // The lookup gives an address: no web view, no platform implementation.
   ['src/lookup/lookup.ts', '../platform/web_view', true],
   ['src/lookup/lookup.ts', '../platform/android/http', true],
