@@ -46,9 +46,9 @@ it.each<[string, string, boolean]>([
   ['src/lookup/lookup.ts', '../platform/web_view_rules', false],
   // The wire is a leaf.
   ['src/preview_wire/protocol.ts', '../platform/preview/client', true],
-  ['src/preview_wire/validate.ts', '../platform/web_view_rules', false],
+  ['src/preview_wire/protocol.ts', '../platform/web_view_rules', false],
   // The host: the wire, the shared rules, the lookup and settings.
-  ['preview/host/server.ts', '../../src/preview_wire/validate', false],
+  ['preview/host/server.ts', '../../src/preview_wire/protocol', false],
   ['preview/host/server.ts', '../../src/platform/web_view_rules', false],
   ['preview/tools/check_service.ts', '../../src/lookup/lookup', false],
   ['preview/main.ts', '../src/settings', false],

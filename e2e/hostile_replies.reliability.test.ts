@@ -21,7 +21,7 @@ import {
 } from '../test/support/lookup_config_service';
 import { watchEscapes } from '../test/support/lookup_escapes';
 import { createNodeHttpClient } from '../test/support/lookup_node_http';
-import { nodeSocketModule } from '../test/support/native_socket';
+import { nodeSocketModule } from '../test/support/mocks/native_socket';
 
 const CASES = scaled(200, 10_000);
 // Huge bodies: about 1 MB in the quick run, tens of MB in the large one.

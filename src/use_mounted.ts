@@ -1,3 +1,5 @@
+// The mounted check of the screens' awaiting handlers (the tools menu's entries ask it after each
+// await), so an answer that comes after its screen has gone shows nothing.
 import { useCallback, useEffect, useRef } from 'react';
 
 /**

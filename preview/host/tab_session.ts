@@ -27,7 +27,7 @@ import { PageScripts } from './tab/page_scripts';
 import { Screencast } from './tab/screencast';
 import { delay, Failure } from './tab/tab_page';
 import { QuietLog } from './page_limits';
-import { parseRequest } from '../../src/preview_wire/validate';
+import { parseRequest } from './validate';
 import { RendererRecovery } from '../../src/platform/web_view_rules';
 
 /** How the session talks to its tab. */

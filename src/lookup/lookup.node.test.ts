@@ -17,7 +17,7 @@ import {
   type ReplyPlan,
 } from '../../test/support/lookup_config_service';
 import { createNodeHttpClient } from '../../test/support/lookup_node_http';
-import { nodeSocketModule } from '../../test/support/native_socket';
+import { nodeSocketModule } from '../../test/support/mocks/native_socket';
 import { testSettings } from '../../test/support/settings';
 
 const NAMESPACE = 'http://config.vadrim.example/';

@@ -1,5 +1,5 @@
 // The phone's HTTP client against a raw loopback service: over the app's socket module (its
-// native side played by node:net, test/support/native_socket.ts) and over expo/fetch (its
+// native side played by node:net, test/support/mocks/native_socket.ts) and over expo/fetch (its
 // native side played as NativeResponse.kt behaves).
 import { request as httpRequest } from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -19,7 +19,7 @@ import {
   type ConfigService,
   type ReplyPlan,
 } from '../../../test/support/lookup_config_service';
-import { nodeSocketModule } from '../../../test/support/native_socket';
+import { nodeSocketModule } from '../../../test/support/mocks/native_socket';
 import { testSettings } from '../../../test/support/settings';
 
 const HEADERS: [string, string][] = [

@@ -1,15 +1,15 @@
 import { act, screen } from '@testing-library/react-native';
-import { decideNavigation } from '../../src/web_view_stack';
-import { settings } from '../../src/settings';
-import { fakeWebViews } from '../support/mocks/native_web_view';
+import { decideNavigation } from './web_view_stack';
+import { settings } from './settings';
+import { fakeWebViews } from '../test/support/mocks/native_web_view';
 import {
   captureErrorLog,
   inPage,
   renderBrowserScreen,
   settle,
   START_ADDRESS,
-} from '../support/app/app';
-import { drainNotices, noticeOnScreen } from '../support/app/notices';
+} from '../test/support/app/app';
+import { drainNotices, noticeOnScreen } from '../test/support/app/notices';
 
 const loadingBar = () => screen.queryByRole('progressbar');
 

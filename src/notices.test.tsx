@@ -9,8 +9,8 @@ import {
   useNotices,
   type NoticeAction,
   type Notices,
-} from '../../src/notices';
-import { drainNotices, noticeOnScreen, swipeDown } from '../support/app/notices';
+} from './notices';
+import { drainNotices, noticeOnScreen, swipeDown } from '../test/support/app/notices';
 
 describe('the notice queue', () => {
   const run = (actions: NoticeAction[]) => actions.reduce(noticeQueueReducer, emptyNoticeQueue);

@@ -6,7 +6,7 @@
 // (InputStream.read), an empty array at the end of the stream, and fails once the socket is
 // closed or reset; `close` closes it, connected or not.
 import { connect, type Socket } from 'node:net';
-import type { NativeSocketModule } from '../../src/platform/android/http';
+import type { NativeSocketModule } from '../../../src/platform/android/http';
 
 export type RecordingSocketModule = NativeSocketModule & {
   /** Connections socket. */

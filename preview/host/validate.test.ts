@@ -5,7 +5,7 @@ import {
   MAX_MESSAGE_BYTES,
   PREVIEW_METHODS,
   type PreviewMethod,
-} from './protocol';
+} from '../../src/preview_wire/protocol';
 import { parseRequest } from './validate';
 
 const frame = (method: string, params: unknown, id = 1) => JSON.stringify({ id, method, params });

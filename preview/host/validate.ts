@@ -13,11 +13,11 @@ import {
   type PreviewMethod,
   type PreviewRequest,
   type PreviewResponse,
-} from './protocol';
-import { isBase64 } from './base64';
-import { isRecord } from './readers';
-import { isValidChannelName, MAX_CHANNEL_NAME_LENGTH } from '../platform/web_view_rules';
-import { findDevice, PREVIEW_DEVICES } from './devices';
+} from '../../src/preview_wire/protocol';
+import { isBase64 } from '../../src/preview_wire/base64';
+import { isRecord } from '../../src/preview_wire/readers';
+import { isValidChannelName, MAX_CHANNEL_NAME_LENGTH } from '../../src/platform/web_view_rules';
+import { findDevice, PREVIEW_DEVICES } from '../../src/preview_wire/devices';
 
 const LIMITS = {
   urlChars: MAX_LOAD_ADDRESS_CHARS,

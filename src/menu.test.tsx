@@ -1,14 +1,14 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { Menu } from '../../src/menu';
-import { ipLookupScript } from '../../src/menu_scripts';
-import { MAX_PAGE_NOTICES, NoticeProvider } from '../../src/notices';
-import type { WebViewHandle } from '../../src/platform/types';
-import { createWebViewHandle } from '../../src/platform/web_view';
-import { settings } from '../../src/settings';
-import { WebViewStack } from '../../src/web_view_stack';
-import { fakeCookies } from '../support/mocks/cookies';
-import { fakeWebViews } from '../support/mocks/native_web_view';
+import { Menu } from './menu';
+import { ipLookupScript } from './menu_scripts';
+import { MAX_PAGE_NOTICES, NoticeProvider } from './notices';
+import type { WebViewHandle } from './platform/types';
+import { createWebViewHandle } from './platform/web_view';
+import { settings } from './settings';
+import { WebViewStack } from './web_view_stack';
+import { fakeCookies } from '../test/support/mocks/cookies';
+import { fakeWebViews } from '../test/support/mocks/native_web_view';
 import {
   captureErrorLog,
   chooseFromMenu,
@@ -16,8 +16,8 @@ import {
   renderBrowserScreen,
   settle,
   START_ADDRESS,
-} from '../support/app/app';
-import { drainNotices, noticeOnScreen } from '../support/app/notices';
+} from '../test/support/app/app';
+import { drainNotices, noticeOnScreen } from '../test/support/app/notices';
 
 const ENTRIES = [
   'Show user-agent',

@@ -1,13 +1,13 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
-import { fakeWebViews } from '../support/mocks/native_web_view';
+import { fakeWebViews } from '../test/support/mocks/native_web_view';
 import {
   captureErrorLog,
   deferred,
   renderBrowserScreen,
   settle,
   START_ADDRESS,
-} from '../support/app/app';
-import { drainNotices, noticeOnScreen } from '../support/app/notices';
+} from '../test/support/app/app';
+import { drainNotices, noticeOnScreen } from '../test/support/app/notices';
 
 const SECOND = 'http://www.vadrim.example/second';
 
