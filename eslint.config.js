@@ -5,7 +5,8 @@ const expoConfig = require('eslint-config-expo/flat');
 // Screens -> platform selectors (`src/platform/x.native.ts`, `x.web.ts`) -> implementations
 // (`src/platform/android/x`, `src/platform/preview/x`). The lookup takes settings and gives an
 // address. The preview's wire (`src/preview_wire`) is a leaf both the tab and the host import; the
-// host (`preview/`) reaches into src/ only for the wire, the shared rules, the lookup and settings.
+// host (`preview/`) reaches into src/ only for the wire, the shared rules and contracts, the lookup,
+// settings and bytes.ts.
 const SCREENS = './src';
 const BELOW_SCREENS = ['./platform', './lookup', './preview_wire', './settings.ts', './bytes.ts'];
 const IMPORT_DIRECTIONS = [
@@ -52,7 +53,7 @@ const IMPORT_DIRECTIONS = [
     target: './src/preview_wire',
     from: ['./src/platform', './src/lookup'],
     except: ['./web_view_rules.ts', './types.ts'],
-    message: 'The wire is a leaf: it imports only the shared rules.',
+    message: 'The wire is a leaf: it imports only the shared rules and bytes.ts.',
   },
   {
     target: './preview',
@@ -65,7 +66,8 @@ const IMPORT_DIRECTIONS = [
       './platform/web_view_rules.ts',
       './platform/types.ts',
     ],
-    message: 'The host imports from src/ only the wire, the shared rules, the lookup and settings.',
+    message:
+      'The host imports from src/ only the wire, the shared rules and contracts, the lookup, settings and bytes.ts.',
   },
   {
     target: ['./src', './preview', './scripts', './plugins', './modules', './*.{ts,js}'],

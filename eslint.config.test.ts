@@ -47,7 +47,7 @@ it.each<[string, string, boolean]>([
   // The wire is a leaf.
   ['src/preview_wire/protocol.ts', '../platform/preview/client', true],
   ['src/preview_wire/protocol.ts', '../platform/web_view_rules', false],
-  // The host: the wire, the shared rules, the lookup and settings.
+  // The host: the wire, the shared rules and contracts, the lookup, settings and bytes.ts.
   ['preview/host/server.ts', '../../src/preview_wire/protocol', false],
   ['preview/host/server.ts', '../../src/platform/web_view_rules', false],
   ['preview/tools/check_service.ts', '../../src/lookup/lookup', false],
