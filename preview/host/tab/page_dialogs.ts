@@ -11,9 +11,10 @@ import {
   type PreviewEvent,
   type SelectOption,
 } from '../../../src/preview_wire/protocol';
-import { QuietLog, readBindingPair } from '../page_limits';
+import { QuietLog } from '../page_limits';
 import { PICKER_ANSWER, PICKER_BINDING, PICKER_SCRIPT } from './picker_script';
 import { followFrameRenderer } from './frame_renderer';
+import { readBindingPair } from './page_binding';
 import { Failure, type TabPage } from './tab_page';
 
 // A page that opens more than this without answers gets the rest cancelled at once.

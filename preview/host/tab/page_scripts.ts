@@ -3,9 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext } from 'playwright-core';
 import type { PreviewEvent } from '../../../src/preview_wire/protocol';
-import { PageMessageLimit, QuietLog, readBindingPair } from '../page_limits';
+import { PageMessageLimit, QuietLog } from '../page_limits';
 import type { PageSource, TabPage } from './tab_page';
 import { delay, Failure } from './tab_page';
+import { readBindingPair } from './page_binding';
 
 const BINDING = '__previewChannelPost';
 /** What a script run with `answersOn` posts through: [answer id, text]. */
