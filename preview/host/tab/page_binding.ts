@@ -1,18 +1,22 @@
-// How our scripts in a page report to the host: raw bindings on a protocol session, not
-// Playwright's, so what a page sends through them is read here (bounded, never thrown from) and
-// bad input is dropped quietly. Every world of the session gets the binding; a call counts only
-// from a frame's page world, where our scripts run, so those worlds are followed as they come
-// and go.
+// Our scripts in a page report to the host through raw bindings on a protocol session, not
+// Playwright's: the page writes every payload, so it is read here, bounded and never thrown from,
+// and bad input is dropped quietly. A binding reaches every world of the session; a call counts
+// only from a frame's page world, where our scripts run, so those are followed as they come and go.
 import type { CDPSession } from 'playwright-core';
 import { MAX_MESSAGE_BYTES } from '../../../src/preview_wire/protocol';
 
 /** A frame's page world, on the session of the renderer that runs it. */
 export type ScriptWorld = { session: CDPSession; contextId: number; frameId: string };
 
+/**
+ * A call from a followed world: `value` is what the binding's reader made of it, null when
+ * malformed.
+ */
+export type BindingCall<Value> = { name: string; value: Value | null; world: ScriptWorld };
+
 /** What a binding's user hears from one session. */
-export type BindingUser<Call> = {
-  /** A call from a followed world: what the binding's reader made of it, null when malformed. */
-  called(call: Call | null, world: ScriptWorld, name: string): void;
+export type BindingUser<Value> = {
+  called(call: BindingCall<Value>): void;
   /** Followed worlds went: the one of `contextId`, or all of the session's when it is absent. */
   gone?(contextId?: number): void;
 };
@@ -23,10 +27,10 @@ type ContextCreated = {
 };
 
 /** Bindings of one kind: their names, and how a call's payload is read. */
-export class PageBinding<Call> {
+export class PageBinding<Value> {
   constructor(
     readonly names: readonly string[],
-    private readonly read: (payload: unknown) => Call | null,
+    private readonly read: (payload: unknown) => Value | null,
   ) {}
 
   /**
@@ -35,7 +39,7 @@ export class PageBinding<Call> {
    */
   follow(
     session: CDPSession,
-    user: BindingUser<Call>,
+    user: BindingUser<Value>,
     frameId?: string,
   ): ReadonlyMap<number, ScriptWorld> {
     const worlds = new Map<number, ScriptWorld>();
@@ -61,7 +65,7 @@ export class PageBinding<Call> {
     session.on('Runtime.bindingCalled', (event: BindingCalled) => {
       const world = worlds.get(event.executionContextId);
       if (world !== undefined && this.names.includes(event.name))
-        user.called(this.read(event.payload), world, event.name);
+        user.called({ name: event.name, value: this.read(event.payload), world });
     });
     return worlds;
   }
