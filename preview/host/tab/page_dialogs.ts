@@ -124,8 +124,7 @@ export class PageDialogs {
 
   /**
    * Follows a new page: its script dialogs and file choosers, its frames going, and the binding
-   * its pickers report through (a raw one on the page's own session, so what a page sends
-   * through it is read here and bad input is dropped quietly). A cross-site frame drawn by a
+   * its pickers report through, on the page's own session. A cross-site frame drawn by a
    * renderer of its own is out of that session's reach: it gets a session and the binding there.
    */
   async watch(tabPage: TabPage): Promise<void> {

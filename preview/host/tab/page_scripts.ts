@@ -87,10 +87,8 @@ export class PageScripts {
   }
 
   /**
-   * A new page gets the binding the channels post through and the script setting the tab asked
-   * for (the channel scripts come from the context). The binding is a raw one on the page's own
-   * session, not Playwright's: what a page sends through it is read here, and bad input is
-   * dropped quietly instead of thrown.
+   * A new page gets the bindings the channels post through, on its own session, and the script
+   * setting the tab asked for (the channel scripts come from the context).
    */
   async applyTo(tabPage: TabPage): Promise<void> {
     const { cdp, targetId } = tabPage;
