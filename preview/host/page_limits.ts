@@ -65,18 +65,3 @@ export class QuietLog {
     this.log(held > 0 ? `${line} (and ${held} more like it since the last such line)` : line);
   }
 }
-
-/**
- * A page's call of a raw binding as the pair it must be, or null for anything else: the page
- * writes the payload, so it is parsed here, bounded and never thrown from.
- */
-export function readBindingPair(payload: unknown): [unknown, unknown] | null {
-  if (typeof payload !== 'string' || payload.length > 2 * MAX_MESSAGE_BYTES) return null;
-  let call: unknown;
-  try {
-    call = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  return Array.isArray(call) && call.length === 2 ? [call[0], call[1]] : null;
-}

@@ -1,15 +1,16 @@
 // A frame drawn by a renderer of its own (another site) is out of reach of the page's session:
 // the pickers and the focus watch each follow it there with a session of their own.
 import type { CDPSession, Frame } from 'playwright-core';
+import type { PageBinding } from './page_binding';
 import type { TabPage } from './tab_page';
 
 export type FrameFollow = {
   /** The binding the script reports through. */
-  binding: string;
+  binding: PageBinding<unknown>;
   /** Run in each of the session's worlds: the frame's page may have run before the binding. */
   script: string;
   /** Starts tracking the session's worlds; returns them by context id. */
-  follow: (session: CDPSession) => Map<number, unknown>;
+  follow: (session: CDPSession) => ReadonlyMap<number, unknown>;
   /** The frame's target, once known (whether followed now or already). */
   onTarget?: (targetId: string) => void;
 };
@@ -42,7 +43,7 @@ export async function followFrameRenderer(
     // it again: that next renderer is new and needs following too.
     session.on('close', () => followed.delete(targetInfo.targetId));
     const worlds = how.follow(session);
-    await session.send('Runtime.addBinding', { name: how.binding });
+    await how.binding.addTo(session);
     await session.send('Runtime.enable');
     await Promise.all(
       [...worlds.keys()].map((contextId) =>

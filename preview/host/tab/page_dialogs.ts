@@ -11,9 +11,10 @@ import {
   type PreviewEvent,
   type SelectOption,
 } from '../../../src/preview_wire/protocol';
-import { QuietLog, readBindingPair } from '../page_limits';
+import { QuietLog } from '../page_limits';
 import { PICKER_ANSWER, PICKER_BINDING, PICKER_SCRIPT } from './picker_script';
 import { followFrameRenderer } from './frame_renderer';
+import { PageBinding, readBindingPair, type ScriptWorld } from './page_binding';
 import { Failure, type TabPage } from './tab_page';
 
 // A page that opens more than this without answers gets the rest cancelled at once.
@@ -31,15 +32,12 @@ export type PageDialogsDeps = {
   log(line: string): void;
 };
 
-/** A frame's own script world, on the session of the renderer that draws the frame. */
-type World = { session: CDPSession; contextId: number; frameId: string };
-
 type Open = {
   dialog: PageDialog;
   page: Page;
   /** Where the asking control lives: a frame (file inputs) or a frame's script world (lists and pickers); neither for script dialogs. */
   frame: Frame | null;
-  world: World | null;
+  world: ScriptWorld | null;
   answer(answer: DialogAnswer): Promise<void>;
   /** Lets go of it unanswered, as far as the page still waits. */
   cancel(): void;
@@ -107,10 +105,8 @@ export function readPickerReport(id: string, value: unknown): PageDialog | null 
   return null;
 }
 
-type BindingCalled = { name: string; payload: string; executionContextId: number };
-type ContextCreated = {
-  context: { id: number; auxData?: { isDefault?: boolean; frameId?: string } };
-};
+/** The binding the pickers report through. */
+const PICKERS = new PageBinding([PICKER_BINDING], readPickerCall);
 
 export class PageDialogs {
   private readonly open = new Map<string, Open>();
@@ -128,8 +124,7 @@ export class PageDialogs {
 
   /**
    * Follows a new page: its script dialogs and file choosers, its frames going, and the binding
-   * its pickers report through (a raw one on the page's own session, so what a page sends
-   * through it is read here and bad input is dropped quietly). A cross-site frame drawn by a
+   * its pickers report through, on the page's own session. A cross-site frame drawn by a
    * renderer of its own is out of that session's reach: it gets a session and the binding there.
    */
   async watch(tabPage: TabPage): Promise<void> {
@@ -145,7 +140,7 @@ export class PageDialogs {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame())
         void followFrameRenderer(tabPage, frame, followed, {
-          binding: PICKER_BINDING,
+          binding: PICKERS,
           script: PICKER_SCRIPT,
           follow: (session) => this.followWorlds(tabPage, session),
           onTarget: (targetId) => ownRenderers.set(frame, targetId),
@@ -176,44 +171,25 @@ export class PageDialogs {
       this.closeWhere((entry) => entry.page === page && isScriptDialog(entry)),
     );
     await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: PICKER_BINDING });
+    await PICKERS.addTo(cdp);
   }
 
-  /** Takes the pickers' reports from the frames' own script worlds on `session`; returns them. */
-  private followWorlds(tabPage: TabPage, session: CDPSession): Map<number, string> {
+  /**
+   * Takes the pickers' reports from the frames' page worlds on `session` (only they may report a
+   * control); returns those worlds. A world that goes takes its controls with it.
+   */
+  private followWorlds(tabPage: TabPage, session: CDPSession): ReadonlyMap<number, ScriptWorld> {
     const { page } = tabPage;
-    // The frames' own script worlds, with their frames: only they may report a control.
-    const worlds = new Map<number, string>();
-    const closeWorlds = (test: (world: World) => boolean) =>
-      this.closeWhere(
-        (entry) => entry.page === page && entry.world?.session === session && test(entry.world),
-      );
-    session.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
-      const frameId = context.auxData?.frameId;
-      if (context.auxData?.isDefault === true && typeof frameId === 'string')
-        worlds.set(context.id, frameId);
+    return PICKERS.follow(session, {
+      called: ({ value, world }) => this.onPicker(tabPage, world, value),
+      gone: (contextId) =>
+        this.closeWhere(
+          (entry) =>
+            entry.page === page &&
+            entry.world?.session === session &&
+            (contextId === undefined || entry.world.contextId === contextId),
+        ),
     });
-    session.on(
-      'Runtime.executionContextDestroyed',
-      ({ executionContextId }: { executionContextId: number }) => {
-        worlds.delete(executionContextId);
-        closeWorlds((world) => world.contextId === executionContextId);
-      },
-    );
-    session.on('Runtime.executionContextsCleared', () => {
-      worlds.clear();
-      closeWorlds(() => true);
-    });
-    session.on('Runtime.bindingCalled', (event: BindingCalled) => {
-      const frameId = worlds.get(event.executionContextId);
-      if (event.name !== PICKER_BINDING || frameId === undefined) return;
-      this.onPicker(
-        tabPage,
-        { session, contextId: event.executionContextId, frameId },
-        event.payload,
-      );
-    });
-    return worlds;
   }
 
   async answer(answer: DialogAnswer): Promise<null> {
@@ -326,9 +302,8 @@ export class PageDialogs {
     });
   }
 
-  private onPicker(tabPage: TabPage, world: World, payload: string): void {
+  private onPicker(tabPage: TabPage, world: ScriptWorld, call: [number, unknown] | null): void {
     if (this.deps.isClosed()) return;
-    const call = readPickerCall(payload);
     const dialog = call === null ? null : readPickerReport(this.nextId(), call[1]);
     if (call === null || dialog === null) {
       this.quiet.note('malformed', 'tab: ignored malformed control reports from the page');

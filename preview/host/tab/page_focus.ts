@@ -7,6 +7,7 @@
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { TEXT_INPUT_TYPES, type PreviewEvent } from '../../../src/preview_wire/protocol';
 import { followFrameRenderer } from './frame_renderer';
+import { PageBinding, type ScriptWorld } from './page_binding';
 import type { TabPage } from './tab_page';
 
 export const FOCUS_BINDING = '__previewTextFocus';
@@ -51,11 +52,12 @@ export const FOCUS_SCRIPT = `(() => {
   if (opens(focused()) && activation.hasBeenActive) report(true, false);
 })();`;
 
-type BindingCalled = { name: string; payload: string; executionContextId: number };
-type ContextCreated = { context: { id: number; auxData?: { isDefault?: boolean } } };
+type FocusReport = 'on' | 'off' | 'tap';
+const readFocusReport = (payload: unknown): FocusReport | null =>
+  payload === 'on' || payload === 'off' || payload === 'tap' ? payload : null;
 
-/** A frame's page world that has a field focused. */
-type World = { session: CDPSession; contextId: number };
+/** The binding the focus script reports through. */
+const FOCUS = new PageBinding([FOCUS_BINDING], readFocusReport);
 
 export type PageFocusDeps = {
   emit(event: PreviewEvent): boolean;
@@ -64,7 +66,8 @@ export type PageFocusDeps = {
 };
 
 export class PageFocus {
-  private readonly editing = new Map<string, World>();
+  /** The frames' page worlds that have a field focused. */
+  private readonly editing = new Map<string, ScriptWorld>();
   private said = false;
   private sessions = 0;
 
@@ -84,12 +87,12 @@ export class PageFocus {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame())
         void followFrameRenderer(tabPage, frame, followed, {
-          binding: FOCUS_BINDING,
+          binding: FOCUS,
           script: FOCUS_SCRIPT,
           follow: (session) => this.follow(tabPage, session),
         });
     });
-    await cdp.send('Runtime.addBinding', { name: FOCUS_BINDING });
+    await FOCUS.addTo(cdp);
   }
 
   /** The page went (a renderer death, a new run): its focus went with it. */
@@ -115,34 +118,22 @@ export class PageFocus {
     this.deps.emit({ event: 'editing', editing });
   }
 
-  private follow(tabPage: TabPage, session: CDPSession): Map<number, true> {
+  private follow(tabPage: TabPage, session: CDPSession): ReadonlyMap<number, ScriptWorld> {
     const prefix = `${++this.sessions}:`;
-    const worlds = new Map<number, true>();
-    const drop = (test: (key: string) => boolean) => {
-      for (const key of [...this.editing.keys()]) if (test(key)) this.editing.delete(key);
-      if (this.deps.isShown(tabPage)) this.tell(this.editing.size > 0);
-    };
-    session.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
-      if (context.auxData?.isDefault === true) worlds.set(context.id, true);
+    return FOCUS.follow(session, {
+      called: ({ value: report, world }) => {
+        if (report === null || !this.deps.isShown(tabPage)) return;
+        const key = prefix + world.contextId;
+        if (report === 'off') this.editing.delete(key);
+        else this.editing.set(key, world);
+        this.tell(this.editing.size > 0, report === 'tap');
+      },
+      gone: (contextId) => {
+        for (const key of [...this.editing.keys()])
+          if (contextId === undefined ? key.startsWith(prefix) : key === prefix + contextId)
+            this.editing.delete(key);
+        if (this.deps.isShown(tabPage)) this.tell(this.editing.size > 0);
+      },
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      worlds.delete(executionContextId);
-      drop((key) => key === prefix + executionContextId);
-    });
-    session.on('Runtime.executionContextsCleared', () => {
-      worlds.clear();
-      drop((key) => key.startsWith(prefix));
-    });
-    session.on('Runtime.bindingCalled', (event: BindingCalled) => {
-      if (event.name !== FOCUS_BINDING || !worlds.has(event.executionContextId)) return;
-      if (!this.deps.isShown(tabPage)) return;
-      const key = prefix + event.executionContextId;
-      if (event.payload === 'off') this.editing.delete(key);
-      else if (event.payload === 'on' || event.payload === 'tap')
-        this.editing.set(key, { session, contextId: event.executionContextId });
-      else return;
-      this.tell(this.editing.size > 0, event.payload === 'tap');
-    });
-    return worlds;
   }
 }

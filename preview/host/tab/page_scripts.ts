@@ -3,9 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext } from 'playwright-core';
 import type { PreviewEvent } from '../../../src/preview_wire/protocol';
-import { PageMessageLimit, QuietLog, readBindingPair } from '../page_limits';
+import { PageMessageLimit, QuietLog } from '../page_limits';
 import type { PageSource, TabPage } from './tab_page';
 import { delay, Failure } from './tab_page';
+import { PageBinding, readBindingPair } from './page_binding';
 
 const BINDING = '__previewChannelPost';
 /** What a script run with `answersOn` posts through: [answer id, text]. */
@@ -56,10 +57,8 @@ function readChannelCall(payload: unknown): [string, string] | null {
   return [call[0], call[1]];
 }
 
-type BindingCalled = { name: string; payload: string; executionContextId: number };
-type ContextCreated = {
-  context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
-};
+/** The bindings the channels and the answering scripts post through. */
+const CHANNELS = new PageBinding([BINDING, ANSWER_BINDING], readChannelCall);
 
 export type PageScriptsDeps = {
   pages: PageSource;
@@ -77,8 +76,6 @@ export class PageScripts {
 
   private readonly pageLimit = new PageMessageLimit();
   private readonly quiet: QuietLog;
-  /** Main-frame page worlds of the shown page: the only ones whose channel calls count. */
-  private readonly mainWorlds = new Set<number>();
   /**
    * Answer ids of scripts run in the shown document, with their channel: awaited until the first
    * post, spent after it (later posts of that script are the page's).
@@ -90,34 +87,28 @@ export class PageScripts {
   }
 
   /**
-   * A new page gets the binding the channels post through and the script setting the tab asked
-   * for (the channel scripts come from the context). The binding is a raw one on the page's own
-   * session, not Playwright's: what a page sends through it is read here, and bad input is
-   * dropped quietly instead of thrown.
+   * A new page gets the bindings the channels post through, on its own session, and the script
+   * setting the tab asked for (the channel scripts come from the context).
    */
   async applyTo(tabPage: TabPage): Promise<void> {
     const { cdp, targetId } = tabPage;
     const isShown = () => this.deps.pages.shown() === tabPage;
-    this.mainWorlds.clear();
     this.answering.clear();
-    cdp.on('Runtime.executionContextCreated', ({ context }: ContextCreated) => {
-      if (isShown() && context.auxData?.frameId === targetId && context.auxData.isDefault === true)
-        this.mainWorlds.add(context.id);
-    });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (isShown() && this.mainWorlds.delete(executionContextId)) this.answering.clear();
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      if (!isShown()) return;
-      this.mainWorlds.clear();
-      this.answering.clear();
-    });
-    cdp.on('Runtime.bindingCalled', (event: BindingCalled) => {
-      if (isShown()) this.onBindingCalled(event);
-    });
+    // Only the main frame's page world of the shown page posts; a script's answer goes with it.
+    CHANNELS.follow(
+      cdp,
+      {
+        called: ({ name, value }) => {
+          if (isShown()) this.onBindingCalled(name, value);
+        },
+        gone: () => {
+          if (isShown()) this.answering.clear();
+        },
+      },
+      targetId,
+    );
     await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: BINDING });
-    await cdp.send('Runtime.addBinding', { name: ANSWER_BINDING });
+    await CHANNELS.addTo(cdp);
     if (!this.enabled) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
   }
 
@@ -127,15 +118,9 @@ export class PageScripts {
     this.enabled = true;
   }
 
-  private onBindingCalled(event: BindingCalled): void {
-    if (
-      this.deps.isClosed() ||
-      (event.name !== BINDING && event.name !== ANSWER_BINDING) ||
-      !this.mainWorlds.has(event.executionContextId)
-    )
-      return;
-    const call = readChannelCall(event.payload);
-    if (call !== null && event.name === ANSWER_BINDING) {
+  private onBindingCalled(binding: string, call: [string, string] | null): void {
+    if (this.deps.isClosed()) return;
+    if (call !== null && binding === ANSWER_BINDING) {
       const answer = this.answering.get(call[0]);
       if (answer === undefined) return;
       if (answer.awaited) {
