@@ -16,7 +16,8 @@ import {
   type BuildResult,
   type Watcher,
 } from './build';
-import { findChromiumPath, parseHostMap, spkiHashOfPem, type HostMap } from './host/chromium';
+import { findChromiumPath } from './host/chromium';
+import { parseHostMap, spkiHashOfPem, type HostMap } from './host/host_map';
 import { QuietLog } from './host/page_limits';
 import { startPreviewHost, type PreviewHost } from './host/server';
 import {

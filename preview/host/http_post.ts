@@ -6,7 +6,7 @@ import http from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { MAX_MESSAGE_BYTES, type PreviewHeader } from '../../src/preview_wire/protocol';
-import type { HostMap } from './chromium';
+import { splitTarget, type HostMap } from './host_map';
 
 /** Most header bytes taken from a reply (Node's default, pinned so the sum below holds). */
 export const MAX_REPLY_HEADER_BYTES = 16 * 1024;
@@ -43,12 +43,6 @@ export class HostPostError extends Error {
   ) {
     super(message);
   }
-}
-
-/** A map target's address (without brackets) and port. */
-export function splitTarget(target: string): { host: string; port: number } {
-  const at = target.lastIndexOf(':');
-  return { host: target.slice(0, at).replace(/^\[|\]$/g, ''), port: Number(target.slice(at + 1)) };
 }
 
 export function hostPost(

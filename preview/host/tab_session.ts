@@ -10,7 +10,7 @@ import {
   type PreviewRequest,
   type PreviewResponse,
 } from '../../src/preview_wire/protocol';
-import type { HostMap } from './chromium';
+import type { HostMap } from './host_map';
 import { hostPost, HostPostError } from './http_post';
 import type { NavigationGate } from './navigation_gate';
 import type { SparePages } from './spare_page';

@@ -7,7 +7,8 @@ import { get as httpGet } from 'node:http';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
 import type { HttpClient, HttpReply } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
-import { hostPost, splitTarget } from '../host/http_post';
+import { splitTarget } from '../host/host_map';
+import { hostPost } from '../host/http_post';
 import { readCommandLine, type Options } from './check_service_args';
 import { noReplyHint, wsdlNamespace, type Contract } from './check_service_diagnosis';
 import {
