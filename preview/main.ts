@@ -18,7 +18,7 @@ import {
 } from './build';
 import { findChromiumPath } from './host/chromium';
 import { parseHostMap, spkiHashOfPem, type HostMap } from './host/host_map';
-import { QuietLog } from './host/page_limits';
+import { QuietLog } from './host/quiet_log';
 import { startPreviewHost, type PreviewHost } from './host/server';
 import {
   startEmbeddedServices,

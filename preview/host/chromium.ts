@@ -9,7 +9,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser } from 'playwright-core';
 import { ChromiumPipe } from './chromium_pipe';
 import { checkHostMap, type HostMap } from './host_map';
-import { QuietLog } from './page_limits';
+import { QuietLog } from './quiet_log';
 
 export function findChromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.CHROMIUM_PATH;

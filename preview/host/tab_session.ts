@@ -26,7 +26,7 @@ import { PAGE_ANSWER_MS, PageKeeper } from './tab/page_keeper';
 import { PageScripts } from './tab/page_scripts';
 import { Screencast } from './tab/screencast';
 import { delay, Failure } from './tab/tab_page';
-import { QuietLog } from './page_limits';
+import { QuietLog } from './quiet_log';
 import { parseRequest } from '../../src/preview_wire/validate';
 import { RendererRecovery } from '../../src/platform/web_view_rules';
 

@@ -11,7 +11,8 @@ import {
   type PreviewEvent,
   type SelectOption,
 } from '../../../src/preview_wire/protocol';
-import { QuietLog, readBindingPair } from '../page_limits';
+import { readBindingPair } from '../page_limits';
+import { QuietLog } from '../quiet_log';
 import { PICKER_ANSWER, PICKER_BINDING, PICKER_SCRIPT } from './picker_script';
 import { followFrameRenderer } from './frame_renderer';
 import { Failure, type TabPage } from './tab_page';
