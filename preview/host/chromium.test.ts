@@ -5,7 +5,7 @@ import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { ROOT } from '../build';
+import { ROOT } from '../settings';
 import { optionsFromEnv } from '../main';
 import { findDevice, webViewUserAgent } from '../../src/preview_wire/devices';
 import { chromiumArgs, RENDERER_MEMORY_BYTES, rendererLimitArgs } from './chromium';
