@@ -2,7 +2,7 @@
 // to the settings' service and default-address hosts, and Android's web view shows its error page
 // in place of any other site, fetching nothing. The preview shows that page and says why.
 import type { Browser, Page } from 'playwright-core';
-import { resolveBuildSettings, ROOT } from '../preview/build';
+import { resolveBuildSettings, ROOT } from '../preview/settings';
 import { startPreview, type RunningPreview } from '../preview/main';
 import { launchChromium } from '../test/support/chromium';
 import { PHONE } from '../test/support/e2e/app_preview';

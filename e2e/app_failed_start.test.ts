@@ -1,7 +1,7 @@
 // After a start whose lookup failed, the terminal running the preview says why in one line, and
 // "Try again" gives a browser screen whose navigation rule holds: the web view made for the failed
 // start answers no navigation.
-import { resolveBuildSettings, ROOT } from '../preview/build';
+import { resolveBuildSettings, ROOT } from '../preview/settings';
 import { launchChromium } from '../test/support/chromium';
 import { valueEnvelope } from '../test/support/value_envelope';
 import { startFaultsPreview, type FaultsPreview } from '../test/support/e2e/faults_preview';

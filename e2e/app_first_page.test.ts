@@ -4,7 +4,7 @@
 // until the browser screen shows, so that render takes seconds while the page loads at full speed.
 import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
-import { resolveBuildSettings, ROOT } from '../preview/build';
+import { resolveBuildSettings, ROOT } from '../preview/settings';
 import { startPreview, type RunningPreview } from '../preview/main';
 import { blockedHostFor } from '../preview/services';
 import { closeServer, listenOnLoopback } from '../preview/services/listen';

@@ -3,7 +3,7 @@
 // up for a text field, shrinks the page and goes with the focus or the system back button.
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import type { TabSession } from '../preview/host/tab_session';
-import { resolveBuildSettings, ROOT } from '../preview/build';
+import { resolveBuildSettings, ROOT } from '../preview/settings';
 import { DEMO_CONTROL_ROWS, demoRowPoint, DEMO_TONES, type DemoRow } from '../preview/services';
 import { findDevice, keyboardInset } from '../src/preview_wire/devices';
 import { launchChromium } from '../test/support/chromium';

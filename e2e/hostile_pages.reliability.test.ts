@@ -3,7 +3,7 @@
 // would: Back, Reload, the tools menu and a new tab. Nothing may escape, hang, reach the host
 // itself, lose the app's own notice, refuse a tab or leave a browser context behind.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { resolveBuildSettings, ROOT } from '../preview/build';
+import { resolveBuildSettings, ROOT } from '../preview/settings';
 import { startPreview, type RunningPreview } from '../preview/main';
 import type { TabSession } from '../preview/host/tab_session';
 import { MAX_LOAD_ADDRESS_CHARS } from '../src/preview_wire/protocol';

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ROOT } from '../preview/build';
+import { ROOT } from '../preview/settings';
 import type { PreviewHost } from '../preview/host/server';
 import { openAppTab, startSite, type Site, type TabClient } from '../test/support/preview_host';
 

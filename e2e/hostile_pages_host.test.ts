@@ -7,7 +7,8 @@ import {
   REOPEN_CLOSE_CODE,
   type PreviewEvent,
 } from '../src/preview_wire/protocol';
-import { PAGE_MESSAGE_BURST, QUIET_LOG_INTERVAL_MS } from '../preview/host/page_limits';
+import { PAGE_MESSAGE_BURST } from '../preview/host/page_limits';
+import { QUIET_LOG_INTERVAL_MS } from '../preview/host/quiet_log';
 import { startPreviewHost, type PreviewHost } from '../preview/host/server';
 import {
   closeTab,

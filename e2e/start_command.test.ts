@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { ROOT } from '../preview/build';
+import { ROOT } from '../preview/settings';
 import { listenOnLoopback } from '../preview/services/listen';
 import { webBuildOnce } from '../test/support/e2e/start_preview';
 import { eventually } from '../test/support/preview_host';

@@ -13,16 +13,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  buildDir,
-  buildFolder,
-  buildHash,
-  buildWeb,
-  distDir,
-  KEEP_IDLE_BUILDS,
-  resolveBuildSettings,
-  ROOT,
-} from './build';
+import { buildDir, buildFolder, buildHash, buildWeb, distDir, KEEP_IDLE_BUILDS } from './build';
+import { resolveBuildSettings, ROOT } from './settings';
 
 function makeProject(): string {
   const root = mkdtempSync(join(tmpdir(), 'preview-project-'));

@@ -14,16 +14,17 @@ import {
   watch,
   writeFileSync,
 } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { Settings } from '../src/settings';
-
-export const ROOT = resolve(__dirname, '..');
+import { resolveBuildSettings, ROOT } from './settings';
 
 export type BuildOptions = {
   /** The project folder. Default: this repository. */
   root?: string;
   /** Where the APP_* settings come from. Default process.env. */
   env?: NodeJS.ProcessEnv;
+  /** The settings `env` gives (resolveBuildSettings), when the caller has resolved them already. */
+  settings?: Settings;
   log?: (line: string) => void;
 };
 
@@ -68,16 +69,6 @@ function filesUnder(dir: string): string[] {
     else if (entry.isFile() && !NOT_BUNDLED.test(path)) out.push(path);
   }
   return out;
-}
-
-/** The settings this build inlines; throws naming a malformed APP_* value. */
-export function resolveBuildSettings(root: string, env: NodeJS.ProcessEnv): Settings {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const { resolveSettings } = require(
-    join(root, 'settings.config.js'),
-  ) as typeof import('../settings.config');
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  return resolveSettings(env);
 }
 
 /** A digest of everything the web build depends on: sources, config, lock file and settings. */
@@ -242,7 +233,7 @@ export async function buildWeb(options: BuildOptions = {}): Promise<BuildResult>
   const root = options.root ?? ROOT;
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
-  const settings = resolveBuildSettings(root, env);
+  const settings = options.settings ?? resolveBuildSettings(root, env);
   const hash = buildHash(root, settings);
   const out = buildDir(root);
   const folder = buildFolder(root, hash);

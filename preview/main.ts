@@ -8,22 +8,17 @@ import { createServer } from 'node:net';
 import { DEFAULT_DEVICE_ID, findDevice, PREVIEW_DEVICES } from '../src/preview_wire/devices';
 import type { Settings } from '../src/settings';
 import { cleartextHosts } from '../settings.config';
-import {
-  buildWeb,
-  resolveBuildSettings,
-  ROOT,
-  watchSources,
-  type BuildResult,
-  type Watcher,
-} from './build';
-import { findChromiumPath, parseHostMap, spkiHashOfPem, type HostMap } from './host/chromium';
-import { QuietLog } from './host/page_limits';
+import { buildWeb, watchSources, type BuildResult, type Watcher } from './build';
+import { findChromiumPath } from './host/chromium';
+import { parseHostMap, spkiHashOfPem, type HostMap } from './host/host_map';
+import { QuietLog } from './host/quiet_log';
 import { startPreviewHost, type PreviewHost } from './host/server';
 import {
   startEmbeddedServices,
   type EmbeddedServices,
   type EmbeddedServicesOptions,
 } from './services';
+import { resolveBuildSettings, ROOT } from './settings';
 
 export type StartPreviewOptions = {
   /** Default 8080; 0 picks a free port. */
@@ -106,7 +101,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): StartPrevi
 export async function startPreview(options: StartPreviewOptions = {}): Promise<RunningPreview> {
   const log = options.log ?? ((line: string) => console.log(line));
   const env = options.env ?? process.env;
-  const settings = resolveBuildSettings(ROOT, env) as Settings;
+  const settings = resolveBuildSettings(ROOT, env);
   const trustFromFiles = (options.trustCertFiles ?? []).map((file) => {
     try {
       return spkiHashOfPem(readFileSync(file, 'utf8'));
@@ -128,7 +123,7 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
     let build: BuildResult | null = null;
     let distDir = options.distDir;
     if (distDir === undefined) {
-      const made = await buildWeb({ env, log });
+      const made = await buildWeb({ env, settings, log });
       stops.push(() => made.release());
       build = made;
       distDir = made.distDir;
@@ -150,6 +145,7 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
     if (options.watch && build !== null) {
       const watcher: Watcher = watchSources({
         env,
+        settings,
         log,
         initial: build,
         onBuilt: (next) => host.serveBuild(next.distDir),

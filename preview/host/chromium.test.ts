@@ -5,16 +5,11 @@ import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { ROOT } from '../build';
+import { ROOT } from '../settings';
 import { optionsFromEnv } from '../main';
 import { findDevice, webViewUserAgent } from '../../src/preview_wire/devices';
-import {
-  chromiumArgs,
-  parseHostMap,
-  RENDERER_MEMORY_BYTES,
-  rendererLimitArgs,
-  spkiHashOfPem,
-} from './chromium';
+import { chromiumArgs, RENDERER_MEMORY_BYTES, rendererLimitArgs } from './chromium';
+import { spkiHashOfPem } from './host_map';
 import { startPreviewHost, type PreviewHost } from './server';
 import { makeDist, openReadyTab } from '../../test/support/preview_host';
 import { listenOnLoopback } from '../services/listen';
@@ -98,16 +93,6 @@ describe('launch settings', () => {
       '--host-resolver-rules=MAP a.example 127.0.0.1:81,MAP b.example 127.0.0.1:82',
     );
     expect(args).toContain(`--ignore-certificate-errors-spki-list=${'x'.repeat(43)}=`);
-  });
-
-  it.each([
-    ['a b=127.0.0.1:1'],
-    ['a.example=127.0.0.1'],
-    ['a.example=127.0.0.1:70000'],
-    ['a.example'],
-    ['a.example=evil.example:80'],
-  ])('refuses the host map %j', (text) => {
-    expect(() => parseHostMap(text)).toThrow(/host map/);
   });
 
   it.each([

@@ -2,56 +2,14 @@
 // (chromium_pipe), sandboxed unless we run as root, with host names mapped, chosen certificates
 // trusted and each page renderer's memory bounded.
 import { spawn } from 'node:child_process';
-import { createHash, createPublicKey } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser } from 'playwright-core';
 import { ChromiumPipe } from './chromium_pipe';
-import { QuietLog } from './page_limits';
-
-/** host name -> "127.0.0.1:port" */
-export type HostMap = Record<string, string>;
-
-const HOST_NAME =
-  /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
-const TARGET = /^(\d{1,3}(?:\.\d{1,3}){3}|localhost|\[[0-9a-fA-F:]+\]):(\d{1,5})$/;
-
-/** Checks a map's entries; throws naming the first bad one. Names are compared in lower case. */
-export function checkHostMap(map: HostMap): HostMap {
-  const out: HostMap = {};
-  for (const [name, target] of Object.entries(map)) {
-    if (!HOST_NAME.test(name))
-      throw new Error(`host map: ${JSON.stringify(name)} is not a host name`);
-    const match = TARGET.exec(target);
-    if (match === null || Number(match[2]) < 1 || Number(match[2]) > 65535) {
-      throw new Error(`host map: ${JSON.stringify(target)} for ${name} is not an address:port`);
-    }
-    out[name.toLowerCase()] = target;
-  }
-  return out;
-}
-
-/** Reads "a.example=127.0.0.1:8081,b.example=127.0.0.1:8082". */
-export function parseHostMap(text: string): HostMap {
-  const map: HostMap = {};
-  for (const part of text
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean)) {
-    const eq = part.indexOf('=');
-    if (eq <= 0) throw new Error(`host map: ${JSON.stringify(part)} is not name=address:port`);
-    map[part.slice(0, eq).trim()] = part.slice(eq + 1).trim();
-  }
-  return checkHostMap(map);
-}
-
-/** base64 SHA-256 of a certificate's SubjectPublicKeyInfo, the form Chromium's SPKI list takes. */
-export function spkiHashOfPem(pem: string): string {
-  const spki = createPublicKey(pem).export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
-}
+import { checkHostMap, type HostMap } from './host_map';
+import { QuietLog } from './quiet_log';
 
 export function findChromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.CHROMIUM_PATH;

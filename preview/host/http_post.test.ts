@@ -2,7 +2,7 @@
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { generate } from 'selfsigned';
-import { spkiHashOfPem } from './chromium';
+import { spkiHashOfPem } from './host_map';
 import { hostPost, type HostPostParams } from './http_post';
 import { listenOnLoopback } from '../services/listen';
 

@@ -6,7 +6,8 @@ import http from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { MAX_MESSAGE_BYTES, type PreviewHeader } from '../../src/preview_wire/protocol';
-import type { HostMap } from './chromium';
+import { readBoundedBody } from '../bounded_body';
+import { splitTarget, type HostMap } from './host_map';
 
 /** Most header bytes taken from a reply (Node's default, pinned so the sum below holds). */
 export const MAX_REPLY_HEADER_BYTES = 16 * 1024;
@@ -43,12 +44,6 @@ export class HostPostError extends Error {
   ) {
     super(message);
   }
-}
-
-/** A map target's address (without brackets) and port. */
-export function splitTarget(target: string): { host: string; port: number } {
-  const at = target.lastIndexOf(':');
-  return { host: target.slice(0, at).replace(/^\[|\]$/g, ''), port: Number(target.slice(at + 1)) };
 }
 
 export function hostPost(
@@ -131,28 +126,25 @@ export function hostPost(
 
     request.on('error', (error) => settle(new HostPostError(error.message, 'failed')));
     request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBodyBytes)
-          settle(new HostPostError(`the answer is larger than ${maxBodyBytes} bytes`, 'too-large'));
-        else chunks.push(chunk);
-      });
-      response.on('error', (error) => settle(new HostPostError(error.message, 'failed')));
+      readBoundedBody(response, maxBodyBytes, () =>
+        settle(new HostPostError(`the answer is larger than ${maxBodyBytes} bytes`, 'too-large')),
+      ).then(
+        (body) => {
+          if (body === null) return;
+          const raw = response.rawHeaders;
+          const headers: PreviewHeader[] = [];
+          for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i], raw[i + 1]]);
+          settle(null, {
+            status: response.statusCode ?? 0,
+            headers,
+            bodyBase64: body.toString('base64'),
+          });
+        },
+        (error: Error) => settle(new HostPostError(error.message, 'failed')),
+      );
       response.on('aborted', () =>
         settle(new HostPostError('the server closed the connection mid-answer', 'failed')),
       );
-      response.on('end', () => {
-        const raw = response.rawHeaders;
-        const headers: PreviewHeader[] = [];
-        for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i], raw[i + 1]]);
-        settle(null, {
-          status: response.statusCode ?? 0,
-          headers,
-          bodyBase64: Buffer.concat(chunks).toString('base64'),
-        });
-      });
     });
     request.end(body);
   });

@@ -15,7 +15,7 @@ import { PREVIEW_MARK_HEADER } from './access';
 import { CLEARTEXT_ERROR, CLEARTEXT_ERROR_HEADERS, cleartextErrorPage } from './cleartext';
 import type { CleartextRule } from './cleartext';
 import type { OwnAddressTest } from './own_address';
-import { QuietLog } from './page_limits';
+import { QuietLog } from './quiet_log';
 
 /** How the gate knows the host's own addresses: a test, and the patterns that bring them here. */
 export type OwnAddresses = { test: OwnAddressTest; patterns: readonly string[] };

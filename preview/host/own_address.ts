@@ -7,8 +7,7 @@ import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { setTimeout as wait } from 'node:timers/promises';
-import type { HostMap } from './chromium';
-import { splitTarget } from './http_post';
+import { splitTarget, type HostMap } from './host_map';
 
 export type OwnAddressOptions = {
   port: number;

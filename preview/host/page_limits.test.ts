@@ -4,7 +4,6 @@ import {
   PAGE_MESSAGE_BURST,
   PAGE_MESSAGES_PER_SECOND,
   PageMessageLimit,
-  QuietLog,
 } from './page_limits';
 
 describe('a page’s messages', () => {
@@ -25,26 +24,5 @@ describe('a page’s messages', () => {
     const limit = new PageMessageLimit(() => 0);
     expect(limit.admit(PAGE_MESSAGE_BACKLOG_BYTES + 1)).toBe(false);
     expect(limit.admit(PAGE_MESSAGE_BACKLOG_BYTES)).toBe(true);
-  });
-});
-
-describe('the quiet log', () => {
-  it('writes one line per kind per interval, then says how many it left out', () => {
-    let now = 0;
-    const lines: string[] = [];
-    const quiet = new QuietLog(
-      (line) => lines.push(line),
-      10_000,
-      () => now,
-    );
-    for (let i = 0; i < 1000; i++) quiet.note('shed', 'shed');
-    quiet.note('other', 'other');
-    now += 10_000;
-    quiet.note('shed', 'shed');
-    expect(lines).toEqual([
-      'shed',
-      'other',
-      'shed (and 999 more like it since the last such line)',
-    ]);
   });
 });

@@ -10,7 +10,7 @@ import {
   type PreviewRequest,
   type PreviewResponse,
 } from '../../src/preview_wire/protocol';
-import type { HostMap } from './chromium';
+import type { HostMap } from './host_map';
 import { hostPost, HostPostError } from './http_post';
 import type { NavigationGate } from './navigation_gate';
 import type { SparePages } from './spare_page';
@@ -26,7 +26,7 @@ import { PAGE_ANSWER_MS, PageKeeper } from './tab/page_keeper';
 import { PageScripts } from './tab/page_scripts';
 import { Screencast } from './tab/screencast';
 import { delay, Failure } from './tab/tab_page';
-import { QuietLog } from './page_limits';
+import { QuietLog } from './quiet_log';
 import { parseRequest } from './validate';
 import { RendererRecovery } from '../../src/platform/web_view_rules';
 

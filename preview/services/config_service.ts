@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { resolve } from 'node:path';
 import sax from 'sax';
 import { listen as soapListen, type Server as SoapServer } from 'soap';
-import { readBody } from './listen';
+import { readBoundedBody } from '../bounded_body';
 import { escapeMarkup } from '../markup';
 
 export const CONFIG_PATH = '/WebServices/Configuracoes/DominiosWS.asmx';
@@ -302,7 +302,7 @@ export function createConfigService(options: ConfigServiceOptions): {
   };
 
   const server = createServer((request, response) => {
-    readBody(request, MAX_REQUEST_BYTES).then(
+    readBoundedBody(request, MAX_REQUEST_BYTES).then(
       (bytes) => answer(request, response, bytes),
       () => response.destroy(),
     );

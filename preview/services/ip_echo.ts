@@ -2,7 +2,7 @@
 // "/?format=json" with the caller's address. Any page may ask it, as the public one allows.
 import { createServer, type Server } from 'node:https';
 import { generate } from 'selfsigned';
-import { spkiHashOfPem } from '../host/chromium';
+import { spkiHashOfPem } from '../host/host_map';
 
 export type IpEcho = {
   server: Server;

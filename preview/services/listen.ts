@@ -25,22 +25,3 @@ export function closeServer(server: Server): Promise<void> {
     server.closeAllConnections();
   });
 }
-
-/** Reads a request body of at most `limit` bytes; null when it is larger. */
-export function readBody(
-  request: import('node:http').IncomingMessage,
-  limit: number,
-): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) over = true;
-      else chunks.push(chunk);
-    });
-    request.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
-}

@@ -7,7 +7,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startConfigService, type ReplyPlan } from '../../test/support/lookup_config_service';
-import { ROOT } from '../build';
+import { ROOT } from '../settings';
 import { checkService } from './check_service';
 
 const README = readFileSync(join(ROOT, 'README.md'), 'utf8');

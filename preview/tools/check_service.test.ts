@@ -8,7 +8,7 @@ import {
   type ConfigService,
   type ReplyPlan,
 } from '../../test/support/lookup_config_service';
-import { ROOT } from '../build';
+import { ROOT } from '../settings';
 import { createServer as createHttpServer } from 'node:http';
 import { listen as soapListen } from 'soap';
 import {

@@ -7,7 +7,9 @@ import { get as httpGet } from 'node:http';
 import { lookUpStartAddress } from '../../src/lookup/lookup';
 import type { HttpClient, HttpReply } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
-import { hostPost, splitTarget } from '../host/http_post';
+import { readBoundedBody } from '../bounded_body';
+import { splitTarget } from '../host/host_map';
+import { hostPost } from '../host/http_post';
 import { readCommandLine, type Options } from './check_service_args';
 import { noReplyHint, wsdlNamespace, type Contract } from './check_service_diagnosis';
 import {
@@ -108,22 +110,19 @@ function fetchContract(serviceUrl: string, connect: string | undefined): Promise
         headers: { Host: url.host },
       },
       (response) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_WSDL_BYTES) {
-            response.destroy();
-            resolve({ none: 'it is larger than 1 MB' });
-          } else chunks.push(chunk);
-        });
-        response.on('error', () => resolve({ none: 'the reply broke off' }));
-        response.on('end', () => {
-          if (response.statusCode !== 200)
-            return resolve({ none: `status ${response.statusCode}` });
-          const namespace = wsdlNamespace(Buffer.concat(chunks).toString('utf8'));
-          resolve(namespace === null ? { none: 'the reply is not a WSDL' } : { namespace });
-        });
+        readBoundedBody(response, MAX_WSDL_BYTES, () => {
+          response.destroy();
+          resolve({ none: 'it is larger than 1 MB' });
+        }).then(
+          (body) => {
+            if (body === null) return;
+            if (response.statusCode !== 200)
+              return resolve({ none: `status ${response.statusCode}` });
+            const namespace = wsdlNamespace(body.toString('utf8'));
+            resolve(namespace === null ? { none: 'the reply is not a WSDL' } : { namespace });
+          },
+          () => resolve({ none: 'the reply broke off' }),
+        );
       },
     );
     // Idle or not, a WSDL that takes longer is not waited for.

@@ -1,6 +1,6 @@
 // The check's command line: one service host and its options, and the build's settings for them.
 import type { Settings } from '../../src/settings';
-import { resolveBuildSettings, ROOT } from '../build';
+import { resolveBuildSettings, ROOT } from '../settings';
 
 export const USAGE =
   'usage: npm run check-service -- <service host> [--namespace <uri>] [--connect <host:port>]';
@@ -68,7 +68,7 @@ function settingsFor(options: Options, env: NodeJS.ProcessEnv): Settings {
   const overrides: NodeJS.ProcessEnv = { APP_SERVICE_HOST: options.host };
   if (options.namespace !== undefined) overrides.APP_SERVICE_NAMESPACE = options.namespace;
   try {
-    return resolveBuildSettings(ROOT, { ...env, ...overrides }) as Settings;
+    return resolveBuildSettings(ROOT, { ...env, ...overrides });
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }

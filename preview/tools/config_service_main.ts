@@ -3,7 +3,7 @@
 // PREVIEW_CONFIG_DELAY_MS holds its answers back, as in the preview.
 import type { AddressInfo } from 'node:net';
 import type { Settings } from '../../src/settings';
-import { resolveBuildSettings, ROOT } from '../build';
+import { resolveBuildSettings, ROOT } from '../settings';
 import { configDelayFromEnv } from '../services';
 import { CONFIG_PATH, createConfigService } from '../services/config_service';
 import { closeServer } from '../services/listen';
@@ -41,7 +41,7 @@ async function main() {
       ...process.env,
       ...(options.namespace === undefined ? {} : { APP_SERVICE_NAMESPACE: options.namespace }),
     };
-    settings = resolveBuildSettings(ROOT, env) as Settings;
+    settings = resolveBuildSettings(ROOT, env);
     delayMs = configDelayFromEnv();
   } catch (error) {
     console.error(`config-service: ${error instanceof Error ? error.message : String(error)}`);

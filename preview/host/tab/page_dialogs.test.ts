@@ -1,7 +1,7 @@
 // What a page asks the person (script dialogs, lists, pickers, file choosers) reaching the tab as
 // dialogs, and the tab's answers reaching the page, through the host's real WebSocket endpoint.
 import type { PageDialog, PreviewEvent, PreviewInput } from '../../../src/preview_wire/protocol';
-import { QUIET_LOG_INTERVAL_MS } from '../page_limits';
+import { QUIET_LOG_INTERVAL_MS } from '../quiet_log';
 import { startPreviewHost, type PreviewHost } from '../server';
 import {
   closeTab,

@@ -11,7 +11,7 @@ import {
   type PreviewEvent,
   type SelectOption,
 } from '../../../src/preview_wire/protocol';
-import { QuietLog } from '../page_limits';
+import { QuietLog } from '../quiet_log';
 import { PICKER_ANSWER, PICKER_BINDING, PICKER_SCRIPT } from './picker_script';
 import { followFrameRenderer } from './frame_renderer';
 import { PageBinding, readBindingPair, type ScriptWorld } from './page_binding';

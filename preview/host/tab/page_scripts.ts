@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext } from 'playwright-core';
 import type { PreviewEvent } from '../../../src/preview_wire/protocol';
-import { PageMessageLimit, QuietLog } from '../page_limits';
+import { PageMessageLimit } from '../page_limits';
+import { QuietLog } from '../quiet_log';
 import type { PageSource, TabPage } from './tab_page';
 import { delay, Failure } from './tab_page';
 import { PageBinding, readBindingPair } from './page_binding';

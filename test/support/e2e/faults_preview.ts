@@ -3,7 +3,7 @@
 // notices as they appear, the errors that escape its page, and what the host's page for it
 // navigates to, so nothing a fault causes goes unseen.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { resolveBuildSettings, ROOT } from '../../../preview/build';
+import { resolveBuildSettings, ROOT } from '../../../preview/settings';
 import { startPreview, type RunningPreview } from '../../../preview/main';
 import type { DEMO_TONES, DemoRequest, DemoRow } from '../../../preview/services';
 import type { TabSession } from '../../../preview/host/tab_session';

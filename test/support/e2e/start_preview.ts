@@ -2,7 +2,8 @@
 // web build is made once for all test files running at the same time.
 import { mkdirSync, rmdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildDir, buildWeb, ROOT } from '../../../preview/build';
+import { buildDir, buildWeb } from '../../../preview/build';
+import { ROOT } from '../../../preview/settings';
 import { startPreview, type RunningPreview as Preview } from '../../../preview/main';
 import type { DemoRequest } from '../../../preview/services';
 import type { Settings } from '../../../src/settings';
