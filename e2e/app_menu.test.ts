@@ -45,6 +45,7 @@ describe('with the start page loaded', () => {
 
   it('lists the seven entries in order', async () => {
     await showMenu();
+    await menuOpened();
     const entries = [
       'Show user-agent',
       'Lookup IP Address',
