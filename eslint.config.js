@@ -6,9 +6,16 @@ const expoConfig = require('eslint-config-expo/flat');
 // (`src/platform/android/x`, `src/platform/preview/x`). The lookup takes settings and gives an
 // address. The preview's wire (`src/preview_wire`) is a leaf both the tab and the host import; the
 // host (`preview/`) reaches into src/ only for the wire, the shared rules and contracts, the lookup,
-// settings and bytes.ts.
+// settings, bytes.ts and error_text.ts.
 const SCREENS = './src';
-const BELOW_SCREENS = ['./platform', './lookup', './preview_wire', './settings.ts', './bytes.ts'];
+const BELOW_SCREENS = [
+  './platform',
+  './lookup',
+  './preview_wire',
+  './settings.ts',
+  './bytes.ts',
+  './error_text.ts',
+];
 const IMPORT_DIRECTIONS = [
   {
     target: './src/*.{ts,tsx}',
@@ -63,11 +70,12 @@ const IMPORT_DIRECTIONS = [
       './lookup',
       './settings.ts',
       './bytes.ts',
+      './error_text.ts',
       './platform/web_view_rules.ts',
       './platform/types.ts',
     ],
     message:
-      'The host imports from src/ only the wire, the shared rules and contracts, the lookup, settings and bytes.ts.',
+      'The host imports from src/ only the wire, the shared rules and contracts, the lookup, settings, bytes.ts and error_text.ts.',
   },
   {
     target: ['./src', './preview', './scripts', './plugins', './modules', './*.{ts,js}'],

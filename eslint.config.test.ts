@@ -47,11 +47,13 @@ it.each<[string, string, boolean]>([
   // The wire is a leaf.
   ['src/preview_wire/protocol.ts', '../platform/preview/client', true],
   ['src/preview_wire/protocol.ts', '../platform/web_view_rules', false],
-  // The host: the wire, the shared rules and contracts, the lookup, settings and bytes.ts.
+  // The host: the wire, the shared rules and contracts, the lookup, settings, bytes.ts, error_text.ts.
   ['preview/host/server.ts', '../../src/preview_wire/protocol', false],
   ['preview/host/server.ts', '../../src/platform/web_view_rules', false],
   ['preview/tools/check_service.ts', '../../src/lookup/lookup', false],
   ['preview/main.ts', '../src/settings', false],
+  ['preview/host/server.ts', '../../src/error_text', false],
+  ['src/platform/preview/client.ts', '../../error_text', false],
   ['preview/host/server.ts', '../../src/platform/preview/client', true],
   ['preview/host/server.ts', '../../src/platform/android/http', true],
   ['preview/host/tab_session.ts', '../../src/web_view_stack', true],

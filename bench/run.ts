@@ -5,6 +5,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { basename, join } from 'node:path';
 import type { BenchRow } from './types';
+import { errorText } from '../src/error_text';
 
 const figuresDir = join(__dirname, 'figures');
 const COLUMNS = ['figure', 'median', 'spread', 'baseline', 'ratio', 'goal', 'pass'] as const;
@@ -50,7 +51,7 @@ async function measureModule(file: string): Promise<BenchRow[]> {
     );
   } catch (error) {
     console.error(`${name}:`, error);
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     return [failedRow(name, `threw: ${message.split('\n')[0].slice(0, 120)}`)];
   }
 }

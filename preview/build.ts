@@ -17,6 +17,7 @@ import {
 import { join, relative, sep } from 'node:path';
 import type { Settings } from '../src/settings';
 import { resolveBuildSettings, ROOT } from './settings';
+import { errorText } from '../src/error_text';
 
 export type BuildOptions = {
   /** The project folder. Default: this repository. */
@@ -326,9 +327,7 @@ export function watchSources(
         if (closed) build.release();
       }
     } catch (error) {
-      log(
-        `The web build failed; the preview keeps the last one. ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`The web build failed; the preview keeps the last one. ${errorText(error)}`);
     } finally {
       building = false;
       if (again && !closed) {

@@ -19,6 +19,7 @@ import {
   type EmbeddedServicesOptions,
 } from './services';
 import { resolveBuildSettings, ROOT } from './settings';
+import { errorText } from '../src/error_text';
 
 export type StartPreviewOptions = {
   /** Default 8080; 0 picks a free port. */
@@ -107,7 +108,7 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
       return spkiHashOfPem(readFileSync(file, 'utf8'));
     } catch (error) {
       throw new Error(
-        `PREVIEW_TRUST_CERT: ${file} is not a readable PEM certificate (${error instanceof Error ? error.message : String(error)})`,
+        `PREVIEW_TRUST_CERT: ${file} is not a readable PEM certificate (${errorText(error)})`,
       );
     }
   });
@@ -269,7 +270,7 @@ export function startFailure(error: unknown, port: number, suggestion: number | 
   }
   if (code === 'EACCES')
     return `Port ${port} may not be opened by this user: pick another with PREVIEW_PORT${example}`;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 if (require.main === module) void main();

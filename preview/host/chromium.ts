@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 import { ChromiumPipe } from './chromium_pipe';
 import { checkHostMap, type HostMap } from './host_map';
 import { QuietLog } from './quiet_log';
+import { errorText } from '../../src/error_text';
 
 export function findChromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.CHROMIUM_PATH;
@@ -245,7 +246,7 @@ export async function launchPreviewChromium(options: ChromiumOptions = {}): Prom
     onError: (error) =>
       quiet.note(
         'not taken',
-        `Chromium: a protocol message was not taken: ${(error instanceof Error ? error.message : String(error)).split('\n', 1)[0].slice(0, 300)}`,
+        `Chromium: a protocol message was not taken: ${errorText(error).split('\n', 1)[0].slice(0, 300)}`,
       ),
     onClosed: stopProcess,
   });

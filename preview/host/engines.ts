@@ -6,6 +6,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import type { CleartextRule } from './cleartext';
 import { NavigationGate, type OwnAddresses } from './navigation_gate';
 import { SparePages } from './spare_page';
+import { errorText } from '../../src/error_text';
 
 export type Engine = {
   browser: Browser;
@@ -134,7 +135,7 @@ export class Engines {
     // Started again before its tabs are told, so that they find it when they come back.
     this.forScale(scale).catch((error: unknown) =>
       this.log(
-        `preview: Chromium (frames at ${scale}x) could not be started again: ${error instanceof Error ? error.message : String(error)}`,
+        `preview: Chromium (frames at ${scale}x) could not be started again: ${errorText(error)}`,
       ),
     );
     this.onLost(engine, recent.length < MAX_LOSSES);

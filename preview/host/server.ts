@@ -19,6 +19,7 @@ import { ownAddressPatterns, ownAddressTest } from './own_address';
 import { staticRoutes } from './static_routes';
 import { tabSocket, type TabSocket } from './tab_socket';
 import type { TabSession } from './tab_session';
+import { errorText } from '../../src/error_text';
 
 export type PreviewHostOptions = {
   /** The web build's folder; only files inside it are served. */
@@ -144,9 +145,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
 
   const server = createServer((req, res) => {
     routes.serve(req, res).catch((error: unknown) => {
-      log(
-        `preview: ${req.method} ${req.url?.slice(0, 200)} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`preview: ${req.method} ${req.url?.slice(0, 200)} failed: ${errorText(error)}`);
       if (!res.headersSent) res.writeHead(500, SECURITY_HEADERS);
       res.end();
     });

@@ -29,6 +29,7 @@ import { delay, Failure } from './tab/tab_page';
 import { QuietLog } from './quiet_log';
 import { parseRequest } from './validate';
 import { RendererRecovery } from '../../src/platform/web_view_rules';
+import { errorText } from '../../src/error_text';
 
 /** How the session talks to its tab. */
 export interface Transport {
@@ -391,7 +392,7 @@ export class TabSession {
     } catch (error) {
       const code =
         error instanceof Failure || error instanceof HostPostError ? error.code : 'failed';
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       this.sendResponse({ id, error: { code, message: message.split('\n')[0].slice(0, 2000) } });
     }
   }

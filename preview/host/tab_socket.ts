@@ -13,6 +13,7 @@ import {
   type TabSessionOptions,
   type Transport,
 } from './tab_session';
+import { errorText } from '../../src/error_text';
 
 // Frames up to this size are read and answered "too large"; beyond it the socket is closed.
 const MAX_READ_BYTES = 4 * MAX_MESSAGE_BYTES;
@@ -147,17 +148,13 @@ export function tabSocket(options: TabSocketOptions): TabSocket {
         sessions.add(session);
         for (const [frame, isBinary] of early.splice(0)) session.handleFrame(frame, isBinary);
         session.whenStarted().catch((error: unknown) => {
-          log(
-            `tab: could not be set up: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          log(`tab: could not be set up: ${errorText(error)}`);
           ws.close(1011, 'the tab could not be set up');
         });
       },
       (error: unknown) => {
         serving--;
-        log(
-          `tab: no Chromium for frames at ${scale}x: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log(`tab: no Chromium for frames at ${scale}x: ${errorText(error)}`);
         ws.close(1011, 'the tab could not be set up');
       },
     );

@@ -19,6 +19,7 @@ import {
   type CheckResult,
   type Exchange,
 } from './check_service_report';
+import { errorText } from '../../src/error_text';
 
 const MAX_WSDL_BYTES = 1024 * 1024;
 const WSDL_TIMEOUT_MS = 10_000;
@@ -65,7 +66,7 @@ export async function checkService(
   try {
     ({ options, settings } = readCommandLine(argv, env));
   } catch (error) {
-    return usageReport(error instanceof Error ? error.message : String(error));
+    return usageReport(errorText(error));
   }
 
   const exchange: Partial<Exchange> = {};
@@ -77,7 +78,7 @@ export async function checkService(
       settings,
     });
   } catch (error) {
-    failure = error instanceof Error ? error.message : String(error);
+    failure = errorText(error);
   }
   const target =
     options.connect === undefined

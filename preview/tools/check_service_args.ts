@@ -1,6 +1,7 @@
 // The check's command line: one service host and its options, and the build's settings for them.
 import type { Settings } from '../../src/settings';
 import { resolveBuildSettings, ROOT } from '../settings';
+import { errorText } from '../../src/error_text';
 
 export const USAGE =
   'usage: npm run check-service -- <service host> [--namespace <uri>] [--connect <host:port>]';
@@ -70,7 +71,7 @@ function settingsFor(options: Options, env: NodeJS.ProcessEnv): Settings {
   try {
     return resolveBuildSettings(ROOT, { ...env, ...overrides });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorText(error));
   }
 }
 

@@ -6,6 +6,7 @@ import { mediaTypeParameter, parseMediaType } from '../../src/lookup/media_type'
 import type { HttpReply } from '../../src/platform/types';
 import type { Settings } from '../../src/settings';
 import { cleartextHosts, refusedCleartextHost } from '../../settings.config';
+import { errorText } from '../../src/error_text';
 
 const SOAP11_ENVELOPE = 'http://schemas.xmlsoap.org/soap/envelope/';
 const SOAP12_ENVELOPE = 'http://www.w3.org/2003/05/soap-envelope';
@@ -85,7 +86,7 @@ export function describeDecoding(
   try {
     charset = replyCharset(reply.headers);
   } catch (error) {
-    lines.push(`fails: ${error instanceof Error ? error.message : String(error)}`);
+    lines.push(`fails: ${errorText(error)}`);
     return { lines, text: null };
   }
   const named =
@@ -131,7 +132,7 @@ export function describeDecoding(
     }
     return { lines, text };
   } catch (error) {
-    lines.push(`fails: ${error instanceof Error ? error.message : String(error)}`);
+    lines.push(`fails: ${errorText(error)}`);
     const guess = utf8
       ? 'they are valid UTF-8'
       : 'they look like ISO-8859-1 or another single-byte charset';

@@ -1,5 +1,6 @@
 // `npm run check-service -- <service host> [--namespace <uri>] [--connect <host:port>]`
 import { checkService } from './check_service';
+import { errorText } from '../../src/error_text';
 
 checkService(process.argv.slice(2)).then(
   ({ exitCode, lines }) => {
@@ -8,7 +9,7 @@ checkService(process.argv.slice(2)).then(
     process.exitCode = exitCode;
   },
   (error: unknown) => {
-    console.error(`check-service: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`check-service: ${errorText(error)}`);
     process.exitCode = 2;
   },
 );

@@ -7,6 +7,7 @@ import { resolveBuildSettings, ROOT } from '../settings';
 import { configDelayFromEnv } from '../services';
 import { CONFIG_PATH, createConfigService } from '../services/config_service';
 import { closeServer } from '../services/listen';
+import { errorText } from '../../src/error_text';
 
 const USAGE =
   'usage: npm run config-service -- [--value <address>] [--namespace <uri>] [--port <n>]';
@@ -44,7 +45,7 @@ async function main() {
     settings = resolveBuildSettings(ROOT, env);
     delayMs = configDelayFromEnv();
   } catch (error) {
-    console.error(`config-service: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`config-service: ${errorText(error)}`);
     console.error(USAGE);
     process.exitCode = 2;
     return;

@@ -3,6 +3,7 @@
 import { CUT_MARK } from '../chromium_pipe';
 import type { ReplaceablePages } from './tab_page';
 import { Failure, isWebAddress, withoutFragment } from './tab_page';
+import { errorText } from '../../../src/error_text';
 
 const APP_LOAD_MARK_MS = 30_000;
 
@@ -48,9 +49,7 @@ export class AppLoads {
     const navigated = cdp.send('Page.navigate', { url }).then(
       () => undefined,
       (error: unknown) => {
-        throw new Failure(
-          `the page could not load: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        throw new Failure(`the page could not load: ${errorText(error)}`);
       },
     );
     navigated.catch(() => {});

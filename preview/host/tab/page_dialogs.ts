@@ -16,6 +16,7 @@ import { PICKER_ANSWER, PICKER_BINDING, PICKER_SCRIPT } from './picker_script';
 import { followFrameRenderer } from './frame_renderer';
 import { PageBinding, readBindingPair, type ScriptWorld } from './page_binding';
 import { Failure, type TabPage } from './tab_page';
+import { errorText } from '../../../src/error_text';
 
 // A page that opens more than this without answers gets the rest cancelled at once.
 const MAX_OPEN = 16;
@@ -200,9 +201,7 @@ export class PageDialogs {
     try {
       await entry.answer(answer);
     } catch (error) {
-      throw new Failure(
-        `the page did not take the answer: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new Failure(`the page did not take the answer: ${errorText(error)}`);
     }
     return null;
   }

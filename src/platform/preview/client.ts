@@ -13,6 +13,7 @@ import {
   type PreviewMethods,
 } from '../../preview_wire/protocol';
 import { isRecord, readEvent, readResult } from '../../preview_wire/readers';
+import { errorText } from '../../error_text';
 
 type Result<M extends PreviewMethod> = PreviewMethods[M]['result'];
 
@@ -155,7 +156,7 @@ export function connectPreview(options: PreviewClientOptions): PreviewClient {
       socket = new WebSocket(options.url);
       socket.binaryType = 'blob';
     } catch (error) {
-      finish(`The preview link could not be opened: ${describe(error)}`);
+      finish(`The preview link could not be opened: ${errorText(error)}`);
     }
   }
   if (socket !== null) {
@@ -276,8 +277,4 @@ function deliver<T>(listener: (value: T) => void, value: T) {
       throw error;
     }, 0);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

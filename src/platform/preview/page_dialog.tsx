@@ -22,6 +22,7 @@ import {
   type PageDialog,
   type PickerKind,
 } from '../../preview_wire/protocol';
+import { errorText } from '../../error_text';
 
 type Answer = Omit<DialogAnswer, 'id'>;
 
@@ -317,9 +318,7 @@ function FileChooser({ dialog, title, answer, cancel }: Part<'file'>) {
       );
       answer({ accept: true, files: read });
     } catch (error) {
-      setProblem(
-        `The file could not be read: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      setProblem(`The file could not be read: ${errorText(error)}`);
     }
   };
   return (
