@@ -140,6 +140,8 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
       appTitle: settings.appTitle,
       decisionTimeoutMs: options.decisionTimeoutMs,
       cleartextHosts: [...cleartextHosts(settings), ...(options.cleartextAlsoTo ?? [])],
+      // The lookup comes once the app has run its script: the config service is ready for it.
+      onAppScriptSent: services ? () => services.warm() : undefined,
       log,
     });
     stops.push(() => host.close());
@@ -168,7 +170,8 @@ export async function startPreview(options: StartPreviewOptions = {}): Promise<R
   }
 }
 
-async function main(): Promise<void> {
+/** `npm start`'s preview, until it is stopped (scripts/start.mjs runs it in its own process). */
+export async function main(): Promise<void> {
   // Nothing a page or tab does may stop the preview; a slip of ours is logged, not fatal. One line
   // per kind now and then: what a page can set off again and again must not flood the log.
   const quiet = new QuietLog((line) => console.error(line));

@@ -1,6 +1,6 @@
-// Preloaded (`node --require`) by the bundled host: keeps V8's compiled code of Playwright's two
-// large files (7 MB of JavaScript) in node_modules/.cache/, so a later start skips compiling them,
-// about an eighth of a second. Node 20 has no compile cache of its own.
+// Loaded before the bundled host (scripts/ensure.mjs, runBundled): keeps V8's compiled code of
+// Playwright's two large files (7 MB of JavaScript) in node_modules/.cache/, so a later start skips
+// compiling them, about an eighth of a second. Node 20 has no compile cache of its own.
 const { createHash } = require('node:crypto');
 const { mkdirSync, readFileSync, renameSync, writeFileSync } = require('node:fs');
 const Module = require('node:module');

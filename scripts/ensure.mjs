@@ -2,6 +2,7 @@
 // Uses only Node's own modules, so it runs before `npm ci`.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -190,9 +191,9 @@ function parentOf(pid) {
 /**
  * Under `npm run`, npm starts the command through `sh -c`, which neither passes a signal on nor
  * ends with npm: `kill` on npm's pid would leave the command running. So the processes up to npm
- * are watched, and the child is stopped as on SIGTERM when one of them has gone.
+ * are watched, and `stop` is called (the command is stopped as on SIGTERM) when one has gone.
  */
-function stopWhenNpmEnds(child) {
+function stopWhenNpmEnds(stop) {
   if (process.env.npm_lifecycle_event === undefined) return;
   const watched = [];
   for (let pid = process.ppid; watched.length < 3 && pid > 1; pid = parentOf(pid) ?? 0) {
@@ -217,11 +218,11 @@ function stopWhenNpmEnds(child) {
   const timer = setInterval(() => {
     if (watched.some(gone) || process.ppid !== watched[0]) {
       clearInterval(timer);
-      child.kill('SIGTERM');
+      stop();
     }
   }, 500);
   timer.unref();
-  child.on('exit', () => clearInterval(timer));
+  return () => clearInterval(timer);
 }
 
 /** The signals that stop a command: Ctrl-C, `kill`, and a closed terminal. */
@@ -238,8 +239,10 @@ export function runTypeScript(entry, args = []) {
 }
 
 /**
- * As runTypeScript, from a bundle of the entry made with esbuild (scripts/host_bundle.mjs): it
- * starts sooner. Where no bundle can be made (a syntax error), tsx runs the entry and says why.
+ * As runTypeScript, from a bundle of the entry made with esbuild (scripts/host_bundle.mjs), run in
+ * this process by its exported `main()`: it starts sooner, with no second Node to start. The entry
+ * stops itself on each of STOP_SIGNALS. Where no bundle can be made (a syntax error), tsx runs
+ * the entry and says why.
  */
 export async function runBundled(entry, args = []) {
   let bundle = null;
@@ -250,14 +253,21 @@ export async function runBundled(entry, args = []) {
   } catch {
     // tsx reports the same fault in its own words.
   }
-  if (bundle === null) runTypeScript(entry, args);
-  else runNode(['--require', join(root, 'scripts', 'code_cache.cjs'), bundle, ...args]);
+  if (bundle === null) return runTypeScript(entry, args);
+  const require = createRequire(import.meta.url);
+  require('./code_cache.cjs');
+  process.argv = [process.argv[0], bundle, ...args];
+  const { main } = require(bundle);
+  if (typeof main !== 'function') throw new Error(`${entry} exports no main()`);
+  stopWhenNpmEnds(() => process.kill(process.pid, 'SIGTERM'));
+  await main();
 }
 
 function runNode(nodeArgs) {
   const child = spawn(process.execPath, nodeArgs, { cwd: root, stdio: 'inherit' });
   for (const signal of STOP_SIGNALS) process.on(signal, () => child.kill(signal));
-  stopWhenNpmEnds(child);
+  const unwatch = stopWhenNpmEnds(() => child.kill('SIGTERM'));
+  child.on('exit', () => unwatch?.());
   child.on('error', (error) => {
     console.error(error.message);
     process.exit(2);

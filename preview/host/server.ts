@@ -50,6 +50,11 @@ export type PreviewHostOptions = {
   appTitle?: string;
   /** Where warnings go. Default console.warn. */
   log?: (line: string) => void;
+  /**
+   * Called once, when the first of the web build's scripts has been sent: the page runs it for a
+   * while before it asks the host anything, time to load what its first requests need.
+   */
+  onAppScriptSent?: () => void;
 };
 
 export type PreviewHost = {
@@ -127,6 +132,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     hostOk,
     deviceId: defaultDevice.id,
     appTitle: options.appTitle ?? DEFAULTS.appTitle,
+    onScriptSent: options.onAppScriptSent,
   });
   tabs = tabSocket({
     token,

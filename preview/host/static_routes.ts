@@ -27,6 +27,8 @@ export type StaticRoutesOptions = {
   deviceId: string;
   /** The app bar's title, which names the phone page's window. */
   appTitle: string;
+  /** Called once, when the first of the build's scripts has been sent. */
+  onScriptSent?: () => void;
 };
 
 export function staticRoutes(options: StaticRoutesOptions): StaticRoutes {
@@ -35,6 +37,7 @@ export function staticRoutes(options: StaticRoutesOptions): StaticRoutes {
   const reloadStreams = new Set<ServerResponse>();
   // The same for the host's whole life: made on the first request.
   let shellPage: Buffer | null = null;
+  let scriptSent = options.onScriptSent;
 
   function openReloadStream(req: IncomingMessage, res: ServerResponse, target: string): void {
     const given = new URL(target, 'http://preview.invalid').searchParams.get('token');
@@ -107,6 +110,11 @@ export function staticRoutes(options: StaticRoutesOptions): StaticRoutes {
     const stream = createReadStream(found.path);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
+    if (scriptSent !== undefined && contentType(found.path).startsWith('text/javascript')) {
+      const call = scriptSent;
+      scriptSent = undefined;
+      res.once('finish', call);
+    }
   }
 
   return {

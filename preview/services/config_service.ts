@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import sax from 'sax';
-import { listen as soapListen, type Server as SoapServer } from 'soap';
+import type { Server as SoapServer } from 'soap';
 import { readBoundedBody } from '../bounded_body';
 import { escapeMarkup } from '../markup';
 
@@ -207,6 +207,9 @@ function operations(startAddress: string) {
 
 function startSoap(serviceNamespace: string, startAddress: string): Promise<SoapServer> {
   return new Promise((done, fail) => {
+    // Read only now: the library takes a tenth of a second to load, which a start need not wait for.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { listen: soapListen } = require('soap') as typeof import('soap');
     soapListen(null, {
       path: CONFIG_PATH,
       services: { DominiosWS: { DominiosWSSoap: operations(startAddress) } },
@@ -220,12 +223,20 @@ function startSoap(serviceNamespace: string, startAddress: string): Promise<Soap
 export function createConfigService(options: ConfigServiceOptions): {
   server: Server;
   cancelTimers(): void;
+  /** Loads the soap library and the contract now rather than on the first exchange. */
+  warm(): void;
 } {
   const { serviceNamespace, startAddress, delayMs = 0, hold } = options;
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  const soap = startSoap(serviceNamespace, startAddress);
-  // A contract that fails to load fails each exchange, not the process.
-  soap.catch(() => {});
+  let soap: Promise<SoapServer> | null = null;
+  const loadSoap = () => {
+    if (soap === null) {
+      soap = startSoap(serviceNamespace, startAddress);
+      // A contract that fails to load fails each exchange, not the process.
+      soap.catch(() => {});
+    }
+    return soap;
+  };
 
   const send = (response: ServerResponse, status: number, xml: string) => {
     const write = () => {
@@ -286,7 +297,7 @@ export function createConfigService(options: ConfigServiceOptions): {
     let reply: { statusCode: number; body: string };
     try {
       reply = await (
-        await soap
+        await loadSoap()
       ).processRequest(xml, {
         method: 'POST',
         url: CONFIG_PATH,
@@ -312,6 +323,9 @@ export function createConfigService(options: ConfigServiceOptions): {
     cancelTimers() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+    },
+    warm() {
+      void loadSoap();
     },
   };
 }

@@ -17,6 +17,11 @@ export type EmbeddedServices = {
   demoAddress: string;
   /** Calls `listener` for each request the demo site gets; returns the unsubscribe function. */
   onDemoRequest(listener: (request: DemoRequest) => void): () => void;
+  /**
+   * Loads what the configuration service answers with (the soap library) now; otherwise the first
+   * lookup loads it.
+   */
+  warm(): void;
   close(): Promise<void>;
 };
 
@@ -108,6 +113,7 @@ export async function startEmbeddedServices(
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
+      warm: () => config.warm(),
       close,
     };
   } catch (error) {

@@ -1,8 +1,8 @@
 // A stand-in for the public IP-echo service: HTTPS with a certificate made at start, answering
 // "/?format=json" with the caller's address. Any page may ask it, as the public one allows.
 import { createServer, type Server } from 'node:https';
-import { generate } from 'selfsigned';
 import { spkiHashOfPem } from '../host/host_map';
+import { selfSignedCertificate } from './certificate';
 
 export type IpEcho = {
   server: Server;
@@ -18,21 +18,13 @@ export type IpEchoOptions = {
 
 export async function createIpEcho(host: string, options: IpEchoOptions = {}): Promise<IpEcho> {
   const now = Date.now();
-  const pems = await generate([{ name: 'commonName', value: host }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now - 60 * 60 * 1000),
-    notAfterDate: new Date(now + 30 * 24 * 60 * 60 * 1000),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 2, value: host }] },
-    ],
-  });
+  const pems = selfSignedCertificate(
+    host,
+    new Date(now - 60 * 60 * 1000),
+    new Date(now + 30 * 24 * 60 * 60 * 1000),
+  );
 
-  const server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+  const server = createServer({ key: pems.key, cert: pems.cert }, (request, response) => {
     request.resume();
     const headers = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
     if (request.method === 'OPTIONS') {
