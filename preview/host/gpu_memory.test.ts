@@ -126,7 +126,9 @@ describe('a Chromium whose page fills its GPU process', () => {
     const first = await gpuProcess();
     expect(first).not.toBeNull();
     // Limited before the page starts, so the kernel holds the bound however fast textures come.
-    await eventually(() => dataLimit(first!) === String(BOUND));
+    await eventually(() => dataLimit(first!) === String(BOUND), undefined, {
+      error: new Error(`the GPU process has no data limit of ${BOUND} bytes`),
+    });
     // Textures of 16 MB up to twice the bound, each made to reach the GPU process first.
     await hog.evaluate(`{
       const pixels = new Uint8Array(2048 * 2048 * 4).fill(7);
@@ -147,6 +149,8 @@ describe('a Chromium whose page fills its GPU process', () => {
       const next = await gpuProcess();
       return next !== null && next !== first && dataLimit(next) === String(BOUND);
     });
+    // The other tab's page gets its context back.
+    await eventually(async () => (await seen(other)).restored === 1);
     expect(await hog.evaluate(() => 1 + 1)).toBe(2);
     await expectLive(other, otherFrames, 'after');
   });
@@ -154,8 +158,14 @@ describe('a Chromium whose page fills its GPU process', () => {
   it('outlives its GPU process ending again and again, and streams frames on', async () => {
     const page = await webglPage();
     const framesOf = await frames(page);
-    // Chromium gives up on WebGL at the third end in a short while and on itself at the sixth.
+    // Chromium would refuse WebGL from the second end on, and end itself at the sixth.
     for (let i = 0; i < 7; i++) {
+      // A live context each time, as a page drawing with WebGL has.
+      expect(
+        await page.evaluate(
+          "(window.gl = document.createElement('canvas').getContext('webgl')) !== null",
+        ),
+      ).toBe(true);
       const gpu = await gpuProcess();
       expect(gpu).not.toBeNull();
       process.kill(gpu!, 'SIGKILL');
@@ -166,5 +176,8 @@ describe('a Chromium whose page fills its GPU process', () => {
     }
     expect(browser.isConnected()).toBe(true);
     await expectLive(page, framesOf, 'still');
+    expect(
+      await page.evaluate("document.createElement('canvas').getContext('webgl') !== null"),
+    ).toBe(true);
   });
 });

@@ -13,10 +13,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 export const GPU_MEMORY_BYTES = 2 * 1024 * 1024 * 1024;
 
 /**
- * Chromium gives up after its GPU process ended a few times (a page over the bound can make it
- * end as often as it likes): first WebGL for every page, then itself, with all its tabs.
+ * A page over the bound can make the GPU process end as often as it likes. After two ends in a row
+ * Chromium would refuse WebGL to every page with a context then (a minute on, still), and after
+ * six it would end itself with all its tabs. Android's web view runs without the crash limit too.
  */
-export const GPU_PROCESS_ARGS = ['--disable-gpu-process-crash-limit'];
+export const GPU_PROCESS_ARGS = [
+  '--disable-gpu-process-crash-limit',
+  '--disable-domain-blocking-for-3d-apis',
+];
 
 const POLL_MS = 200;
 
