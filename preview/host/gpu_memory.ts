@@ -38,8 +38,10 @@ function childrenOf(pid: number): number[] {
   return children;
 }
 
+type Found = { pid: number; parent: number };
+
 /** The GPU process among a process's descendants (a wrapper script may stand between). */
-export function findGpuProcess(root: number): number | null {
+function findGpuProcess(root: number): Found | null {
   const queue = [root];
   while (queue.length > 0) {
     const pid = queue.shift()!;
@@ -50,7 +52,7 @@ export function findGpuProcess(root: number): number | null {
       continue;
     }
     for (const child of children) {
-      if (isGpuProcess(child)) return child;
+      if (isGpuProcess(child)) return { pid: child, parent: pid };
       queue.push(child);
     }
   }
@@ -61,6 +63,18 @@ function isGpuProcess(pid: number): boolean {
   try {
     // Chromium rewrites its command line into one string, its switches split by spaces.
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=gpu-process');
+  } catch {
+    return false;
+  }
+}
+
+/** Still the process found: a process of another program may take its number once it ends. */
+function isStill({ pid, parent }: Found): boolean {
+  if (!isGpuProcess(pid)) return false;
+  try {
+    return (
+      /^PPid:\s+(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] === String(parent)
+    );
   } catch {
     return false;
   }
@@ -89,19 +103,19 @@ export function watchGpuMemory(
   prlimit: string,
   log: (line: string) => void,
 ): GpuMemoryWatch {
-  let gpu: number | null = null;
+  let gpu: Found | null = null;
   const tick = () => {
-    if (gpu === null || !isGpuProcess(gpu)) {
+    if (gpu === null || !isStill(gpu)) {
       gpu = findGpuProcess(root);
       if (gpu === null) return;
-      execFile(prlimit, ['--pid', String(gpu), `--data=${boundBytes}`], () => {
+      execFile(prlimit, ['--pid', String(gpu.pid), `--data=${boundBytes}`], () => {
         // A process that ended meanwhile has nothing left to bound.
       });
     }
-    const data = dataBytes(gpu);
+    const data = dataBytes(gpu.pid);
     if (data !== null && data > boundBytes) {
       try {
-        process.kill(gpu, 'SIGKILL');
+        process.kill(gpu.pid, 'SIGKILL');
         log(
           `Chromium: its GPU process took ${Math.round(data / 2 ** 20)} MB, over the bound of ${Math.round(boundBytes / 2 ** 20)} MB, and was ended; pages lose their WebGL contexts`,
         );
