@@ -8,6 +8,7 @@ import { basename, delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser } from 'playwright-core';
 import { ChromiumPipe } from './chromium_pipe';
+import { GPU_MEMORY_BYTES, GPU_PROCESS_ARGS, watchGpuMemory } from './gpu_memory';
 import { checkHostMap, type HostMap } from './host_map';
 import { QuietLog } from './quiet_log';
 import { errorText } from '../../src/error_text';
@@ -41,6 +42,8 @@ export type ChromiumOptions = {
   scale?: number;
   /** Where the launch's own troubles go (messages skipped at the pipe). */
   log?: (line: string) => void;
+  /** What its GPU process may take, for all its tabs together. Default `GPU_MEMORY_BYTES`. */
+  gpuMemoryBytes?: number;
 };
 
 export function chromiumArgs({ hostMap = {}, trustSpki = [] }: ChromiumOptions): string[] {
@@ -176,6 +179,7 @@ export async function launchPreviewChromium(options: ChromiumOptions = {}): Prom
     // Chromium cannot start its sandbox as root; everyone else keeps it.
     ...(sandboxed ? [] : ['--no-sandbox']),
     ...rendererLimitArgs(sandboxed),
+    ...GPU_PROCESS_ARGS,
     // Pages see a touch screen as on a phone ('ontouchstart' in window, TouchEvent), not only touch input.
     '--touch-events=enabled',
     `--force-device-scale-factor=${options.scale ?? 1}`,
@@ -250,7 +254,17 @@ export async function launchPreviewChromium(options: ChromiumOptions = {}): Prom
       ),
     onClosed: stopProcess,
   });
-  void exited.then(() => pipe.close());
+  const prlimit = PRLIMIT.find((path) => existsSync(path));
+  const gpuWatch =
+    pid === undefined || prlimit === undefined
+      ? null
+      : watchGpuMemory(pid, options.gpuMemoryBytes ?? GPU_MEMORY_BYTES, prlimit, (line) =>
+          quiet.note('gpu', line),
+        );
+  void exited.then(() => {
+    gpuWatch?.stop();
+    pipe.close();
+  });
   try {
     // Loaded only now, after the spawn: Chromium starts up while Node reads Playwright (a third
     // of a second), which `npm start` would otherwise wait for first.
