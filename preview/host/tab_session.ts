@@ -58,6 +58,11 @@ export type TabSessionOptions = {
 };
 
 const IN_ORDER_STEP_MS = 10_000;
+/**
+ * How long after its page is ready a tab that shows no loaded page still holds off the next tab's
+ * spare page: a renderer started while the first page loads holds up that page's first frame.
+ */
+export const SPARE_AFTER_MS = 2000;
 // A tab that reads nothing this far behind is dropped rather than buffered without bound.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -115,6 +120,10 @@ export class TabSession {
   /** Whether the app has laid out its web view (until then its page's size is a guess). */
   private laidOut = false;
   private pagesMade = 0;
+  /** Makes the next tab's spare page, once; null before this tab's page is ready and after. */
+  private keepSpare: (() => void) | null = null;
+  /** Whether a page has finished loading in this tab (its next frame shows it). */
+  private pageLoaded = false;
 
   constructor(
     private readonly transport: Transport,
@@ -144,7 +153,10 @@ export class TabSession {
     const emitPageEvent = (event: PreviewEvent) => {
       // A page start is a new document; a change of address within one reports none.
       if (event.event === 'pageStarted') this.recovery.onDocument();
-      if (event.event === 'pageFinished') this.recovery.onPageFinished();
+      if (event.event === 'pageFinished') {
+        this.recovery.onPageFinished();
+        this.pageLoaded = true;
+      }
       return this.emit(event);
     };
     this.events = new PageEvents({
@@ -170,7 +182,10 @@ export class TabSession {
     this.input = new PageInput(pages, (backwards) => this.emit({ event: 'focusLeft', backwards }));
     this.screencast = new Screencast({
       pages,
-      sendFrame: (frame) => this.transport.sendBinary(frame),
+      sendFrame: (frame) => {
+        this.transport.sendBinary(frame);
+        if (this.pageLoaded) this.keepSpare?.();
+      },
       isClosed,
       scale: options.frameScale ?? 1,
     });
@@ -211,8 +226,17 @@ export class TabSession {
       },
       onReady: () => {
         this.emit({ event: 'ready', userAgent: this.device.userAgent });
-        // The next tab of this phone finds its page made.
-        options.spare?.keep(contextOptions);
+        // The next tab of this phone finds its page made: made once this tab has shown a loaded
+        // page (or closes, or has shown none for a while), so this tab's start has Chromium to itself.
+        const spare = options.spare;
+        if (spare === undefined || this.closed) return;
+        const timer = setTimeout(() => this.keepSpare?.(), SPARE_AFTER_MS);
+        timer.unref();
+        this.keepSpare = () => {
+          this.keepSpare = null;
+          clearTimeout(timer);
+          spare.keep(contextOptions);
+        };
       },
       onCrash: () => {
         this.decisions.blockAll();
@@ -435,6 +459,8 @@ export class TabSession {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.closed = true;
+      // A tab closed this early is most often the same tab reloaded: its next one comes now.
+      this.keepSpare?.();
       this.decisions.blockAll();
       this.dialogs.closeAll();
       await this.pages.close();
