@@ -231,7 +231,6 @@ export class TabSession {
         const spare = options.spare;
         if (spare === undefined || this.closed) return;
         const timer = setTimeout(() => this.keepSpare?.(), SPARE_AFTER_MS);
-        timer.unref();
         this.keepSpare = () => {
           this.keepSpare = null;
           clearTimeout(timer);
