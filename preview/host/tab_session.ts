@@ -79,11 +79,20 @@ const IN_ORDER: ReadonlySet<PreviewMethod> = new Set([
   'resetPage',
 ]);
 
+/** An in-order request being handled. */
+type Step = {
+  /** What came after it may go now: it has done what they depend on, only its answer waits. */
+  letNextGo(): void;
+};
+
 type Handlers = {
   [M in PreviewMethod]: (
     params: PreviewMethods[M]['params'],
+    step: Step,
   ) => Promise<PreviewMethods[M]['result']> | PreviewMethods[M]['result'];
 };
+
+const UNORDERED: Step = { letNextGo: () => {} };
 
 /** What the context of a tab starting on `choice` is made with. */
 export function tabContextOptions(
@@ -287,9 +296,14 @@ export class TabSession {
         this.dialogs.dismissScriptDialogs();
         return this.loads.goInHistory(1);
       },
-      setViewport: async (size) => {
+      setViewport: async (size, step) => {
         this.laidOut = true;
-        await this.screencast.restart(await this.device.setViewport(size), size);
+        const tabPage = await this.pages.current();
+        // Sent together; a load after this needs only the page's new size, not the stream's.
+        const streamed = this.screencast.restart(tabPage, size);
+        await this.device.setViewport(tabPage, size);
+        step.letNextGo();
+        await streamed;
         // Shrunk under the keyboard, the page keeps its focused field in view.
         await this.focus.reveal();
         return null;
@@ -376,24 +390,28 @@ export class TabSession {
   }
 
   private dispatch<M extends PreviewMethod>(request: PreviewRequest<M>): void {
-    const handler: (params: PreviewMethods[M]['params']) => unknown = this.handlers[request.method];
-    const work = async () => handler(request.params);
+    const handler: (params: PreviewMethods[M]['params'], step: Step) => unknown =
+      this.handlers[request.method];
     if (!IN_ORDER.has(request.method)) {
-      void this.answer(request.id, work);
+      void this.answer(request.id, async () => handler(request.params, UNORDERED));
       return;
     }
     this.chain = this.chain.then(async () => {
       // The page being made is waited for outside the bound below: it is no step's own doing.
       await this.pages.current().catch(() => {});
+      let letNextGo!: () => void;
+      const released = new Promise<void>((resolve) => (letNextGo = resolve));
       // One that hangs (a page that never lets go) holds the others only so long, and no longer
       // than it takes to find that the page does not answer: Reload behind it must get through.
       let done = false;
-      const answered = this.answer(request.id, work).finally(() => (done = true));
+      const answered = this.answer(request.id, async () =>
+        handler(request.params, { letNextGo }),
+      ).finally(() => (done = true));
       const pageStuck = (async () => {
         await Promise.race([answered, delay(PAGE_ANSWER_MS)]);
         if (!done && (await this.pages.answers())) await answered;
       })();
-      await Promise.race([answered, pageStuck, delay(IN_ORDER_STEP_MS)]);
+      await Promise.race([answered, released, pageStuck, delay(IN_ORDER_STEP_MS)]);
     });
   }
 
