@@ -152,21 +152,13 @@ describe('a tab’s start', () => {
     }
   });
 
-  it.each([
-    ['that loads nothing, in a while', false],
-    ['closed before it loads anything, as it closes', true],
-  ])('has the next tab’s page made for a tab %s', async (_name, closes) => {
+  it('has the next tab’s page made in a while for a tab that loads nothing', async () => {
     const { session, seen } = openTab();
     try {
       await session.whenStarted();
       expect(seen).toEqual(['ready']);
-      if (closes) {
-        await session.close();
-        expect(seen).toEqual(['ready', 'spare']);
-      } else {
-        await eventually(() => seen.includes('spare'));
-        expect(seen).toEqual(['ready', 'spare']);
-      }
+      await eventually(() => seen.includes('spare'));
+      expect(seen).toEqual(['ready', 'spare']);
     } finally {
       await session.close();
     }

@@ -236,15 +236,14 @@ export class TabSession {
       onReady: () => {
         this.emit({ event: 'ready', userAgent: this.device.userAgent });
         // The next tab of this phone finds its page made: made once this tab has shown a loaded
-        // page (or closes, or has shown none for a while), so this tab's start has Chromium to itself.
+        // page (or has shown none for a while), so this tab's start has Chromium to itself.
         const spare = options.spare;
         if (spare === undefined || this.closed) return;
-        const timer = setTimeout(() => this.keepSpare?.(), SPARE_AFTER_MS);
         this.keepSpare = () => {
           this.keepSpare = null;
-          clearTimeout(timer);
           spare.keep(contextOptions);
         };
+        void delay(SPARE_AFTER_MS).then(() => this.keepSpare?.());
       },
       onCrash: () => {
         this.decisions.blockAll();
@@ -476,8 +475,8 @@ export class TabSession {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.closed = true;
-      // A tab closed this early is most often the same tab reloaded: its next one comes now.
-      this.keepSpare?.();
+      // One closed before it showed a page makes none (the host may be stopping).
+      this.keepSpare = null;
       this.decisions.blockAll();
       this.dialogs.closeAll();
       await this.pages.close();
