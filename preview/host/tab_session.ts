@@ -300,6 +300,8 @@ export class TabSession {
         const tabPage = await this.pages.current();
         // Sent together; a load after this needs only the page's new size, not the stream's.
         const streamed = this.screencast.restart(tabPage, size);
+        // Its failure is this answer's, unless the page's new size failed first.
+        streamed.catch(() => {});
         await this.device.setViewport(tabPage, size);
         step.letNextGo();
         await streamed;
