@@ -152,12 +152,16 @@ describe('a tab’s start', () => {
     }
   });
 
-  it('has the next tab’s page made in a while for a tab that loads nothing', async () => {
+  it.each([
+    ['that loads nothing, in a while', false],
+    ['closed before it showed a page, as it closes', true],
+  ])('has the next tab’s page made for a tab %s', async (_name, closes) => {
     const { session, seen } = openTab();
     try {
       await session.whenStarted();
       expect(seen).toEqual(['ready']);
-      await eventually(() => seen.includes('spare'));
+      if (closes) await session.close();
+      else await eventually(() => seen.includes('spare'));
       expect(seen).toEqual(['ready', 'spare']);
     } finally {
       await session.close();

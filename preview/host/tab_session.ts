@@ -236,7 +236,7 @@ export class TabSession {
       onReady: () => {
         this.emit({ event: 'ready', userAgent: this.device.userAgent });
         // The next tab of this phone finds its page made: made once this tab has shown a loaded
-        // page (or has shown none for a while), so this tab's start has Chromium to itself.
+        // page (or closes, or has shown none for a while), so this tab's start has Chromium to itself.
         const spare = options.spare;
         if (spare === undefined || this.closed) return;
         this.keepSpare = () => {
@@ -477,8 +477,8 @@ export class TabSession {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.closed = true;
-      // One closed before it showed a page makes none (the host may be stopping).
-      this.keepSpare = null;
+      // A tab closed before it showed a page still leaves the next one its page made.
+      this.keepSpare?.();
       this.decisions.blockAll();
       this.dialogs.closeAll();
       await this.pages.close();
