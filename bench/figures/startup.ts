@@ -4,8 +4,11 @@
 // Chromium page loading the same page from the same loopback server, to its first paint. The app
 // also makes the lookup's exchange first, which the bare page does not: the goal allows it that
 // (as measured in the same round) and 50 ms more.
+// Both pages tell the bench their end through a binding: nothing is evaluated in either page
+// while it is measured (Playwright's first evaluation in a page compiles its own script there, on
+// the page's main thread, some 8 ms that would land in the app's start).
 import { createServer, type Server } from 'node:http';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildWeb } from '../../preview/build';
 import { startPreview } from '../../preview/main';
 import { closeServer, listenOnLoopback } from '../../preview/services/listen';
@@ -31,6 +34,9 @@ const START_PAGE =
 const MARKS = `
   window.__marks = {};
   const now = () => performance.now();
+  const seen = () => {
+    if (window.__marks.frame !== undefined && window.__marks.channel !== undefined) window.__startSeen();
+  };
   new MutationObserver((_, observer) => {
     if (document.querySelector('#root *')) {
       window.__marks.render ??= now();
@@ -55,7 +61,10 @@ const MARKS = `
       this.addEventListener('message', ({ data }) => {
         if (typeof data !== 'string') return;
         if (lookupId !== null && data.startsWith('{"id":' + lookupId + ',')) window.__marks.reply ??= now();
-        if (data.includes('"event":"channelMessage"')) window.__marks.channel ??= now();
+        if (data.includes('"event":"channelMessage"')) {
+          window.__marks.channel ??= now();
+          seen();
+        }
         if (data.includes('"event":"ready"')) window.__marks.ready ??= now();
       });
     }
@@ -67,7 +76,10 @@ const MARKS = `
     if (window.__marks.frame === undefined) {
       const { width, height } = this.canvas;
       const d = this.getImageData(width >> 1, height >> 1, 1, 1).data;
-      if ([0, 1, 2].every((i) => Math.abs(d[i] - tone[i]) < 12)) window.__marks.frame = now();
+      if ([0, 1, 2].every((i) => Math.abs(d[i] - tone[i]) < 12)) {
+        window.__marks.frame = now();
+        seen();
+      }
     }
     return result;
   };
@@ -85,21 +97,38 @@ type Marks = {
   frame: number;
 };
 
+const FIRST_PAINT = `new PerformanceObserver((list) => {
+  const paint = list.getEntriesByName('first-contentful-paint')[0];
+  if (paint) window.__painted(performance.timeOrigin + paint.startTime);
+}).observe({ type: 'paint', buffered: true });`;
+
+/** Resolves with what `page` passes to `window[name]`, within WAIT_MS. */
+async function heard<T>(page: Page, name: string): Promise<() => Promise<T>> {
+  let resolve!: (value: T) => void;
+  const said = new Promise<T>((r) => (resolve = r));
+  await page.exposeBinding(name, (_source, value: T) => resolve(value));
+  return async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the page never called ${name}`)), WAIT_MS);
+    });
+    try {
+      return await Promise.race([said, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
 /** The bare page: the same address in a fresh page, from the command to its first paint. */
 async function bareLoad(browser: Browser, url: string): Promise<number> {
   const page = await browser.newPage({ viewport: PHONE });
   try {
+    const painted = await heard<number>(page, '__painted');
+    await page.addInitScript(FIRST_PAINT);
     const asked = performance.timeOrigin + performance.now();
     await page.goto(url, { waitUntil: 'load' });
-    const painted = (await page.evaluate(`new Promise((resolve) => {
-      const look = () => {
-        const paint = performance.getEntriesByName('first-contentful-paint')[0];
-        if (paint) resolve(performance.timeOrigin + paint.startTime);
-        else requestAnimationFrame(look);
-      };
-      look();
-    })`)) as number;
-    return painted - asked;
+    return (await painted()) - asked;
   } finally {
     await page.close();
   }
@@ -156,13 +185,10 @@ export async function measure(): Promise<BenchRow[]> {
       const bareMs = await bareLoad(bare, startAddress);
       const page = await tabs.newPage({ viewport: PHONE });
       try {
+        const started = await heard<void>(page, '__startSeen');
         await page.addInitScript(MARKS);
         await page.goto(preview.appUrl);
-        await page.waitForFunction(
-          'window.__marks.frame !== undefined && window.__marks.channel !== undefined',
-          undefined,
-          { timeout: WAIT_MS },
-        );
+        await started();
         const marks = (await page.evaluate('window.__marks')) as Marks;
         // The first round warms the host's, the service's and Chromium's code paths.
         if (round === 0) continue;

@@ -48,6 +48,8 @@ beforeAll(async () => {
     },
     '/framed': `<title>framed</title><iframe src="${other.origin}/frame"></iframe>`,
     '/scripted': '<title>static</title><script>document.title = "scripted"</script>',
+    '/size': `<!doctype html><html><head>${VIEWPORT_META}
+<script>SnackBar.postMessage('size ' + innerWidth + 'x' + innerHeight)</script></head><body></body></html>`,
     '/anim': `<body style="margin:0"><div id="d" style="width:100vw;height:100vh"></div><script>
       let n = 0; (function step() { n++; d.style.background = n % 2 ? '#f00' : '#00f'; requestAnimationFrame(step); })();
       window.frameCount = () => n;</script></body>`,
@@ -539,6 +541,51 @@ describe('screencast', () => {
     await tab.frames.next(() => true, 5000, 1);
     await script('frameCount()');
     expect(tab.frames.items).toHaveLength(2);
+  });
+});
+
+/** A JPEG's width and height, from its start-of-frame segment. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } {
+  for (let at = 2; at + 9 < jpeg.length; at += 2 + jpeg.readUInt16BE(at + 2)) {
+    if (jpeg[at] !== 0xff) break;
+    if (jpeg[at + 1] >= 0xc0 && jpeg[at + 1] <= 0xc2)
+      return { width: jpeg.readUInt16BE(at + 7), height: jpeg.readUInt16BE(at + 5) };
+  }
+  throw new Error('no frame size in the JPEG');
+}
+
+describe('a resize', () => {
+  it('is the page’s size for a load sent right behind it', async () => {
+    const from = tab.events.items.length;
+    const resized = tab.ask('setViewport', { width: 333, height: 555 });
+    await loadAndWait('/size');
+    await resized;
+    const heard = await tab.events.next(isEvent('channelMessage'), 5000, from);
+    expect(heard).toMatchObject({ text: 'size 333x555' });
+  });
+
+  it('streams at the size asked last when resizes come one behind the other', async () => {
+    await loadAndWait('/anim');
+    const sizes = [
+      { width: 300, height: 500 },
+      { width: 320, height: 520 },
+      { width: 340, height: 540 },
+    ];
+    await Promise.all(sizes.map((size) => tab.ask('setViewport', size)));
+    const last = sizes[sizes.length - 1];
+    let seen = tab.frames.items.length;
+    // Frames taken before the last restart may still come: the stream settles at the last size.
+    const settled = async () => {
+      await tab.ask('frameAck', {});
+      const frame = await tab.frames.next(() => true, 5000, seen);
+      seen = tab.frames.items.length;
+      return jpegSize(frame);
+    };
+    await eventually(async () => {
+      const size = await settled();
+      return size.width === last.width && size.height === last.height;
+    });
+    for (let i = 0; i < 5; i++) expect(await settled()).toEqual(last);
   });
 });
 

@@ -59,6 +59,11 @@ export type TabSessionOptions = {
 };
 
 const IN_ORDER_STEP_MS = 10_000;
+/**
+ * How long after its page is ready a tab that shows no loaded page still holds off the next tab's
+ * spare page: a renderer started while the first page loads holds up that page's first frame.
+ */
+export const SPARE_AFTER_MS = 2000;
 // A tab that reads nothing this far behind is dropped rather than buffered without bound.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -75,11 +80,20 @@ const IN_ORDER: ReadonlySet<PreviewMethod> = new Set([
   'resetPage',
 ]);
 
+/** An in-order request being handled. */
+type Step = {
+  /** What came after it may go now: it has done what they depend on, only its answer waits. */
+  letNextGo(): void;
+};
+
 type Handlers = {
   [M in PreviewMethod]: (
     params: PreviewMethods[M]['params'],
+    step: Step,
   ) => Promise<PreviewMethods[M]['result']> | PreviewMethods[M]['result'];
 };
+
+const UNORDERED: Step = { letNextGo: () => {} };
 
 /** What the context of a tab starting on `choice` is made with. */
 export function tabContextOptions(
@@ -116,6 +130,10 @@ export class TabSession {
   /** Whether the app has laid out its web view (until then its page's size is a guess). */
   private laidOut = false;
   private pagesMade = 0;
+  /** Makes the next tab's spare page, once; null before this tab's page is ready and after. */
+  private keepSpare: (() => void) | null = null;
+  /** Whether a page has finished loading in this tab (its next frame shows it). */
+  private pageLoaded = false;
 
   constructor(
     private readonly transport: Transport,
@@ -145,7 +163,10 @@ export class TabSession {
     const emitPageEvent = (event: PreviewEvent) => {
       // A page start is a new document; a change of address within one reports none.
       if (event.event === 'pageStarted') this.recovery.onDocument();
-      if (event.event === 'pageFinished') this.recovery.onPageFinished();
+      if (event.event === 'pageFinished') {
+        this.recovery.onPageFinished();
+        this.pageLoaded = true;
+      }
       return this.emit(event);
     };
     this.events = new PageEvents({
@@ -171,7 +192,10 @@ export class TabSession {
     this.input = new PageInput(pages, (backwards) => this.emit({ event: 'focusLeft', backwards }));
     this.screencast = new Screencast({
       pages,
-      sendFrame: (frame) => this.transport.sendBinary(frame),
+      sendFrame: (frame) => {
+        this.transport.sendBinary(frame);
+        if (this.pageLoaded) this.keepSpare?.();
+      },
       isClosed,
       scale: options.frameScale ?? 1,
     });
@@ -212,8 +236,15 @@ export class TabSession {
       },
       onReady: () => {
         this.emit({ event: 'ready', userAgent: this.device.userAgent });
-        // The next tab of this phone finds its page made.
-        options.spare?.keep(contextOptions);
+        // The next tab of this phone finds its page made: made once this tab has shown a loaded
+        // page (or closes, or has shown none for a while), so this tab's start has Chromium to itself.
+        const spare = options.spare;
+        if (spare === undefined || this.closed) return;
+        this.keepSpare = () => {
+          this.keepSpare = null;
+          spare.keep(contextOptions);
+        };
+        void delay(SPARE_AFTER_MS).then(() => this.keepSpare?.());
       },
       onCrash: () => {
         this.decisions.blockAll();
@@ -265,9 +296,16 @@ export class TabSession {
         this.dialogs.dismissScriptDialogs();
         return this.loads.goInHistory(1);
       },
-      setViewport: async (size) => {
+      setViewport: async (size, step) => {
         this.laidOut = true;
-        await this.screencast.restart(await this.device.setViewport(size), size);
+        const tabPage = await this.pages.current();
+        // Sent together; a load after this needs only the page's new size, not the stream's.
+        const streamed = this.screencast.restart(tabPage, size);
+        // Its failure is this answer's, unless the page's new size failed first.
+        streamed.catch(() => {});
+        await this.device.setViewport(tabPage, size);
+        step.letNextGo();
+        await streamed;
         // Shrunk under the keyboard, the page keeps its focused field in view.
         await this.focus.reveal();
         return null;
@@ -354,24 +392,28 @@ export class TabSession {
   }
 
   private dispatch<M extends PreviewMethod>(request: PreviewRequest<M>): void {
-    const handler: (params: PreviewMethods[M]['params']) => unknown = this.handlers[request.method];
-    const work = async () => handler(request.params);
+    const handler: (params: PreviewMethods[M]['params'], step: Step) => unknown =
+      this.handlers[request.method];
     if (!IN_ORDER.has(request.method)) {
-      void this.answer(request.id, work);
+      void this.answer(request.id, async () => handler(request.params, UNORDERED));
       return;
     }
     this.chain = this.chain.then(async () => {
       // The page being made is waited for outside the bound below: it is no step's own doing.
       await this.pages.current().catch(() => {});
+      let letNextGo!: () => void;
+      const released = new Promise<void>((resolve) => (letNextGo = resolve));
       // One that hangs (a page that never lets go) holds the others only so long, and no longer
       // than it takes to find that the page does not answer: Reload behind it must get through.
       let done = false;
-      const answered = this.answer(request.id, work).finally(() => (done = true));
+      const answered = this.answer(request.id, async () =>
+        handler(request.params, { letNextGo }),
+      ).finally(() => (done = true));
       const pageStuck = (async () => {
         await Promise.race([answered, delay(PAGE_ANSWER_MS)]);
         if (!done && (await this.pages.answers())) await answered;
       })();
-      await Promise.race([answered, pageStuck, delay(IN_ORDER_STEP_MS)]);
+      await Promise.race([answered, released, pageStuck, delay(IN_ORDER_STEP_MS)]);
     });
   }
 
@@ -436,6 +478,8 @@ export class TabSession {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.closed = true;
+      // A tab closed before it showed a page still leaves the next one its page made.
+      this.keepSpare?.();
       this.decisions.blockAll();
       this.dialogs.closeAll();
       await this.pages.close();

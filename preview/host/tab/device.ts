@@ -101,12 +101,11 @@ export class DeviceEmulation {
     });
   }
 
-  async setViewport(viewport: Viewport): Promise<TabPage> {
-    const tabPage = await this.pages.current();
+  /** Gives `tabPage` (the tab's page) a new viewport. */
+  async setViewport(tabPage: TabPage, viewport: Viewport): Promise<void> {
     this.viewport = viewport;
     // The user agent stays with the phone: a new size is only new metrics.
     await this.applyMetrics(tabPage);
-    return tabPage;
   }
 
   async setDevice(choice: DeviceChoice): Promise<TabPage> {

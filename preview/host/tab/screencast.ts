@@ -42,12 +42,15 @@ export class Screencast {
     if (size !== null) await this.start(tabPage, size);
   }
 
-  /** Streams at a new size (the frames would otherwise be scaled down to the old one). */
+  /**
+   * Streams at a new size (the frames would otherwise be scaled down to the old one). Both
+   * commands go out at once, so restarts that overlap end streaming at the size asked last.
+   */
   async restart(tabPage: TabPage, size: Viewport): Promise<void> {
     const streaming = this.streaming;
     if (streaming?.tabPage === tabPage) {
       if (streaming.size.width === size.width && streaming.size.height === size.height) return;
-      await tabPage.cdp.send('Page.stopScreencast').catch(() => {});
+      void tabPage.cdp.send('Page.stopScreencast').catch(() => {});
     }
     await this.start(tabPage, size);
   }
