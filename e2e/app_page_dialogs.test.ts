@@ -145,7 +145,7 @@ describe('on the controls page', () => {
   );
 
   it('draws the file control’s button in the middle of its row, as the phone’s page shows it', async () => {
-    // The streamed page, down the button's left part: where it differs from the row's white.
+    // The streamed page, down the button's left side: where it differs from the row's white.
     const { firstRowTop, rowPitch, rowHeight } = DEMO_LAYOUT;
     const top = firstRowTop + DEMO_CONTROL_ROWS.indexOf('file') * rowPitch;
     const drawn: number[] = [];

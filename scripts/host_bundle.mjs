@@ -85,7 +85,7 @@ export async function hostBundle(
     plugins: [ownPaths],
   });
   renameSync(temp, outFile);
-  // This file and esbuild's version are part of what made it.
+  // This file and esbuild's version went into what made it.
   const paths = [...Object.keys(result.metafile.inputs), relative(root, self)];
   paths.push(relative(root, esbuildPackage));
   const inputs = {};

@@ -41,7 +41,7 @@ export interface GateClient {
   onNewWindow(url: string): void;
 }
 
-// The parts of Chromium's protocol messages used here.
+// The fields of Chromium's protocol messages used here.
 type RequestPaused = {
   requestId: string;
   frameId: string;

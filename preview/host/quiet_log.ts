@@ -1,6 +1,6 @@
 // Trouble that can come again and again (a page's shed messages, protocol messages skipped, the
 // preview's own slips) is logged one line per kind now and then, with a count of those left out,
-// never a line each time. Chromium, the tab's parts, the navigation gate and `npm start` use it.
+// never a line each time. Chromium, the tab's pieces, the navigation gate and `npm start` use it.
 
 const MAX_KINDS = 100;
 

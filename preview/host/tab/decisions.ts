@@ -15,7 +15,7 @@ const STARTED_MEMORY_MS = 10_000;
 /** Loaders seen at the gate, remembered so a late start report of one is not taken as new. */
 const MAX_REACHED = 64;
 
-// The parts of Chromium's protocol messages used here.
+// The fields of Chromium's protocol messages used here.
 type NavigationStarted = {
   frameId: string;
   url: string;

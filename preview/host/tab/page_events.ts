@@ -4,7 +4,7 @@ import type { PreviewEvent } from '../../../src/preview_wire/protocol';
 import { LoadProgress } from '../progress';
 import type { TabPage } from './tab_page';
 
-// The parts of Chromium's protocol messages used here.
+// The fields of Chromium's protocol messages used here.
 type FrameNavigated = {
   frame: {
     parentId?: string;

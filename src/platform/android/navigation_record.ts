@@ -36,7 +36,7 @@ export const MAX_ANSWERS = 32;
  */
 export const MAX_ENTRIES = 50;
 
-/** The parts of the library's navigation events read here. */
+/** The fields of the library's navigation events read here. */
 export type NavigationEvent = {
   url?: unknown;
   loading?: unknown;
