@@ -118,12 +118,17 @@ const DRIVEN_SWITCHES = [
 
 const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'];
 
+/** util-linux's prlimit, which both memory bounds need; undefined where it is not installed. */
+function findPrlimit(exists: (path: string) => boolean = existsSync): string | undefined {
+  return PRLIMIT.find((path) => exists(path));
+}
+
 /**
  * Starts each page renderer under a data limit. Only without the sandbox: with it, renderers come
  * from the sandbox's zygote, which a command prefix would bypass.
  */
 export function rendererLimitArgs(sandboxed: boolean, exists = existsSync): string[] {
-  const prlimit = PRLIMIT.find((path) => exists(path));
+  const prlimit = findPrlimit(exists);
   if (sandboxed || prlimit === undefined) return [];
   return [`--renderer-cmd-prefix=${prlimit} --data=${RENDERER_MEMORY_BYTES} --`];
 }
@@ -254,7 +259,7 @@ export async function launchPreviewChromium(options: ChromiumOptions = {}): Prom
       ),
     onClosed: stopProcess,
   });
-  const prlimit = PRLIMIT.find((path) => existsSync(path));
+  const prlimit = findPrlimit();
   const gpuWatch =
     pid === undefined || prlimit === undefined
       ? null
